@@ -1,0 +1,97 @@
+import { asRecordObject, out, readInt, readList, readNested, readText, type JsonObject } from '../json';
+import { ImageModel } from './image_model';
+
+/** Fields of {@link Content}. */
+export interface ContentFields {
+  id?: string;
+  type?: string;
+}
+
+/** One entry of a category's content list: a program ("program") or a meditation (any other type). */
+export class Content implements ContentFields {
+  id?: string;
+  type?: string;
+
+  constructor(init: ContentFields = {}) {
+    this.id = init.id;
+    this.type = init.type;
+  }
+
+  static fromJson(value: unknown): Content {
+    const json = asRecordObject(value, 'Content');
+    return new Content({ id: readText(json, 'id', 'Content'), type: readText(json, 'type', 'Content') });
+  }
+
+  toJson(): JsonObject {
+    return { id: out(this.id), type: out(this.type) };
+  }
+}
+
+/** Fields of {@link CategoryModel}. */
+export interface CategoryFields {
+  content?: Content[];
+  createdBy?: string;
+  creationDate?: number;
+  id?: string;
+  image?: ImageModel;
+  shortDescription?: string;
+  status?: number;
+  sequence?: number;
+  title?: string;
+}
+
+const R = 'CategoryModel';
+
+/** One category of the catalogue's "category/" node. */
+export class CategoryModel implements CategoryFields {
+  content?: Content[];
+  createdBy?: string;
+  creationDate?: number;
+  id?: string;
+  image?: ImageModel;
+  shortDescription?: string;
+  status?: number;
+  sequence?: number;
+  title?: string;
+
+  constructor(init: CategoryFields = {}) {
+    this.content = init.content;
+    this.createdBy = init.createdBy;
+    this.creationDate = init.creationDate;
+    this.id = init.id;
+    this.image = init.image;
+    this.shortDescription = init.shortDescription;
+    this.status = init.status;
+    this.sequence = init.sequence;
+    this.title = init.title;
+  }
+
+  static fromJson(value: unknown): CategoryModel {
+    const json = asRecordObject(value, R);
+    return new CategoryModel({
+      content: readList(json, 'content', R, Content.fromJson),
+      createdBy: readText(json, 'createdBy', R),
+      creationDate: readInt(json, 'creationDate', R),
+      id: readText(json, 'id', R),
+      image: readNested(json, 'image', R, ImageModel.fromJson),
+      shortDescription: readText(json, 'shortDescription', R),
+      status: readInt(json, 'status', R),
+      sequence: readInt(json, 'sequence', R),
+      title: readText(json, 'title', R),
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.content !== undefined) json.content = this.content.map((c) => c.toJson());
+    json.createdBy = out(this.createdBy);
+    json.creationDate = out(this.creationDate);
+    json.id = out(this.id);
+    if (this.image !== undefined) json.image = this.image.toJson();
+    json.shortDescription = out(this.shortDescription);
+    json.status = out(this.status);
+    json.sequence = out(this.sequence);
+    json.title = out(this.title);
+    return json;
+  }
+}

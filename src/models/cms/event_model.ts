@@ -1,0 +1,126 @@
+import { asRecordObject, out, readInt, readNested, readText, type JsonObject } from '../json';
+import { ImageModel } from './image_model';
+
+/** Fields of {@link EventModel}. */
+export interface EventFields {
+  actionName?: string;
+  actionUrl?: string;
+  contactEmail?: string;
+  contactPhone?: string;
+  createdBy?: string;
+  creationDate?: number;
+  endDate?: string;
+  endTime?: string;
+  id?: string;
+  image?: ImageModel;
+  instructorImage?: ImageModel;
+  instructorName?: string;
+  largeDescription?: string;
+  name?: string;
+  placeMapsUrl?: string;
+  placeName?: string;
+  shortDescription?: string;
+  startDate?: string;
+  startTime?: string;
+  status?: number;
+}
+
+const R = 'EventModel';
+
+/** One event of the catalogue's "event/" node. */
+export class EventModel implements EventFields {
+  actionName?: string;
+  actionUrl?: string;
+  contactEmail?: string;
+  contactPhone?: string;
+  createdBy?: string;
+  creationDate?: number;
+  endDate?: string;
+  endTime?: string;
+  id?: string;
+  image?: ImageModel;
+  instructorImage?: ImageModel;
+  instructorName?: string;
+  largeDescription?: string;
+  name?: string;
+  placeMapsUrl?: string;
+  placeName?: string;
+  shortDescription?: string;
+  startDate?: string;
+  startTime?: string;
+  status?: number;
+
+  constructor(init: EventFields = {}) {
+    this.actionName = init.actionName;
+    this.actionUrl = init.actionUrl;
+    this.contactEmail = init.contactEmail;
+    this.contactPhone = init.contactPhone;
+    this.createdBy = init.createdBy;
+    this.creationDate = init.creationDate;
+    this.endDate = init.endDate;
+    this.endTime = init.endTime;
+    this.id = init.id;
+    this.image = init.image;
+    this.instructorImage = init.instructorImage;
+    this.instructorName = init.instructorName;
+    this.largeDescription = init.largeDescription;
+    this.name = init.name;
+    this.placeMapsUrl = init.placeMapsUrl;
+    this.placeName = init.placeName;
+    this.shortDescription = init.shortDescription;
+    this.startDate = init.startDate;
+    this.startTime = init.startTime;
+    this.status = init.status;
+  }
+
+  static fromJson(value: unknown): EventModel {
+    const json = asRecordObject(value, R);
+    return new EventModel({
+      actionName: readText(json, 'actionName', R),
+      actionUrl: readText(json, 'actionUrl', R),
+      contactEmail: readText(json, 'contactEmail', R),
+      contactPhone: readText(json, 'contactPhone', R),
+      createdBy: readText(json, 'createdBy', R),
+      creationDate: readInt(json, 'creationDate', R),
+      endDate: readText(json, 'endDate', R),
+      endTime: readText(json, 'endTime', R),
+      id: readText(json, 'id', R),
+      image: readNested(json, 'image', R, ImageModel.fromJson),
+      instructorImage: readNested(json, 'instructorImage', R, ImageModel.fromJson),
+      instructorName: readText(json, 'instructorName', R),
+      largeDescription: readText(json, 'largeDescription', R),
+      name: readText(json, 'name', R),
+      placeMapsUrl: readText(json, 'placeMapsUrl', R),
+      placeName: readText(json, 'placeName', R),
+      shortDescription: readText(json, 'shortDescription', R),
+      startDate: readText(json, 'startDate', R),
+      startTime: readText(json, 'startTime', R),
+      status: readInt(json, 'status', R),
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    json.actionName = out(this.actionName);
+    json.actionUrl = out(this.actionUrl);
+    json.contactEmail = out(this.contactEmail);
+    json.contactPhone = out(this.contactPhone);
+    json.createdBy = out(this.createdBy);
+    json.creationDate = out(this.creationDate);
+    json.endDate = out(this.endDate);
+    json.endTime = out(this.endTime);
+    json.id = out(this.id);
+    if (this.image !== undefined) json.image = this.image.toJson();
+    if (this.instructorImage !== undefined) json.instructorImage = this.instructorImage.toJson();
+    json.instructorName = out(this.instructorName);
+    json.largeDescription = out(this.largeDescription);
+    json.name = out(this.name);
+    json.placeMapsUrl = out(this.placeMapsUrl);
+    json.placeName = out(this.placeName);
+    json.shortDescription = out(this.shortDescription);
+    json.startDate = out(this.startDate);
+    json.startTime = out(this.startTime);
+    json.status = out(this.status);
+    return json;
+  }
+}

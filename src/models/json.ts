@@ -1,0 +1,124 @@
+/**
+ * Readers shared by every record's `fromJson`. One rule for empty values across all records: in memory an
+ * empty field is `undefined`; in the JSON form it is `null`, which the database treats as "remove this key".
+ * A key holding `null` reads as empty, the same as a missing key.
+ */
+
+/** A plain JSON value as it comes out of `JSON.parse`. */
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+/** A plain JSON object. */
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+/** True for a JSON object (not an array, not null). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks that a record's input is a JSON object; anything else is a malformed record. */
+export function asRecordObject(value: unknown, record: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${record}: expected a JSON object, got ${describe(value)}`);
+  return value;
+}
+
+/** Turns any value into plain JSON data by encoding and decoding it as JSON text. */
+export function toPlainJson(value: unknown): Json {
+  const text = JSON.stringify(value);
+  // JSON.stringify gives undefined for undefined, functions and symbols; none of those is data.
+  return text === undefined ? null : (JSON.parse(text) as Json);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}
+
+function wrongType(record: string, key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`${record}.${key}: expected ${expected}, got ${describe(value)}`);
+}
+
+/** A text field: a JSON string or empty. */
+export function readText(json: JsonObject, key: string, record: string): string | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw wrongType(record, key, 'a text', v);
+  return v;
+}
+
+/** An integer field: a JSON number without fractional part, or empty. */
+export function readInt(json: JsonObject, key: string, record: string): number | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw wrongType(record, key, 'an integer', v);
+  return v;
+}
+
+/** A real field: any JSON number (an integral one is the equal real), or empty. */
+export function readReal(json: JsonObject, key: string, record: string): number | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw wrongType(record, key, 'a number', v);
+  return v;
+}
+
+/** A flag field: a JSON boolean or empty. */
+export function readFlag(json: JsonObject, key: string, record: string): boolean | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw wrongType(record, key, 'a flag', v);
+  return v;
+}
+
+/** A nested record: built only when the key holds a value. */
+export function readNested<T>(json: JsonObject, key: string, record: string, build: (v: JsonObject) => T): T | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (!isJsonObject(v)) throw wrongType(record, key, 'an object', v);
+  return build(v);
+}
+
+/**
+ * The elements of a list field in stored order, or undefined when empty. The database hands a list back
+ * as a JSON list, with `null` in the holes of a sparse one, or as an object with index keys when it is
+ * too sparse; holes are not stored elements and are left out.
+ */
+export function readListItems(json: JsonObject, key: string, record: string): Json[] | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (Array.isArray(v)) return v.filter((item) => item !== null);
+  if (isJsonObject(v)) {
+    const keys = Object.keys(v);
+    if (keys.every((k) => /^(0|[1-9]\d*)$/.test(k))) {
+      // Index keys are integer-like, so the engine already iterates them in ascending numeric order.
+      return keys.map((k) => v[k] as Json).filter((item) => item !== null);
+    }
+  }
+  throw wrongType(record, key, 'a list', v);
+}
+
+/** A list of nested records. */
+export function readList<T>(json: JsonObject, key: string, record: string, build: (v: JsonObject) => T): T[] | undefined {
+  const items = readListItems(json, key, record);
+  if (items === undefined) return undefined;
+  return items.map((item) => {
+    if (!isJsonObject(item)) throw wrongType(record, key, 'a list of objects', item);
+    return build(item);
+  });
+}
+
+/** A list of texts. */
+export function readTextList(json: JsonObject, key: string, record: string): string[] | undefined {
+  const items = readListItems(json, key, record);
+  if (items === undefined) return undefined;
+  return items.map((item) => {
+    if (typeof item !== 'string') throw wrongType(record, key, 'a list of texts', item);
+    return item;
+  });
+}
+
+/** The JSON form of an empty-able scalar. */
+export function out<T extends string | number | boolean>(value: T | undefined): T | null {
+  return value === undefined ? null : value;
+}

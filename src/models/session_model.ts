@@ -1,0 +1,71 @@
+import { asRecordObject, out, readInt, readText, type Json, type JsonObject } from './json';
+
+/** Fields of {@link SessionModel}. */
+export interface SessionFields {
+  /** Seconds. */
+  duration?: number;
+  evaluation?: number;
+  id?: string;
+  meditationId?: string;
+  /** Epoch milliseconds (legacy records may hold seconds). */
+  updated?: number;
+  type?: string;
+  name?: string;
+}
+
+const R = 'SessionModel';
+
+// Legacy records hold numeric ids, and a missing one must still compare as a text.
+function textForm(value: Json | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** One finished practice, stored under "usersCalmoraApp/<uid>/sessions/<key>". */
+export class SessionModel implements SessionFields {
+  duration?: number;
+  evaluation?: number;
+  id?: string;
+  meditationId?: string;
+  updated?: number;
+  type?: string;
+  name?: string;
+
+  constructor(init: SessionFields = {}) {
+    this.duration = init.duration;
+    this.evaluation = init.evaluation;
+    this.id = init.id;
+    this.meditationId = init.meditationId;
+    this.updated = init.updated;
+    this.type = init.type;
+    this.name = init.name;
+  }
+
+  /** Reads a stored session; "id" and "meditationId" become the text form of whatever is stored ("null" when absent). */
+  static fromJson(value: unknown): SessionModel {
+    const json = asRecordObject(value, R);
+    return new SessionModel({
+      duration: readInt(json, 'duration', R),
+      evaluation: readInt(json, 'evaluation', R),
+      id: textForm(json.id),
+      meditationId: textForm(json.meditationId),
+      updated: readInt(json, 'updated', R),
+      type: readText(json, 'type', R),
+      name: readText(json, 'name', R),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      duration: out(this.duration),
+      evaluation: out(this.evaluation),
+      id: out(this.id),
+      meditationId: out(this.meditationId),
+      updated: out(this.updated),
+      type: out(this.type),
+      name: out(this.name),
+    };
+  }
+}

@@ -1,0 +1,72 @@
+import { asRecordObject, out, readInt, readText, type JsonObject } from './json';
+
+/** Fields of {@link TimerModel}. */
+export interface TimerFields {
+  /** Milliseconds. */
+  duration?: number;
+  finishBell?: string;
+  id?: number;
+  mediumBell?: string;
+  name?: string;
+  numberBell?: number;
+  soundmiddle?: string;
+  startBell?: string;
+  /** Seconds. */
+  warmUp?: number;
+}
+
+const R = 'TimerModel';
+
+/** One meditation-timer definition, stored under "usersCalmoraApp/<uid>/timers/<key>". */
+export class TimerModel implements TimerFields {
+  duration?: number;
+  finishBell?: string;
+  id?: number;
+  mediumBell?: string;
+  name?: string;
+  numberBell?: number;
+  soundmiddle?: string;
+  startBell?: string;
+  warmUp?: number;
+
+  constructor(init: TimerFields = {}) {
+    this.duration = init.duration;
+    this.finishBell = init.finishBell;
+    this.id = init.id;
+    this.mediumBell = init.mediumBell;
+    this.name = init.name;
+    this.numberBell = init.numberBell;
+    this.soundmiddle = init.soundmiddle;
+    this.startBell = init.startBell;
+    this.warmUp = init.warmUp;
+  }
+
+  static fromJson(value: unknown): TimerModel {
+    const json = asRecordObject(value, R);
+    return new TimerModel({
+      duration: readInt(json, 'duration', R),
+      finishBell: readText(json, 'finishBell', R),
+      id: readInt(json, 'id', R),
+      mediumBell: readText(json, 'mediumBell', R),
+      name: readText(json, 'name', R),
+      numberBell: readInt(json, 'numberBell', R),
+      soundmiddle: readText(json, 'soundmiddle', R),
+      startBell: readText(json, 'startBell', R),
+      warmUp: readInt(json, 'warmUp', R),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      duration: out(this.duration),
+      finishBell: out(this.finishBell),
+      id: out(this.id),
+      mediumBell: out(this.mediumBell),
+      name: out(this.name),
+      numberBell: out(this.numberBell),
+      soundmiddle: out(this.soundmiddle),
+      startBell: out(this.startBell),
+      warmUp: out(this.warmUp),
+    };
+  }
+}
