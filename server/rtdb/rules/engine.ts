@@ -1,0 +1,161 @@
+import type { AuthContext, Json, JsonObject, Path, WireQuery } from '../types';
+import type { EvalEnv } from './expression';
+import { ruleQueryOf } from './query-object';
+import { childRule, type RuleNode } from './rule-tree';
+import { RuleSnapshot } from './snapshot';
+
+/** What a read (listen or get) is checked against. */
+export interface ReadContext {
+  auth: AuthContext | null;
+  root: Json;
+  path: Path;
+  query?: WireQuery;
+  now: number;
+}
+
+/** What a write of the subtree at `path` is checked against (old and new version of the whole tree). */
+export interface WriteContext {
+  auth: AuthContext | null;
+  oldRoot: Json;
+  newRoot: Json;
+  path: Path;
+  now: number;
+}
+
+/** The loaded security rules of one database. */
+export interface RulesEngine {
+  /** Whether `auth` may read `path` (with the given query): some `.read` from the root down holds. */
+  canRead(ctx: ReadContext): boolean;
+  /** Whether `auth` may write the subtree at `path`: some `.write` on the way holds and every `.validate` of the new data does. */
+  canWrite(ctx: WriteContext): boolean;
+  /** The `.indexOn` child paths declared for the node at `path` (empty when none). */
+  indexOn(path: Path): string[];
+}
+
+function childOf(node: Json, key: string): Json {
+  if (node === null || typeof node !== 'object' || '.value' in node) return null;
+  return node[key] ?? null;
+}
+
+/**
+ * Walks the rule tree along the path only, so a check costs the depth of the path plus, for a write,
+ * the part of the new data that has `.validate` rules.
+ */
+export class RuleTreeEngine implements RulesEngine {
+  constructor(private readonly tree: RuleNode) {}
+
+  canRead(ctx: ReadContext): boolean {
+    if (ctx.auth?.admin) return true;
+    const { path, root } = ctx;
+    const vars: string[] = [];
+    const env: EvalEnv = {
+      auth: ctx.auth,
+      now: ctx.now,
+      root: new RuleSnapshot(root, [], root),
+      data: new RuleSnapshot(root, [], root),
+      newData: null,
+      query: ruleQueryOf(ctx.query),
+      vars,
+    };
+    let rule: RuleNode | null = this.tree;
+    let node: Json = root;
+    for (let depth = 0; ; depth++) {
+      if (rule.read) {
+        env.data = new RuleSnapshot(root, path.slice(0, depth), node);
+        if (rule.read(env)) return true;
+      }
+      if (depth === path.length) return false;
+      const key = path[depth] as string;
+      rule = childRule(rule, key);
+      if (!rule) return false;
+      if (rule.varName) vars.push(key);
+      node = childOf(node, key);
+    }
+  }
+
+  canWrite(ctx: WriteContext): boolean {
+    if (ctx.auth?.admin) return true;
+    const { path, oldRoot, newRoot } = ctx;
+    const vars: string[] = [];
+    const env: EvalEnv = {
+      auth: ctx.auth,
+      now: ctx.now,
+      root: new RuleSnapshot(oldRoot, [], oldRoot),
+      data: new RuleSnapshot(oldRoot, [], oldRoot),
+      newData: new RuleSnapshot(newRoot, [], newRoot),
+      query: null,
+      vars,
+    };
+    let permitted = false;
+    let rule: RuleNode | null = this.tree;
+    let oldNode: Json = oldRoot;
+    let newNode: Json = newRoot;
+    for (let depth = 0; ; depth++) {
+      const needWrite = !permitted && rule.write !== null;
+      // .validate runs at every level whose new data exists: the write changes the value of each ancestor.
+      const needValidate = rule.validate !== null && newNode !== null;
+      if (needWrite || needValidate) {
+        const here = path.slice(0, depth);
+        env.data = new RuleSnapshot(oldRoot, here, oldNode);
+        env.newData = new RuleSnapshot(newRoot, here, newNode);
+        if (needWrite && rule.write?.(env)) permitted = true;
+        if (needValidate && !rule.validate?.(env)) return false;
+      }
+      if (depth === path.length) break;
+      const key = path[depth] as string;
+      const next = childRule(rule, key);
+      if (!next) return permitted;
+      rule = next;
+      if (rule.varName) vars.push(key);
+      oldNode = childOf(oldNode, key);
+      newNode = childOf(newNode, key);
+    }
+    if (!permitted) return false;
+    // A deletion is never validated; otherwise every node of the new data below the path is.
+    if (newNode === null || !rule.validatesBelow) return true;
+    return this.validateBelow(rule, [...path], oldNode, newNode, env, oldRoot, newRoot);
+  }
+
+  indexOn(path: Path): string[] {
+    let rule: RuleNode | null = this.tree;
+    for (const key of path) {
+      rule = childRule(rule, key);
+      if (!rule) return [];
+    }
+    return [...rule.indexOn];
+  }
+
+  private validateBelow(
+    rule: RuleNode,
+    here: string[],
+    oldNode: Json,
+    newNode: Json,
+    env: EvalEnv,
+    oldRoot: Json,
+    newRoot: Json,
+  ): boolean {
+    if (newNode === null || typeof newNode !== 'object' || '.value' in newNode) return true;
+    const vars = env.vars as string[];
+    for (const key of Object.keys(newNode as JsonObject)) {
+      if (key === '.priority') continue;
+      const child = childRule(rule, key);
+      if (!child || !child.validatesBelow) continue;
+      const newChild = (newNode as JsonObject)[key] ?? null;
+      if (newChild === null) continue;
+      const oldChild = childOf(oldNode, key);
+      here.push(key);
+      if (child.varName) vars.push(key);
+      let ok = true;
+      if (child.validate) {
+        env.data = new RuleSnapshot(oldRoot, here.slice(), oldChild);
+        env.newData = new RuleSnapshot(newRoot, here.slice(), newChild);
+        ok = child.validate(env);
+      }
+      if (ok) ok = this.validateBelow(child, here, oldChild, newChild, env, oldRoot, newRoot);
+      if (child.varName) vars.pop();
+      here.pop();
+      if (!ok) return false;
+    }
+    return true;
+  }
+}
