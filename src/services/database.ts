@@ -1,0 +1,256 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import {
+  equalTo, get, getDatabase, goOffline, goOnline, limitToFirst, onDisconnect, onValue, orderByChild,
+  push, query, ref, remove, set, update, type DataSnapshot, type Database, type Query,
+} from 'firebase/database';
+import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
+import { toPlainJson, type Json } from '../models/json';
+import { chooseAnalytics } from '../platform/analytics_select';
+
+/**
+ * The one module that initialises Firebase and talks to the realtime database. It alone knows whether the
+ * app runs against the cloud or the local stack; everything else addresses the tree by "/"-separated paths.
+ */
+
+/** The initialised services. */
+export interface FirebaseHandles {
+  app: FirebaseApp;
+  db: Database;
+  auth: Auth;
+  config: FirebaseConfig;
+}
+
+let handles: FirebaseHandles | undefined;
+let referencesMade = false;
+let persistenceRequested = false;
+const synced = new Map<string, () => void>();
+
+/**
+ * Initialises the app, the database and authentication with the given options (the build's by default),
+ * connects authentication to the Auth emulator in local mode, and picks the analytics sink. Calling it
+ * again with the same config is harmless; a different config needs {@link closeFirebase} first.
+ */
+export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig()): Promise<FirebaseHandles> {
+  if (handles) {
+    if (JSON.stringify(handles.config) !== JSON.stringify(config)) throw new Error('Firebase is already initialised with other options');
+    return handles;
+  }
+  const app = initializeApp(config.options);
+  // The database is reached by its URL in both modes, so the signed-in user's ID token goes with every request.
+  const db = getDatabase(app);
+  const auth = getAuth(app);
+  if (config.mode === 'local') connectAuthEmulator(auth, `http://${config.local.authEmulatorHost}`, { disableWarnings: true });
+  handles = { app, db, auth, config };
+  await chooseAnalytics(app, config.mode === 'cloud' ? config.options.measurementId : undefined);
+  return handles;
+}
+
+/** Ends the database connection and the app (tests, and a later sign-out flow that must start clean). */
+export async function closeFirebase(): Promise<void> {
+  const h = handles;
+  if (!h) return;
+  for (const stop of synced.values()) stop();
+  synced.clear();
+  handles = undefined;
+  referencesMade = false;
+  persistenceRequested = false;
+  goOffline(h.db);
+  await deleteApp(h.app);
+}
+
+/** The initialised services; fails before {@link initFirebase}. */
+export function firebase(): FirebaseHandles {
+  if (!handles) throw new Error('initFirebase() must complete before the database or authentication is used');
+  return handles;
+}
+
+/** The authentication service. */
+export function firebaseAuth(): Auth {
+  return firebase().auth;
+}
+
+/** The uid of the user signed in now, or undefined. */
+export function currentUid(): string | undefined {
+  return firebase().auth.currentUser?.uid;
+}
+
+/** What offline persistence amounts to in this build. */
+export type PersistenceMode = 'memory';
+
+/**
+ * Asks for offline persistence; must come before the first reference, as on the native SDKs. The web SDK has
+ * no disk cache for the realtime database: writes made offline are queued in memory and sent when the
+ * connection returns, and paths held by {@link keepSynced} stay readable offline while the app runs.
+ * Nothing survives a restart yet; that belongs here when it comes, so callers need not change.
+ */
+export function enablePersistence(): PersistenceMode {
+  firebase();
+  if (referencesMade) throw new Error('enablePersistence() must be called before any database reference is made');
+  persistenceRequested = true;
+  return 'memory';
+}
+
+/** Whether {@link enablePersistence} was asked for. */
+export function persistenceEnabled(): boolean {
+  return persistenceRequested;
+}
+
+function dbRef(path: string) {
+  const { db } = firebase();
+  referencesMade = true;
+  return path === '' || path === '/' ? ref(db) : ref(db, path);
+}
+
+/**
+ * Keeps a subtree cached and current while the app runs, by holding a value listener on it. A listener
+ * refused by the rules is reported on the console and dropped, so a later call can try again.
+ */
+export function keepSynced(path: string): void {
+  if (synced.has(path)) return;
+  const stop = onValue(
+    dbRef(path),
+    () => {},
+    (err) => {
+      synced.delete(path);
+      console.warn(`database: cannot keep "${path}" synced`, err);
+    },
+  );
+  synced.set(path, stop);
+}
+
+/** The paths held by {@link keepSynced}. */
+export function syncedPaths(): string[] {
+  return [...synced.keys()];
+}
+
+/** Stops keeping a path synced. */
+export function stopSync(path: string): void {
+  synced.get(path)?.();
+  synced.delete(path);
+}
+
+/** A query: the children of `path` whose child `orderBy` (a path, may be nested) equals `equalTo`. */
+export interface DbQuery {
+  path: string;
+  orderBy: string;
+  equalTo: string | number | boolean;
+  /** Only the first matches. */
+  limitToFirst?: number;
+}
+
+/** What a read aims at: a path or a query. */
+export type DbTarget = string | DbQuery;
+
+function target(t: DbTarget): Query {
+  if (typeof t === 'string') return dbRef(t);
+  const constraints = [orderByChild(t.orderBy), equalTo(t.equalTo)];
+  if (t.limitToFirst !== undefined) constraints.push(limitToFirst(t.limitToFirst));
+  return query(dbRef(t.path), ...constraints);
+}
+
+/** One child of a snapshot. */
+export interface DbChild {
+  key: string;
+  /** Plain JSON data, decoded from JSON text. */
+  value: Json;
+}
+
+/** A read's result. Values are always plain JSON data, passed through JSON text. */
+export class DbSnapshot {
+  constructor(private readonly snap: DataSnapshot) {}
+
+  /** Whether the node (or, for a query, any match) exists. */
+  get exists(): boolean {
+    return this.snap.exists();
+  }
+
+  /** The node's key; null at the root. */
+  get key(): string | null {
+    return this.snap.key;
+  }
+
+  /** The node's value; null when it does not exist. */
+  value(): Json {
+    return toPlainJson(this.snap.val());
+  }
+
+  /** The children in the order of the read (key order for a plain read). */
+  children(): DbChild[] {
+    const out: DbChild[] = [];
+    this.snap.forEach((c) => {
+      out.push({ key: c.key ?? '', value: toPlainJson(c.val()) });
+    });
+    return out;
+  }
+
+  /** The first child, or undefined. */
+  first(): DbChild | undefined {
+    let found: DbChild | undefined;
+    this.snap.forEach((c) => {
+      found = { key: c.key ?? '', value: toPlainJson(c.val()) };
+      return true;
+    });
+    return found;
+  }
+
+  /** The snapshot of a child by relative path. */
+  child(path: string): DbSnapshot {
+    return new DbSnapshot(this.snap.child(path));
+  }
+}
+
+/** Reads once, served from the local cache when the path is synced; fails with the database's error. */
+export function readOnce(t: DbTarget): Promise<DbSnapshot> {
+  const q = target(t);
+  return new Promise((resolve, reject) => {
+    onValue(q, (snap) => resolve(new DbSnapshot(snap)), reject, { onlyOnce: true });
+  });
+}
+
+/** Reads once from the server when online (the cache otherwise). */
+export async function fetchOnce(t: DbTarget): Promise<DbSnapshot> {
+  return new DbSnapshot(await get(target(t)));
+}
+
+/** Replaces a node. */
+export function setAt(path: string, value: Json): Promise<void> {
+  return set(dbRef(path), value);
+}
+
+/** Replaces every listed child at once (at the root the keys are paths); other children stay. */
+export function updateAt(path: string, values: Readonly<Record<string, Json>>): Promise<void> {
+  return update(dbRef(path), values);
+}
+
+/** A new unique key under `path`, ordered by creation time; nothing is written. */
+export function pushKey(path: string): string {
+  const key = push(dbRef(path)).key;
+  if (key === null) throw new Error(`database: no key generated under "${path}"`);
+  return key;
+}
+
+/** Deletes a node. */
+export function removeAt(path: string): Promise<void> {
+  return remove(dbRef(path));
+}
+
+/** Has the server delete the node when this client's connection is lost. */
+export function removeOnDisconnect(path: string): Promise<void> {
+  return onDisconnect(dbRef(path)).remove();
+}
+
+/** Delivers the current snapshot at once and after every change; returns the cancel function. */
+export function subscribe(path: string, onChange: (snap: DbSnapshot) => void, onError?: (err: Error) => void): () => void {
+  return onValue(dbRef(path), (snap) => onChange(new DbSnapshot(snap)), (err) => {
+    if (onError) onError(err);
+    else console.warn(`database: subscription to "${path}" failed`, err);
+  });
+}
+
+/** Drops or restores the connection (offline handling; writes queue while offline). */
+export function setOnline(online: boolean): void {
+  const { db } = firebase();
+  if (online) goOnline(db);
+  else goOffline(db);
+}
