@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, writeFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -122,5 +122,166 @@ async function readyAuth(host: string, port: number, timeoutMs: number): Promise
     }
     if (Date.now() > deadline) throw new Error(`the Auth emulator on ${host}:${port} did not become ready`);
     await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** A running Functions emulator serving the functions of `functions/`, built for this run. */
+export interface FunctionsEmulator {
+  host: string;
+  port: number;
+  projectId: string;
+  /** The region the callables are served under. */
+  region: string;
+  stop(): Promise<void>;
+}
+
+/** Options of {@link startFunctionsEmulator}. */
+export interface FunctionsEmulatorOptions {
+  /** Fixed port; a free one is picked when absent. */
+  port?: number;
+  projectId?: string;
+  /** host:port of the Auth emulator that the functions' Admin SDK asks. */
+  authEmulatorHost: string;
+  /** The realtime database server that the functions' Admin SDK reads and writes. */
+  database: { host: string; port: number; ns: string };
+  /** Function settings, written to the run's `.env.local`. */
+  params?: Record<string, string>;
+  /** Function secrets, written to the run's `.secret.local`. */
+  secrets?: Record<string, string>;
+  log?: (line: string) => void;
+  startTimeoutMs?: number;
+}
+
+const FUNCTIONS_REGION = 'us-central1';
+// A callable that answers a malformed call without side effects: the launcher asks it to know the code is loaded.
+const PROBE_FUNCTION = 'legacyUserExists';
+
+/**
+ * Builds `functions/` into a temporary project folder and serves it with the Functions emulator. Each run
+ * has its own folder, settings files and build, so parallel test runs and `npm start` never share them,
+ * and no settings file with a secret is ever written into the repository.
+ */
+export async function startFunctionsEmulator(opts: FunctionsEmulatorOptions): Promise<FunctionsEmulator> {
+  const host = '127.0.0.1';
+  const port = opts.port ?? (await freePort());
+  const projectId = opts.projectId ?? LOCAL_PROJECT_ID;
+  const work = mkdtempSync(path.join(tmpdir(), 'calmora-functions-'));
+  const source = path.join(work, 'functions');
+  const removeWork = (): void => rmSync(work, { recursive: true, force: true });
+  try {
+    await buildFunctions(path.join(source, 'lib'));
+    writeFileSync(path.join(source, 'package.json'), readFileSync(path.join(root, 'functions', 'package.json')));
+    symlinkSync(path.join(root, 'node_modules'), path.join(source, 'node_modules'), 'dir');
+    writeFileSync(path.join(source, '.env.local'), dotenv(opts.params ?? {}));
+    writeFileSync(path.join(source, '.secret.local'), dotenv(opts.secrets ?? {}), { mode: 0o600 });
+    const config = {
+      functions: [{ source: 'functions', codebase: 'default', runtime: 'nodejs20' }],
+      emulators: {
+        functions: { host, port },
+        // firebase-tools also starts these two beside the functions; fixed default ports would collide.
+        eventarc: { host, port: await freePort() },
+        tasks: { host, port: await freePort() },
+        hub: { host, port: await freePort() },
+        logging: { host, port: await freePort() },
+        ui: { enabled: false },
+      },
+    };
+    writeFileSync(path.join(work, 'firebase.json'), JSON.stringify(config, null, 2));
+  } catch (err) {
+    removeWork();
+    throw err;
+  }
+
+  const db = opts.database;
+  const args = [firebaseBin, 'emulators:start', '--only', 'functions', '--project', projectId, '--config', path.join(work, 'firebase.json')];
+  const child = spawn(process.execPath, args, {
+    cwd: work,
+    env: {
+      ...process.env,
+      CI: 'true',
+      FORCE_COLOR: '0',
+      FIREBASE_AUTH_EMULATOR_HOST: opts.authEmulatorHost,
+      FIREBASE_DATABASE_EMULATOR_HOST: `${db.host}:${db.port}`,
+      // firebase-tools derives the functions' default databaseURL, and so the namespace, from this.
+      DATABASE_URL: `https://${db.ns}.firebaseio.com`,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const output: string[] = [];
+  const onData = (buf: Buffer): void => {
+    for (const line of buf.toString('utf8').split('\n')) {
+      if (!line.trim()) continue;
+      output.push(line);
+      if (output.length > 300) output.shift();
+      opts.log?.(line);
+    }
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      killGroup(child, 'SIGINT');
+      const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    removeWork();
+  };
+
+  try {
+    await Promise.race([
+      readyFunctions(`http://${host}:${port}/${projectId}/${FUNCTIONS_REGION}/${PROBE_FUNCTION}`, opts.startTimeoutMs ?? 120_000),
+      exited.then(() => {
+        throw new Error(`the Functions emulator exited during start-up:\n${output.join('\n')}`);
+      }),
+    ]);
+  } catch (err) {
+    await stop();
+    throw err instanceof Error && !err.message.includes('exited') ? new Error(`${err.message}\n${output.join('\n')}`) : err;
+  }
+  return { host, port, projectId, region: FUNCTIONS_REGION, stop };
+}
+
+function buildFunctions(outDir: string): Promise<void> {
+  const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  const args = [tsc, '-p', path.join(root, 'functions', 'tsconfig.json'), '--outDir', outDir];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout?.on('data', (b: Buffer) => (out += b.toString('utf8')));
+    child.stderr?.on('data', (b: Buffer) => (out += b.toString('utf8')));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`building functions/ failed:\n${out}`))));
+  });
+}
+
+/** Writes values in the dotenv form firebase-tools reads: double quotes with backslash escapes. */
+function dotenv(values: Record<string, string>): string {
+  const escapes: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\v': '\\v', '\\': '\\\\', '"': '\\"', "'": "\\'" };
+  return Object.entries(values)
+    .map(([k, v]) => {
+      if (!/^[A-Z_][A-Z0-9_]*$/.test(k)) throw new Error(`not a settings name: ${k}`);
+      return `${k}="${v.replace(/[\n\r\t\v\\'"]/g, (c) => escapes[c] ?? c)}"\n`;
+    })
+    .join('');
+}
+
+async function readyFunctions(probeUrl: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      // An empty call is refused by the function itself (400) once it is loaded; before that the emulator
+      // answers 404 or nothing listens.
+      const res = await fetch(probeUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"data":null}' });
+      await res.arrayBuffer();
+      if (res.status === 400) return;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) throw new Error(`the Functions emulator did not serve ${probeUrl} in time`);
+    await new Promise((r) => setTimeout(r, 250));
   }
 }

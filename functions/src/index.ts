@@ -1,0 +1,3 @@
+/** The deployed functions. */
+export { emailHasAccount, legacyUserExists } from './lookups';
+export { sendSupportMail } from './supportMail';

@@ -1,0 +1,122 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
+import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
+import { startFunctionsEmulator, type FunctionsEmulator } from '../../../server/emulators';
+import { freePort } from '../../../server/ports';
+import { startMailCatcher, type MailCatcher } from '../../../server/mail';
+import { startTestRtdb, type TestRtdb } from '../../../server/rtdb/testing';
+import { authEmulatorHost, emulatorProjectId } from '../../../server/testing/stack';
+
+/** The sender account and password the local catcher accepts. */
+export const TEST_SMTP_USER = 'soporte@calmora.test';
+export const TEST_SMTP_PASSWORD = 'clave-local-de-prueba';
+/** The support mailbox of the test settings. */
+export const TEST_SUPPORT_TO = 'equipo-soporte@calmora.test';
+
+/** How the functions' SMTP settings relate to the catcher. */
+export type SmtpVariant = 'trusted' | 'untrusted' | 'unreachable' | 'wrong-password';
+
+/** A database server, a mail catcher and one Functions emulator per SMTP variant. */
+export interface FunctionsStack {
+  rtdb: TestRtdb;
+  catcher: MailCatcher;
+  functions: Map<SmtpVariant, FunctionsEmulator>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the pieces the functions need: our database server (with the given rules file, or none), the SMTP
+ * catcher, and a Functions emulator for each requested variant of the SMTP settings, all on free ports.
+ */
+export async function startFunctionsStack(
+  opts: { rules?: string | null; variants?: SmtpVariant[]; mailDir?: string } = {},
+): Promise<FunctionsStack> {
+  const rtdb = await startTestRtdb({ rules: opts.rules ?? null, projectId: emulatorProjectId() });
+  const started: FunctionsEmulator[] = [];
+  let catcher: MailCatcher | undefined;
+  try {
+    catcher = await startMailCatcher({
+      dataDir: opts.mailDir,
+      credentials: { user: TEST_SMTP_USER, pass: TEST_SMTP_PASSWORD },
+    });
+    const closedPort = await freePort();
+    const variants = opts.variants ?? ['trusted'];
+    const c = catcher;
+    const emulators = await Promise.all(
+      variants.map(async (variant) => {
+        const fe = await startFunctionsEmulator({
+          authEmulatorHost: authEmulatorHost(),
+          projectId: emulatorProjectId(),
+          database: { host: rtdb.host, port: rtdb.port, ns: rtdb.ns },
+          params: {
+            SUPPORT_SMTP_HOST: '127.0.0.1',
+            SUPPORT_SMTP_PORT: String(variant === 'unreachable' ? closedPort : c.smtpPort),
+            SUPPORT_SMTP_USER: TEST_SMTP_USER,
+            SUPPORT_MAIL_TO: TEST_SUPPORT_TO,
+            SUPPORT_SMTP_CA: variant === 'untrusted' ? '' : c.caCertPem,
+          },
+          secrets: { SUPPORT_SMTP_PASSWORD: variant === 'wrong-password' ? 'otra-clave' : TEST_SMTP_PASSWORD },
+          log: process.env.FUNCTIONS_TEST_LOG ? (l) => console.log(`[functions ${variant}] ${l}`) : undefined,
+        });
+        started.push(fe);
+        return [variant, fe] as const;
+      }),
+    );
+    return {
+      rtdb,
+      catcher,
+      functions: new Map(emulators),
+      stop: async () => {
+        await Promise.all(started.map((fe) => fe.stop()));
+        await c.stop();
+        await rtdb.teardown();
+      },
+    };
+  } catch (err) {
+    await Promise.all(started.map((fe) => fe.stop()));
+    await catcher?.stop();
+    await rtdb.teardown();
+    throw err;
+  }
+}
+
+/** One app of the official SDK wired to the local stack, as the app itself would be. */
+export interface StackClient {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Database;
+  functions: Functions;
+  close(): Promise<void>;
+}
+
+let clients = 0;
+
+/** A fresh SDK app whose Auth, Database and Functions reach the stack's emulators and server. */
+export function stackClient(rtdb: TestRtdb, fe: FunctionsEmulator): StackClient {
+  const app = initializeApp(
+    { projectId: fe.projectId, apiKey: 'local-test-key', databaseURL: rtdb.url },
+    `functions-test-${process.pid}-${++clients}`,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://${authEmulatorHost()}`, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, rtdb.host, rtdb.port);
+  const functions = getFunctions(app, fe.region);
+  connectFunctionsEmulator(functions, fe.host, fe.port);
+  return {
+    app,
+    auth,
+    db,
+    functions,
+    close: async () => {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+/** A unique address for one test's account. */
+export function uniqueEmail(label: string): string {
+  return `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@calmora.test`;
+}
