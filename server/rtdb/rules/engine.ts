@@ -2,7 +2,7 @@ import type { AuthContext, Json, JsonObject, Path, WireQuery } from '../types';
 import type { EvalEnv } from './expression';
 import { ruleQueryOf } from './query-object';
 import { childRule, type RuleNode } from './rule-tree';
-import { RuleSnapshot } from './snapshot';
+import { childNode, RuleSnapshot } from './snapshot';
 
 /** What a read (listen or get) is checked against. */
 export interface ReadContext {
@@ -30,11 +30,6 @@ export interface RulesEngine {
   canWrite(ctx: WriteContext): boolean;
   /** The `.indexOn` child paths declared for the node at `path` (empty when none). */
   indexOn(path: Path): string[];
-}
-
-function childOf(node: Json, key: string): Json {
-  if (node === null || typeof node !== 'object' || '.value' in node) return null;
-  return node[key] ?? null;
 }
 
 /**
@@ -69,7 +64,7 @@ export class RuleTreeEngine implements RulesEngine {
       rule = childRule(rule, key);
       if (!rule) return false;
       if (rule.varName) vars.push(key);
-      node = childOf(node, key);
+      node = childNode(node, key);
     }
   }
 
@@ -107,8 +102,8 @@ export class RuleTreeEngine implements RulesEngine {
       if (!next) return permitted;
       rule = next;
       if (rule.varName) vars.push(key);
-      oldNode = childOf(oldNode, key);
-      newNode = childOf(newNode, key);
+      oldNode = childNode(oldNode, key);
+      newNode = childNode(newNode, key);
     }
     if (!permitted) return false;
     // A deletion is never validated; otherwise every node of the new data below the path is.
@@ -134,15 +129,15 @@ export class RuleTreeEngine implements RulesEngine {
     oldRoot: Json,
     newRoot: Json,
   ): boolean {
-    if (newNode === null || typeof newNode !== 'object' || '.value' in newNode) return true;
+    if (newNode === null || typeof newNode !== 'object' || Object.hasOwn(newNode, '.value')) return true;
     const vars = env.vars as string[];
     for (const key of Object.keys(newNode as JsonObject)) {
       if (key === '.priority') continue;
       const child = childRule(rule, key);
       if (!child || !child.validatesBelow) continue;
-      const newChild = (newNode as JsonObject)[key] ?? null;
+      const newChild = childNode(newNode, key);
       if (newChild === null) continue;
-      const oldChild = childOf(oldNode, key);
+      const oldChild = childNode(oldNode, key);
       here.push(key);
       if (child.varName) vars.push(key);
       let ok = true;

@@ -70,6 +70,9 @@ describe('expressions that hold', () => {
     "data.child('b').val() ? true : false",
     "data.child('n').val() !== '42' && data.child('n').val() != 41",
     'true || data.child("s").val().length > 100',
+    // Keys that exist on every JavaScript object are ordinary, absent keys here.
+    "!data.child('constructor').exists() && !data.hasChild('obj/__proto__') && !data.child('obj').hasChildren(['toString'])",
+    'auth.token.constructor == null',
   ])('%s', (source) => {
     expect(evaluate(source)).toBe(true);
   });
@@ -126,6 +129,8 @@ describe('rules refused at load', () => {
     ['data.val().matches(/a/g)', 'Unsupported regular expression flags', 'read'],
     ['data.val().matches("a")', 'matches() expects a regex', 'read'],
     ['a b', 'unsupported expression (Compound)', 'read'],
+    ['data.constructor()', 'unknown method constructor() of a data snapshot', 'read'],
+    ['data.val().toString() === "x"', 'unknown method toString() of a string', 'read'],
   ])('%s', (source, message, kind) => {
     expect(() => compileRule(source, kind, [])).toThrow(RuleSyntaxError);
     expect(() => compileRule(source, kind, [])).toThrow(message);

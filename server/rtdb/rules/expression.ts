@@ -342,9 +342,9 @@ function compileMember(node: jsep.MemberExpression, scope: Scope): Compiled {
         type: 'token',
         ev: (env) => {
           const t = get(env);
-          if (t instanceof ObjectValue) return t.node[name] ?? null;
-          if (t === null || typeof t !== 'object' || Array.isArray(t)) fail(`auth.token...${name} of a non-object`);
-          return (t as Record<string, unknown>)[name] ?? null;
+          const obj = t instanceof ObjectValue ? t.node : t;
+          if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) fail(`auth.token...${name} of a non-object`);
+          return Object.hasOwn(obj, name) ? ((obj as Record<string, unknown>)[name] ?? null) : null;
         },
       };
     case 'query': {
@@ -377,11 +377,11 @@ function compileCall(node: jsep.CallExpression, scope: Scope): Compiled {
   let spec: MethodSpec | undefined;
   let onSnapshot = false;
   if (receiver.type === 'snapshot') {
-    spec = SNAPSHOT_METHODS[method];
+    spec = Object.hasOwn(SNAPSHOT_METHODS, method) ? SNAPSHOT_METHODS[method] : undefined;
     onSnapshot = true;
     if (!spec) throw new RuleSyntaxError(`unknown method ${method}() of a data snapshot`);
   } else if (receiver.type === 'string' || receiver.type === 'any' || receiver.type === 'token') {
-    spec = STRING_METHODS[method];
+    spec = Object.hasOwn(STRING_METHODS, method) ? STRING_METHODS[method] : undefined;
     if (!spec) throw new RuleSyntaxError(`unknown method ${method}() of a string`);
   } else {
     throw new RuleSyntaxError(`a ${receiver.type} has no method ${method}()`);

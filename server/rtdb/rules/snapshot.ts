@@ -21,8 +21,17 @@ function isObject(node: Json): node is JsonObject {
 
 /** The leaf value of a node, unwrapping a {".value", ".priority"} pair. */
 function leafOf(node: Json): Json {
-  if (isObject(node) && '.value' in node) return node['.value'] ?? null;
+  if (isObject(node) && Object.hasOwn(node, '.value')) return node['.value'] ?? null;
   return node;
+}
+
+/**
+ * The child under `key`, or null. Own members only: "constructor" or "__proto__" are keys like any other
+ * and must never find something on Object.prototype.
+ */
+export function childNode(node: Json, key: string): Json {
+  if (!isObject(node) || Object.hasOwn(node, '.value') || !Object.hasOwn(node, key)) return null;
+  return node[key] ?? null;
 }
 
 /** Splits a relative path given to `child()`/`hasChild()`; a key Firebase would refuse is an error. */
@@ -49,7 +58,7 @@ export class RuleSnapshot {
   static at(root: Json, path: readonly string[]): RuleSnapshot {
     let node: Json = root;
     for (const key of path) {
-      node = isObject(node) && !('.value' in node) ? (node[key] ?? null) : null;
+      node = childNode(node, key);
       if (node === null) break;
     }
     return new RuleSnapshot(root, path, node);
@@ -59,7 +68,7 @@ export class RuleSnapshot {
     const keys = splitChildPath(relPath);
     let node = this.node;
     for (const key of keys) {
-      node = isObject(node) && !('.value' in node) ? (node[key] ?? null) : null;
+      node = childNode(node, key);
       if (node === null) break;
     }
     return new RuleSnapshot(this.root, [...this.path, ...keys], node);
@@ -86,7 +95,7 @@ export class RuleSnapshot {
   /** With no list: whether the node has any child; with a list: whether it has every one of them. */
   hasChildren(keys?: readonly unknown[]): boolean {
     const node = this.node;
-    if (!isObject(node) || '.value' in node) return false;
+    if (!isObject(node) || Object.hasOwn(node, '.value')) return false;
     if (keys === undefined) return Object.keys(node).some((k) => k !== '.priority');
     return keys.every((k) => {
       if (typeof k !== 'string') throw new RuleEvalError('hasChildren() takes a list of strings');
@@ -109,7 +118,7 @@ export class RuleSnapshot {
   getPriority(): string | number | null {
     const node = this.node;
     if (!isObject(node)) return null;
-    const p = node['.priority'];
+    const p = Object.hasOwn(node, '.priority') ? node['.priority'] : null;
     return typeof p === 'string' || typeof p === 'number' ? p : null;
   }
 }
