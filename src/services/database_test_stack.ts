@@ -1,0 +1,64 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import { startTestRtdb, type TestRtdb } from '../../server/rtdb/testing';
+import { authEmulatorHost } from '../../server/testing/stack';
+import { localFirebaseConfig } from '../firebase_options';
+import { closeFirebase, initFirebase, type FirebaseHandles } from './database';
+
+/** The production rules the local server enforces. */
+export const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../database.rules.json');
+
+/** A local database server with the app's Firebase initialised against it and the test run's Auth emulator. */
+export interface DataStack {
+  server: TestRtdb;
+  firebase: FirebaseHandles;
+  /** Writes as the admin, past the rules (fixtures). */
+  adminSet(path: string, value: unknown): Promise<void>;
+  /** Reads as the admin, past the rules (checks). */
+  adminGet(path: string): Promise<unknown>;
+  /** Creates a fresh e-mail account and signs it in; returns its uid and address. */
+  signUp(): Promise<{ uid: string; email: string }>;
+  teardown(): Promise<void>;
+}
+
+let accounts = 0;
+
+/** Starts the stack; `rules: null` runs the server without rules (only for tests of the module itself). */
+export async function startDataStack(opts: { rules?: string | null } = {}): Promise<DataStack> {
+  const rules = opts.rules === undefined ? RULES_FILE : opts.rules;
+  if (rules !== null && !existsSync(rules)) throw new Error(`the rules file ${rules} is missing`);
+  const server = await startTestRtdb({ rules });
+  let firebase: FirebaseHandles;
+  try {
+    firebase = await initFirebase(localFirebaseConfig({ databaseURL: server.url, authEmulatorHost: authEmulatorHost() }));
+  } catch (err) {
+    await server.teardown();
+    throw err;
+  }
+  const rest = (p: string): string => `http://${server.host}:${server.port}/${p.replace(/^\/+|\/+$/g, '')}.json?ns=${server.ns}&auth=owner`;
+  return {
+    server,
+    firebase,
+    adminSet: async (p, value) => {
+      const res = await fetch(rest(p), { method: 'PUT', body: JSON.stringify(value) });
+      if (!res.ok) throw new Error(`admin write of ${p} failed: ${res.status} ${await res.text()}`);
+    },
+    adminGet: async (p) => {
+      const res = await fetch(rest(p));
+      if (!res.ok) throw new Error(`admin read of ${p} failed: ${res.status} ${await res.text()}`);
+      return res.json();
+    },
+    signUp: async () => {
+      const email = `tester${process.pid}x${++accounts}x${Date.now()}@calmora.test`;
+      const cred = await createUserWithEmailAndPassword(firebase.auth, email, 'calmora-test-pass');
+      return { uid: cred.user.uid, email };
+    },
+    teardown: async () => {
+      if (firebase.auth.currentUser) await signOut(firebase.auth);
+      await closeFirebase();
+      await server.teardown();
+    },
+  };
+}
