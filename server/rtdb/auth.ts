@@ -1,0 +1,76 @@
+import type { AuthContext } from './types';
+
+/** The credential the Admin SDK and our own tools send to a local database: full access, no rules. */
+export const OWNER_CREDENTIAL = 'owner';
+
+/** Options of credential checking. */
+export interface AuthOptions {
+  /** Accept the Auth emulator's unsigned ID tokens (alg "none"). Only ever true on a local stack. */
+  localTokens: boolean;
+  /** When given, a token's `aud` must equal it. */
+  projectId?: string;
+  /** Current time in ms (tests pass a fixed clock). */
+  now?: number;
+}
+
+/** The outcome of checking a credential: an identity, or a status code and reason as Firebase answers them. */
+export type AuthResult =
+  | { ok: true; auth: AuthContext; expires: number | null }
+  | { ok: false; status: 'invalid_token' | 'expired_token'; reason: string };
+
+const MAX_TOKEN_CHARS = 16 * 1024;
+
+function decodeSegment(segment: string): unknown {
+  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(segment)) throw new Error('not base64url');
+  return JSON.parse(Buffer.from(segment, 'base64url').toString('utf8')) as unknown;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Checks a credential sent with `auth`/`gauth` or a REST request. `owner` is the admin. Any other credential
+ * must be an ID token; without Google's signing keys (we run offline) only the Auth emulator's unsigned
+ * tokens can be accepted, and only in local mode, so outside it every token is refused rather than trusted.
+ */
+export function checkCredential(cred: unknown, opts: AuthOptions): AuthResult {
+  if (cred === OWNER_CREDENTIAL) {
+    return { ok: true, auth: { uid: OWNER_CREDENTIAL, token: {}, admin: true }, expires: null };
+  }
+  if (typeof cred !== 'string' || cred.length === 0 || cred.length > MAX_TOKEN_CHARS) {
+    return { ok: false, status: 'invalid_token', reason: 'Credential must be a non-empty token.' };
+  }
+  const parts = cred.split('.');
+  if (parts.length !== 3) return { ok: false, status: 'invalid_token', reason: 'Malformed token.' };
+  let header: unknown;
+  let claims: unknown;
+  try {
+    header = decodeSegment(parts[0] ?? '');
+    claims = decodeSegment(parts[1] ?? '');
+  } catch {
+    return { ok: false, status: 'invalid_token', reason: 'Malformed token.' };
+  }
+  if (!isRecord(header) || !isRecord(claims)) {
+    return { ok: false, status: 'invalid_token', reason: 'Malformed token.' };
+  }
+  if (header.alg !== 'none') {
+    return { ok: false, status: 'invalid_token', reason: 'Signed tokens cannot be verified by this server.' };
+  }
+  if (!opts.localTokens) {
+    return { ok: false, status: 'invalid_token', reason: 'Unsigned tokens are accepted only in local mode.' };
+  }
+  const sub = typeof claims.user_id === 'string' ? claims.user_id : claims.sub;
+  if (typeof sub !== 'string' || sub.length === 0 || sub.length > 128) {
+    return { ok: false, status: 'invalid_token', reason: 'Token has no valid subject.' };
+  }
+  const nowSec = Math.floor((opts.now ?? Date.now()) / 1000);
+  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp)) {
+    return { ok: false, status: 'invalid_token', reason: 'Token has no expiry.' };
+  }
+  if (claims.exp <= nowSec) return { ok: false, status: 'expired_token', reason: 'Token has expired.' };
+  if (opts.projectId !== undefined && claims.aud !== opts.projectId) {
+    return { ok: false, status: 'invalid_token', reason: 'Token was issued for another project.' };
+  }
+  return { ok: true, auth: { uid: sub, token: claims }, expires: claims.exp };
+}

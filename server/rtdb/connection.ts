@@ -1,0 +1,374 @@
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { AuthContext, Path, WireQuery } from './types';
+import { FrameAssembler, toFrames } from './frames';
+import { checkCredential } from './auth';
+import type { Database, Outcome, WriteRequest } from './database';
+import { dataPush, listenData, queryKey, type Listen, type ListenerRegistry, type ListenSink } from './listeners';
+import { validateQuery } from './query';
+import type { Logger } from './log';
+
+/** What a connection needs from the server around it. */
+export interface ConnectionContext {
+  db: Database;
+  listeners: ListenerRegistry;
+  log: Logger;
+  localTokens: boolean;
+  projectId?: string;
+  /** Largest incoming message, in characters. */
+  maxMessageChars: number;
+  /** Host (with port) the client connected to, echoed in the handshake. */
+  host: string;
+}
+
+interface OnDisconnectOp {
+  kind: 'set' | 'merge';
+  path: Path;
+  pathText: string;
+  value: unknown;
+}
+
+type Body = Record<string, unknown>;
+
+/** Close the socket of a client that lets this much output pile up unread. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+let nextId = 1;
+
+/**
+ * One client WebSocket speaking the SDK's protocol: the handshake, framing, requests and responses, its
+ * listens and its on-disconnect writes. Whatever a client sends, the worst outcome is an error answer or
+ * this socket being closed; nothing here throws into the server.
+ */
+export class Connection implements ListenSink {
+  readonly id = nextId++;
+  private authCtx: AuthContext | null = null;
+  private readonly frames: FrameAssembler;
+  private readonly listens = new Map<string, Listen>();
+  private onDisconnect: OnDisconnectOp[] = [];
+  private closed = false;
+  lastActivity = Date.now();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ctx: ConnectionContext,
+  ) {
+    this.frames = new FrameAssembler(ctx.maxMessageChars);
+    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString('utf8')));
+    ws.on('pong', () => {
+      this.lastActivity = Date.now();
+    });
+    ws.on('error', (e) => ctx.log.debug(`conn ${this.id}: socket error ${e.message}`));
+    const sessionId = randomBytes(12).toString('base64url');
+    this.sendObject({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ctx.host, s: sessionId } } });
+    ctx.log.debug(`conn ${this.id}: open`);
+  }
+
+  /** The identity the rules see for this connection. */
+  get auth(): AuthContext | null {
+    return this.authCtx;
+  }
+
+  /** Number of active listens (for tests and stats). */
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  sendRaw(text: string): void {
+    if (this.closed) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ctx.log.warn(`conn ${this.id}: client does not read its data, closing`);
+      this.ws.terminate();
+      return;
+    }
+    for (const frame of toFrames(text)) this.ws.send(frame);
+  }
+
+  revoke(listen: Listen): void {
+    if (this.listens.get(listen.key) !== listen) return;
+    this.listens.delete(listen.key);
+    this.ctx.listeners.remove(listen);
+    const b: { p: string; q?: WireQuery[] } = { p: listen.path.join('/') };
+    // The SDK maps `q` back to its listen id element-wise, so it has to be a list of query objects.
+    if (listen.query !== undefined) b.q = [listen.query];
+    this.sendObject({ t: 'd', d: { a: 'c', b } });
+    this.ctx.log.debug(`conn ${this.id}: listen on /${b.p} revoked`);
+  }
+
+  /** Ends the socket (as if the network dropped it); on-disconnect writes then run. */
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  /** Called once when the socket has closed: forget listens, run the on-disconnect writes in order. */
+  async closedByPeer(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.listens.values()) this.ctx.listeners.remove(l);
+    this.listens.clear();
+    const ops = this.onDisconnect;
+    this.onDisconnect = [];
+    this.ctx.log.debug(`conn ${this.id}: closed, ${ops.length} on-disconnect write(s)`);
+    const runs = ops.map((op) =>
+      this.ctx.db.write({ kind: op.kind, path: op.pathText, value: op.value, auth: this.authCtx, skipRules: true }),
+    );
+    for (const r of await Promise.all(runs)) {
+      if (!r.ok) this.ctx.log.warn(`conn ${this.id}: on-disconnect write failed: ${r.status} ${r.message}`);
+    }
+  }
+
+  private sendObject(obj: unknown): void {
+    this.sendRaw(JSON.stringify(obj));
+  }
+
+  private respond(r: unknown, s: string, d: unknown): void {
+    if (typeof r !== 'number') return;
+    this.sendObject({ t: 'd', d: { r, b: { s, d } } });
+  }
+
+  private respondOutcome(r: unknown, o: Outcome<unknown>): void {
+    if (o.ok) this.respond(r, 'ok', o.value ?? '');
+    else this.respond(r, o.status, o.message);
+  }
+
+  private onFrame(text: string | null): void {
+    this.lastActivity = Date.now();
+    if (text === null) {
+      this.protocolError('binary frames are not part of the protocol');
+      return;
+    }
+    const frame = this.frames.push(text);
+    if (frame.kind === 'keepalive' || frame.kind === 'partial') return;
+    if (frame.kind === 'error') {
+      this.protocolError(frame.reason);
+      return;
+    }
+    let msg: unknown;
+    try {
+      msg = JSON.parse(frame.text);
+    } catch {
+      this.protocolError('message is not JSON');
+      return;
+    }
+    try {
+      this.onMessage(msg);
+    } catch (e) {
+      this.ctx.log.error(`conn ${this.id}: request failed: ${(e as Error).stack ?? String(e)}`);
+    }
+  }
+
+  /** A client that breaks the framing cannot be resynchronised: tell it and close only this socket. */
+  private protocolError(reason: string): void {
+    this.ctx.log.warn(`conn ${this.id}: ${reason}; closing`);
+    this.sendObject({ t: 'c', d: { t: 'e', d: reason } });
+    this.ws.close(1002, 'protocol error');
+  }
+
+  private onMessage(msg: unknown): void {
+    if (!isBody(msg) || typeof msg.t !== 'string' || !('d' in msg)) {
+      this.protocolError('message is not an envelope {t, d}');
+      return;
+    }
+    if (msg.t === 'c') {
+      const d = msg.d;
+      // A ping gets a pong; other control messages of the transport switch have no meaning here.
+      if (isBody(d) && d.t === 'p') this.sendObject({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (msg.t !== 'd' || !isBody(msg.d)) {
+      this.protocolError(`unknown envelope type ${JSON.stringify(msg.t).slice(0, 20)}`);
+      return;
+    }
+    const { r, a, b } = msg.d;
+    if (typeof a !== 'string' || !isBody(b)) {
+      this.ctx.log.warn(`conn ${this.id}: request without action or body`);
+      this.respond(r, 'invalid_request', 'A request needs an action and a body object.');
+      return;
+    }
+    this.onRequest(r, a, b);
+  }
+
+  private onRequest(r: unknown, a: string, b: Body): void {
+    switch (a) {
+      case 's':
+        this.respond(r, 'ok', '');
+        return;
+      case 'auth':
+      case 'gauth':
+        this.onAuth(r, b.cred);
+        return;
+      case 'unauth':
+        this.setAuth(null);
+        this.respond(r, 'ok', '');
+        return;
+      case 'appcheck':
+      case 'unappeck':
+        // App Check is not enforced locally.
+        this.respond(r, 'ok', '');
+        return;
+      case 'echo':
+        this.respond(r, 'ok', b.d ?? null);
+        return;
+      case 'q':
+        this.onListen(r, b);
+        return;
+      case 'n':
+        this.onUnlisten(r, b);
+        return;
+      case 'g':
+        this.onGet(r, b);
+        return;
+      case 'p':
+      case 'm':
+        this.onWrite(r, a === 'p' ? 'set' : 'merge', b);
+        return;
+      case 'o':
+      case 'om':
+        this.onDisconnectWrite(r, a === 'o' ? 'set' : 'merge', b);
+        return;
+      case 'oc':
+        this.onDisconnectCancel(r, b);
+        return;
+      default:
+        this.ctx.log.warn(`conn ${this.id}: unknown action ${JSON.stringify(a).slice(0, 40)}`);
+        this.respond(r, 'invalid_action', `Unknown action "${a.slice(0, 40)}".`);
+    }
+  }
+
+  private onAuth(r: unknown, cred: unknown): void {
+    const result = checkCredential(cred, { localTokens: this.ctx.localTokens, projectId: this.ctx.projectId });
+    if (!result.ok) {
+      this.ctx.log.info(`conn ${this.id}: credential refused: ${result.reason}`);
+      this.setAuth(null);
+      this.respond(r, result.status, result.reason);
+      return;
+    }
+    this.setAuth(result.auth);
+    this.ctx.log.debug(`conn ${this.id}: signed in as ${result.auth.admin ? 'admin' : result.auth.uid}`);
+    this.respond(r, 'ok', { auth: result.auth.admin ? null : result.auth.token, expires: result.expires });
+  }
+
+  /** Changes the identity and drops every listen the new identity may not read. */
+  private setAuth(auth: AuthContext | null): void {
+    this.authCtx = auth;
+    for (const l of [...this.listens.values()]) {
+      if (!this.ctx.db.canRead(auth, l.path, l.query)) this.revoke(l);
+    }
+  }
+
+  private parseListen(b: Body): Outcome<{ path: Path; query?: WireQuery; tag?: number; key: string }> {
+    const path = this.ctx.db.checkPath(b.p);
+    if (!path.ok) return path;
+    let query: WireQuery | undefined;
+    if (b.q !== undefined && b.q !== null) {
+      const reason = validateQuery(b.q);
+      if (reason !== null) return { ok: false, status: 'invalid_query', message: `Invalid query: ${reason}` };
+      query = b.q as WireQuery;
+    }
+    const key = path.value.join('/') + '|' + queryKey(query);
+    if (query !== undefined && queryKey(query) === 'default') query = undefined;
+    let tag: number | undefined;
+    if (query !== undefined) {
+      if (typeof b.t !== 'number' || !Number.isSafeInteger(b.t)) {
+        return { ok: false, status: 'invalid_request', message: 'A filtering query needs a numeric tag.' };
+      }
+      tag = b.t;
+    }
+    return { ok: true, value: { path: path.value, query, tag, key } };
+  }
+
+  private onListen(r: unknown, b: Body): void {
+    const parsed = this.parseListen(b);
+    if (!parsed.ok) {
+      this.respondOutcome(r, parsed);
+      return;
+    }
+    const { path, query, tag, key } = parsed.value;
+    if (!this.ctx.db.canRead(this.authCtx, path, query)) {
+      this.respond(r, 'permission_denied', 'Permission denied');
+      return;
+    }
+    const old = this.listens.get(key);
+    if (old) this.ctx.listeners.remove(old);
+    const listen: Listen = { sink: this, path, query, tag, key };
+    this.listens.set(key, listen);
+    this.ctx.listeners.add(listen);
+    this.sendRaw(dataPush(path, listenData(this.ctx.db.root, path, query), tag));
+    this.respond(r, 'ok', {});
+  }
+
+  private onUnlisten(r: unknown, b: Body): void {
+    const parsed = this.parseListen(b);
+    if (!parsed.ok) {
+      this.respondOutcome(r, parsed);
+      return;
+    }
+    const l = this.listens.get(parsed.value.key);
+    if (l) {
+      this.listens.delete(l.key);
+      this.ctx.listeners.remove(l);
+    }
+    this.respond(r, 'ok', '');
+  }
+
+  private onGet(r: unknown, b: Body): void {
+    const parsed = this.parseListen({ ...b, t: 0 });
+    if (!parsed.ok) {
+      this.respondOutcome(r, parsed);
+      return;
+    }
+    const { path, query } = parsed.value;
+    if (!this.ctx.db.canRead(this.authCtx, path, query)) {
+      this.respond(r, 'permission_denied', 'Permission denied');
+      return;
+    }
+    this.respond(r, 'ok', listenData(this.ctx.db.root, path, query));
+  }
+
+  private writeRequest(kind: 'set' | 'merge', b: Body): WriteRequest {
+    return { kind, path: b.p, value: b.d, auth: this.authCtx };
+  }
+
+  private onWrite(r: unknown, kind: 'set' | 'merge', b: Body): void {
+    if (b.h !== undefined) {
+      // Transactions compare a hash of the SDK's own node encoding; we do not compute it, and answering
+      // "ok" without comparing would silently overwrite concurrent changes.
+      this.respond(r, 'not_supported', 'Transactions are not supported by this server.');
+      return;
+    }
+    void this.ctx.db.write(this.writeRequest(kind, b)).then((o) => this.respondOutcome(r, o));
+  }
+
+  private onDisconnectWrite(r: unknown, kind: 'set' | 'merge', b: Body): void {
+    const req = this.writeRequest(kind, b);
+    const checked = this.ctx.db.check(req);
+    if (!checked.ok) {
+      this.respondOutcome(r, checked);
+      return;
+    }
+    const path = this.ctx.db.checkPath(b.p);
+    if (!path.ok) return;
+    this.onDisconnect.push({ kind, path: path.value, pathText: b.p as string, value: b.d });
+    this.respond(r, 'ok', '');
+  }
+
+  private onDisconnectCancel(r: unknown, b: Body): void {
+    const path = this.ctx.db.checkPath(b.p);
+    if (!path.ok) {
+      this.respondOutcome(r, path);
+      return;
+    }
+    const base = path.value;
+    this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(base, op.path));
+    this.respond(r, 'ok', '');
+  }
+}
+
+function isBody(v: unknown): v is Body {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isPrefix(prefix: Path, p: Path): boolean {
+  if (prefix.length > p.length) return false;
+  return prefix.every((k, i) => p[i] === k);
+}

@@ -1,0 +1,85 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { get, ref, set } from 'firebase/database';
+import { sdkClient, type SdkClient } from '../testing';
+import type { RtdbServer } from '../server';
+
+const ROOT = path.resolve(import.meta.dirname, '../../..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+const CLI = path.join(ROOT, 'server/rtdb/cli.ts');
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+afterAll(async () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+/** Starts the CLI as a child process and resolves once it prints its listening line. */
+async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; server: RtdbServer }> {
+  const child = spawn(TSX, [CLI, '--port', '0', '--data', dataDir, '--log-level', 'warn'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const lines = createInterface({ input: child.stdout! });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    lines.on('line', (line) => {
+      const m = /^rtdb listening on 127\.0\.0\.1:(\d+)$/.exec(line);
+      if (m) resolve(Number(m[1]));
+    });
+  });
+  const server: RtdbServer = {
+    port,
+    host: '127.0.0.1',
+    ns: 'calmora-local',
+    url: `http://127.0.0.1:${port}?ns=calmora-local`,
+    close: async () => {},
+    dropAllConnections: () => {},
+  };
+  return { child, server };
+}
+
+describe('durability across kill -9', () => {
+  it('keeps every acknowledged write after the server process is killed mid-stream', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'rtdb-crash-'));
+    dirs.push(dataDir);
+    const first = await spawnServer(dataDir);
+    const clients: SdkClient[] = [0, 1, 2].map(() => sdkClient(first.server));
+    const acked: string[] = [];
+    let stop = false;
+    const writers = clients.map(async (c, ci) => {
+      for (let i = 0; !stop; i++) {
+        const key = `c${ci}_${i}`;
+        // A write in flight when the process dies is never acknowledged; only acked ones are owed.
+        const w = set(ref(c.db, `crash/${key}`), { i, at: Date.now() }).then(() => {
+          if (!stop) acked.push(key);
+        });
+        if (i % 8 === 7) await w;
+      }
+    });
+    await expect.poll(() => acked.length, { timeout: 60_000 }).toBeGreaterThan(300);
+    first.child.kill('SIGKILL');
+    stop = true;
+    const ackedAtKill = [...acked];
+    await new Promise((r) => first.child.once('exit', r));
+    await Promise.race([Promise.all(writers), new Promise((r) => setTimeout(r, 100))]);
+    for (const c of clients) await c.close();
+
+    const second = await spawnServer(dataDir);
+    const reader = sdkClient(second.server);
+    const stored = ((await get(ref(reader.db, 'crash'))).val() ?? {}) as Record<string, unknown>;
+    const missing = ackedAtKill.filter((k) => !(k in stored));
+    expect(missing).toEqual([]);
+    await reader.close();
+    second.child.kill('SIGTERM');
+    await new Promise((r) => second.child.once('exit', r));
+    expect(second.child.exitCode).toBe(0);
+  }, 120_000);
+});

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, onDisconnect, ref, serverTimestamp, set } from 'firebase/database';
+import { sdkClient, startTestRtdb, type SdkClient, type TestRtdb } from '../testing';
+
+let server: TestRtdb;
+let watcher: SdkClient;
+
+beforeAll(async () => {
+  server = await startTestRtdb();
+  watcher = sdkClient(server);
+});
+
+afterAll(async () => {
+  await watcher.close();
+  await server.teardown();
+});
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('on-disconnect writes', () => {
+  it('remove, set and update run when the client socket is dropped; server values resolve then', async () => {
+    const c = sdkClient(server);
+    await set(ref(c.db, 'presence/u1'), true);
+    await set(ref(c.db, 'presence/u2'), true);
+    await onDisconnect(ref(c.db, 'presence/u1')).remove();
+    await onDisconnect(ref(c.db, 'status/u1')).set({ state: 'offline', at: serverTimestamp() });
+    await onDisconnect(ref(c.db, 'status/u1x')).update({ seen: true });
+    const registered = Date.now();
+    expect((await get(ref(watcher.db, 'presence/u1'))).val()).toBe(true);
+    // goOffline on the watcher is not involved: only the other client's socket goes.
+    await c.close();
+    const status = await until(
+      async () => (await get(ref(watcher.db, 'status/u1'))).val() as { state: string; at: number } | null,
+      (v) => v !== null,
+    );
+    expect(status?.state).toBe('offline');
+    expect(status?.at).toBeGreaterThanOrEqual(registered - 1000);
+    expect((await get(ref(watcher.db, 'presence/u1'))).exists()).toBe(false);
+    expect((await get(ref(watcher.db, 'presence/u2'))).val()).toBe(true);
+    expect((await get(ref(watcher.db, 'status/u1x'))).val()).toEqual({ seen: true });
+  });
+
+  it('fires when the server drops the connection, and a cancelled one does not', async () => {
+    const c = sdkClient(server);
+    await set(ref(c.db, 'presence/drop'), true);
+    await set(ref(c.db, 'presence/kept'), true);
+    await onDisconnect(ref(c.db, 'presence/drop')).remove();
+    await onDisconnect(ref(c.db, 'presence/kept')).remove();
+    await onDisconnect(ref(c.db, 'presence/kept')).cancel();
+    server.dropAllConnections();
+    await until(async () => (await get(ref(watcher.db, 'presence/drop'))).exists(), (v) => !v);
+    expect((await get(ref(watcher.db, 'presence/kept'))).val()).toBe(true);
+    await c.close();
+  });
+});

@@ -1,0 +1,252 @@
+import type { AuthContext, Json, Path, WireQuery, WriteOp } from './types';
+import { MAX_WRITE_BYTES, joinPath, parsePath, validatePathText, validateUpdate, validateValue } from './path';
+import { getAt, mergeAt, normalize, resolveServerValues, setAt } from './tree';
+import { Journal } from './journal';
+import type { Logger } from './log';
+
+/** The part of the rules engine the database calls; admin connections never reach it. */
+export interface RulesChecker {
+  canRead(ctx: { auth: AuthContext | null; root: Json; path: Path; query?: WireQuery; now: number }): boolean;
+  canWrite(ctx: { auth: AuthContext | null; oldRoot: Json; newRoot: Json; path: Path; now: number }): boolean;
+}
+
+/** A write as a client asks for it: raw value, server values not yet resolved. */
+export interface WriteRequest {
+  kind: 'set' | 'merge';
+  /** Path text as the client sent it (checked here). */
+  path: unknown;
+  value: unknown;
+  auth: AuthContext | null;
+  /** On-disconnect writes were checked against the rules when they were registered. */
+  skipRules?: boolean;
+}
+
+/** How a request ended, in the status vocabulary the SDK understands ("ok", "permission_denied", ...). */
+export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; status: string; message: string };
+
+/** A committed change: the paths it wrote and the root it produced. */
+export interface Commit {
+  paths: Path[];
+  root: Json;
+}
+
+/** Options of a database instance. */
+export interface DatabaseOptions {
+  dataDir: string;
+  rules: RulesChecker | null;
+  log: Logger;
+  compactEvery?: number;
+  /** Largest serialised write accepted, in bytes. */
+  maxWriteBytes?: number;
+}
+
+const DENIED: Outcome<never> = { ok: false, status: 'permission_denied', message: 'Permission denied' };
+
+/** True when the identity bypasses the rules. */
+export function isAdmin(auth: AuthContext | null): boolean {
+  return auth?.admin === true;
+}
+
+/**
+ * The database proper: the committed root, the ordered, durable write pipeline and the read checks.
+ * A write is computed against the newest in-memory root (so writes in flight build on each other in order),
+ * appended to the journal, and only swapped into the committed root once durable and once every earlier
+ * write has committed; readers and listeners only ever see the committed root.
+ */
+export class Database {
+  private pending: Json;
+  private committed: Json;
+  private tail: Promise<unknown> = Promise.resolve();
+  private failure: Error | null = null;
+  private sinceCompact = 0;
+  private compacting: Promise<void> | null = null;
+  private readonly commitListeners = new Set<(c: Commit) => void>();
+  private readonly compactEvery: number;
+
+  private constructor(
+    private readonly journal: Journal,
+    root: Json,
+    private readonly opts: DatabaseOptions,
+  ) {
+    this.pending = root;
+    this.committed = root;
+    this.compactEvery = opts.compactEvery ?? 10_000;
+  }
+
+  /** Opens (recovering) the data folder. */
+  static async open(opts: DatabaseOptions): Promise<Database> {
+    const { journal, root } = await Journal.open(opts.dataDir, {
+      log: (level, msg) => opts.log[level](`journal: ${msg}`),
+      compactEvery: opts.compactEvery,
+    });
+    return new Database(journal, root, opts);
+  }
+
+  /** The committed root. */
+  get root(): Json {
+    return this.committed;
+  }
+
+  /** Registers a callback run synchronously for every commit, in commit order. */
+  onCommit(fn: (c: Commit) => void): () => void {
+    this.commitListeners.add(fn);
+    return () => this.commitListeners.delete(fn);
+  }
+
+  /** Whether `auth` may read `path` (with `query`) in the committed root. */
+  canRead(auth: AuthContext | null, path: Path, query?: WireQuery, root: Json = this.committed): boolean {
+    if (this.opts.rules === null || isAdmin(auth)) return true;
+    try {
+      return this.opts.rules.canRead({ auth, root, path, query, now: Date.now() });
+    } catch (e) {
+      this.opts.log.error(`rules evaluation failed on read of /${joinPath(path)}: ${(e as Error).message}`);
+      return false;
+    }
+  }
+
+  /** Validates a path text a client sent. */
+  checkPath(text: unknown): Outcome<Path> {
+    if (typeof text !== 'string') return { ok: false, status: 'invalid_path', message: 'Path must be a string.' };
+    const reason = validatePathText(text);
+    if (reason !== null) return { ok: false, status: 'invalid_path', message: `Invalid path "${text}": ${reason}` };
+    return { ok: true, value: parsePath(text) };
+  }
+
+  /**
+   * Checks a write without applying it: validity and, unless admin, the rules against the current newest
+   * root. Used when an on-disconnect write is registered, as Firebase checks those at registration time.
+   */
+  check(req: WriteRequest): Outcome {
+    const prepared = this.prepare(req, Date.now());
+    return prepared.ok ? { ok: true, value: undefined } : prepared;
+  }
+
+  /** Applies a write; resolves once it is durable and committed (or refused). Outcomes resolve in order. */
+  write(req: WriteRequest): Promise<Outcome> {
+    const prepared = this.failure ? this.broken() : this.prepare(req, Date.now());
+    if (!prepared.ok) {
+      const result = this.tail.then(() => prepared);
+      this.tail = result;
+      return result;
+    }
+    const { op, newRoot, paths } = prepared.value;
+    this.pending = newRoot;
+    const durable = this.journal.append(op).then(
+      () => null,
+      (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+    );
+    this.sinceCompact++;
+    const result = this.tail.then(async (): Promise<Outcome> => {
+      const err = await durable;
+      if (err !== null && this.failure === null) {
+        this.failure = err;
+        this.opts.log.error(`journal append failed, refusing all further writes until restart: ${err.message}`);
+      }
+      if (this.failure !== null) {
+        this.pending = this.committed;
+        return this.broken();
+      }
+      this.committed = newRoot;
+      const commit: Commit = { paths, root: newRoot };
+      for (const fn of this.commitListeners) {
+        try {
+          fn(commit);
+        } catch (e) {
+          this.opts.log.error(`commit listener failed: ${(e as Error).message}`);
+        }
+      }
+      this.maybeCompact();
+      return { ok: true, value: undefined };
+    });
+    this.tail = result;
+    return result;
+  }
+
+  /** Waits for every write in flight, compacts and closes the journal. */
+  async close(): Promise<void> {
+    await this.tail;
+    if (this.compacting) await this.compacting;
+    if (this.failure === null) await this.journal.compact(this.committed);
+    await this.journal.close();
+  }
+
+  private broken(): Outcome<never> {
+    return { ok: false, status: 'write_failed', message: 'The server could not store the write; restart it.' };
+  }
+
+  private maybeCompact(): void {
+    if (this.sinceCompact < this.compactEvery || this.compacting) return;
+    // Only compact when nothing is in flight, so the snapshot holds exactly what the journal held.
+    if (this.pending !== this.committed) return;
+    this.sinceCompact = 0;
+    const root = this.committed;
+    this.compacting = this.journal
+      .compact(root)
+      .catch((e: unknown) => this.opts.log.error(`compaction failed: ${(e as Error).message}`))
+      .finally(() => {
+        this.compacting = null;
+      });
+  }
+
+  private prepare(req: WriteRequest, now: number): Outcome<{ op: WriteOp; newRoot: Json; paths: Path[] }> {
+    const path = this.checkPath(req.path);
+    if (!path.ok) return path;
+    const base = path.value;
+    if (base[0] === '.info') return { ok: false, status: 'invalid_path', message: 'Cannot write to .info.' };
+    const maxBytes = this.opts.maxWriteBytes;
+    const oldRoot = this.pending;
+    const existing = (rel: Path) => (p: Path) => getAt(oldRoot, [...rel, ...p]);
+    let op: WriteOp;
+    let newRoot: Json;
+    let paths: Path[];
+    if (req.kind === 'set') {
+      const limit = maxBytes ?? MAX_WRITE_BYTES;
+      if (Buffer.byteLength(JSON.stringify(req.value) ?? '') > limit) {
+        return { ok: false, status: 'too_big', message: `Write exceeds the ${limit}-byte limit of a single write.` };
+      }
+      const reason = validateValue(req.value, maxBytes === undefined ? undefined : { maxBytes });
+      if (reason !== null) return invalid(reason);
+      const value = normalize(resolveServerValues(req.value, now, existing(base)));
+      op = { t: 'set', p: joinPath(base), v: value };
+      newRoot = setAt(oldRoot, base, value);
+      paths = [base];
+    } else {
+      const children = req.value;
+      const limit = maxBytes ?? MAX_WRITE_BYTES;
+      if (Buffer.byteLength(JSON.stringify(children) ?? '') > limit) {
+        return { ok: false, status: 'too_big', message: `Update exceeds the ${limit}-byte limit of a single write.` };
+      }
+      const reason = validateUpdate(children, maxBytes === undefined ? undefined : { maxBytes });
+      if (reason !== null) return invalid(reason);
+      const resolved: Record<string, Json> = {};
+      paths = [];
+      for (const [key, v] of Object.entries(children as Record<string, unknown>)) {
+        const rel = [...base, ...parsePath(key)];
+        resolved[joinPath(parsePath(key))] = normalize(resolveServerValues(v, now, existing(rel)));
+        paths.push(rel);
+      }
+      if (paths.length === 0) {
+        return { ok: true, value: { op: { t: 'merge', p: joinPath(base), v: {} }, newRoot: oldRoot, paths } };
+      }
+      op = { t: 'merge', p: joinPath(base), v: resolved };
+      newRoot = mergeAt(oldRoot, base, resolved);
+    }
+    if (!req.skipRules && this.opts.rules !== null && !isAdmin(req.auth)) {
+      for (const p of paths) {
+        let allowed = false;
+        try {
+          allowed = this.opts.rules.canWrite({ auth: req.auth, oldRoot, newRoot, path: p, now });
+        } catch (e) {
+          this.opts.log.error(`rules evaluation failed on write of /${joinPath(p)}: ${(e as Error).message}`);
+        }
+        if (!allowed) return DENIED;
+      }
+    }
+    return { ok: true, value: { op, newRoot, paths } };
+  }
+}
+
+function invalid(message: string): Outcome<never> {
+  return { ok: false, status: 'invalid_data', message };
+}
+

@@ -1,0 +1,173 @@
+import type { AuthContext, Json, Path, WireQuery } from './types';
+import { getAt, exportValue } from './tree';
+import { isDefaultQuery, runQuery } from './query';
+
+/** One active listen of one connection. */
+export interface Listen {
+  readonly sink: ListenSink;
+  readonly path: Path;
+  /** Present only for non-default (filtering) queries, which the SDK tags. */
+  readonly query?: WireQuery;
+  readonly tag?: number;
+  /** Identifies the listen within its connection: path and query. */
+  readonly key: string;
+}
+
+/** The connection side of a listen: where its data pushes go and whose identity the rules see. */
+export interface ListenSink {
+  readonly auth: AuthContext | null;
+  /** Sends an already serialised data message. */
+  sendRaw(text: string): void;
+  /** Called when the listen lost its read access; the sink tells the client and forgets the listen. */
+  revoke(listen: Listen): void;
+}
+
+/** Stable text of a query object, as the SDK's ObjectToUniqueKey builds it (sorted keys). */
+export function queryKey(q: WireQuery | undefined): string {
+  if (q === undefined || isDefaultQuery(q)) return 'default';
+  return stableStringify(q);
+}
+
+function stableStringify(v: unknown): string {
+  if (typeof v !== 'object' || v === null) return JSON.stringify(v);
+  const obj = v as Record<string, unknown>;
+  return '{' + Object.keys(obj).sort().map((k) => JSON.stringify(k) + ':' + stableStringify(obj[k])).join(',') + '}';
+}
+
+/** What a listen sees in `root`: the node, or the query's matching children; priorities kept for the SDK. */
+export function listenData(root: Json, path: Path, query: WireQuery | undefined): Json {
+  const node = getAt(root, path);
+  const result = query === undefined || isDefaultQuery(query) ? node : runQuery(node, query);
+  return exportValue(result, { withPriority: true });
+}
+
+/** Builds the serialised data push `{t:"d", d:{a:"d", b:{p, d, t?}}}`. */
+export function dataPush(path: Path, data: Json, tag?: number): string {
+  const b: { p: string; d: Json; t?: number } = { p: path.join('/'), d: data };
+  if (tag !== undefined) b.t = tag;
+  return JSON.stringify({ t: 'd', d: { a: 'd', b } });
+}
+
+interface TrieNode {
+  children: Map<string, TrieNode>;
+  listens: Set<Listen>;
+}
+
+function newNode(): TrieNode {
+  return { children: new Map(), listens: new Set() };
+}
+
+/**
+ * All listens of all connections, in a trie by path, so a commit finds exactly the listens above, at and
+ * below each written path without scanning the others.
+ */
+export class ListenerRegistry {
+  private readonly top = newNode();
+  private count = 0;
+
+  constructor(private readonly canRead: (auth: AuthContext | null, path: Path, query: WireQuery | undefined, root: Json) => boolean) {}
+
+  /** Number of active listens. */
+  get size(): number {
+    return this.count;
+  }
+
+  add(listen: Listen): void {
+    let node = this.top;
+    for (const key of listen.path) {
+      let next = node.children.get(key);
+      if (!next) {
+        next = newNode();
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    if (!node.listens.has(listen)) {
+      node.listens.add(listen);
+      this.count++;
+    }
+  }
+
+  remove(listen: Listen): void {
+    const trail: TrieNode[] = [this.top];
+    let node: TrieNode | undefined = this.top;
+    for (const key of listen.path) {
+      node = node.children.get(key);
+      if (!node) return;
+      trail.push(node);
+    }
+    if (node.listens.delete(listen)) this.count--;
+    // Prune emptied branches so long-running servers do not keep a trie of every path ever listened.
+    for (let i = listen.path.length; i > 0; i--) {
+      const n = trail[i];
+      const parent = trail[i - 1];
+      const key = listen.path[i - 1];
+      if (!n || !parent || key === undefined || n.listens.size > 0 || n.children.size > 0) break;
+      parent.children.delete(key);
+    }
+  }
+
+  /**
+   * Sends every listen touched by a commit its new state, once, in the order commits arrive. A default
+   * listen gets the lowest written node at or below it (the SDK overwrites just that part); a query
+   * listen gets its whole new result, since a change anywhere below can move its window.
+   */
+  notify(paths: Path[], root: Json): void {
+    const touched = new Map<Listen, Path[]>();
+    for (const p of paths) {
+      let node: TrieNode | undefined = this.top;
+      for (let depth = 0; node; depth++) {
+        for (const l of node.listens) push(touched, l, p);
+        if (depth === p.length) {
+          this.collectBelow(node, p, touched, true);
+          break;
+        }
+        const key = p[depth];
+        node = key === undefined ? undefined : node.children.get(key);
+      }
+    }
+    const cache = new Map<string, string>();
+    for (const [listen, written] of touched) {
+      if (!this.canRead(listen.sink.auth, listen.path, listen.query, root)) {
+        listen.sink.revoke(listen);
+        continue;
+      }
+      const at = listen.query === undefined ? lowestCommon(listen.path, written) : listen.path;
+      const id = at.join('/') + '\u0000' + listen.key + '\u0000' + String(listen.tag);
+      let text = cache.get(id);
+      if (text === undefined) {
+        text = dataPush(at, listenData(root, at, listen.query), listen.tag);
+        cache.set(id, text);
+      }
+      listen.sink.sendRaw(text);
+    }
+  }
+
+  private collectBelow(node: TrieNode, p: Path, out: Map<Listen, Path[]>, skipSelf: boolean): void {
+    if (!skipSelf) for (const l of node.listens) push(out, l, p);
+    for (const child of node.children.values()) this.collectBelow(child, p, out, false);
+  }
+}
+
+function push(map: Map<Listen, Path[]>, l: Listen, p: Path): void {
+  const list = map.get(l);
+  if (list) list.push(p);
+  else map.set(l, [p]);
+}
+
+/** The deepest path at or below `base` that contains every written path (a write above `base` gives `base`). */
+function lowestCommon(base: Path, written: Path[]): Path {
+  let common: string[] | null = null;
+  for (const w of written) {
+    const clipped = w.length <= base.length ? [...base] : [...w];
+    if (common === null) {
+      common = clipped;
+      continue;
+    }
+    let i = 0;
+    while (i < common.length && i < clipped.length && common[i] === clipped[i]) i++;
+    common.length = i;
+  }
+  const result = common ?? [...base];
+  return result.length < base.length ? [...base] : result;
+}

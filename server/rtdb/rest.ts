@@ -1,0 +1,227 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthContext, Json, WireQuery } from './types';
+import { checkCredential } from './auth';
+import type { Database, Outcome } from './database';
+import { listenData } from './listeners';
+import { exportValue, getAt } from './tree';
+import { MAX_WRITE_BYTES } from './path';
+import { newPushId } from './push-id';
+import type { Logger } from './log';
+
+/** What the REST handler needs from the server. */
+export interface RestContext {
+  db: Database;
+  log: Logger;
+  localTokens: boolean;
+  projectId?: string;
+  maxWriteBytes?: number;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// Firebase answers refused credentials and rules denials alike with 401.
+const STATUS_OF: Record<string, number> = {
+  permission_denied: 401,
+  invalid_path: 400,
+  invalid_data: 400,
+  invalid_query: 400,
+  too_big: 413,
+  write_failed: 500,
+};
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(text);
+}
+
+function fail(o: Outcome<unknown>): never {
+  if (o.ok) throw new Error('fail() called with a success');
+  throw new HttpError(STATUS_OF[o.status] ?? 400, o.message);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new HttpError(413, `Request body exceeds the ${limit}-byte limit of a single write.`));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+function decodePath(pathname: string): string {
+  if (!pathname.endsWith('.json')) throw new HttpError(404, 'Not found: REST paths end in ".json".');
+  const raw = pathname.slice(0, -'.json'.length);
+  try {
+    return raw.split('/').map((s) => decodeURIComponent(s)).join('/');
+  } catch {
+    throw new HttpError(400, 'Invalid path: bad percent-encoding.');
+  }
+}
+
+function credentialOf(req: IncomingMessage, url: URL): string | null {
+  const header = req.headers.authorization;
+  if (typeof header === 'string' && header.startsWith('Bearer ')) return header.slice('Bearer '.length).trim();
+  return url.searchParams.get('auth') ?? url.searchParams.get('access_token');
+}
+
+function queryParam(url: URL, name: string): unknown {
+  const text = url.searchParams.get(name);
+  if (text === null) return undefined;
+  const v = parseJson(text);
+  if (v !== null && typeof v === 'object') throw new HttpError(400, `${name} must be a JSON primitive.`);
+  return v;
+}
+
+/** Firebase's REST query parameters (orderBy, equalTo, startAt, endAt, limitToFirst, limitToLast) as a wire query. */
+function restQuery(url: URL): WireQuery | undefined {
+  const orderBy = queryParam(url, 'orderBy');
+  const equalTo = queryParam(url, 'equalTo');
+  const startAt = queryParam(url, 'startAt');
+  const endAt = queryParam(url, 'endAt');
+  const first = queryParam(url, 'limitToFirst');
+  const last = queryParam(url, 'limitToLast');
+  if ([equalTo, startAt, endAt, first, last].some((v) => v !== undefined) && orderBy === undefined) {
+    throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
+  }
+  if (orderBy === undefined) return undefined;
+  if (typeof orderBy !== 'string') throw new HttpError(400, 'orderBy must be a string.');
+  const q: WireQuery = {};
+  if (orderBy === '$key') q.i = '.key';
+  else if (orderBy === '$value') q.i = '.value';
+  else if (orderBy !== '$priority') q.i = orderBy;
+  const bound = (v: unknown): Json => {
+    if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
+    throw new HttpError(400, 'Query bounds must be JSON primitives.');
+  };
+  if (equalTo !== undefined) {
+    q.sp = bound(equalTo);
+    q.ep = bound(equalTo);
+    q.sin = true;
+    q.ein = true;
+  }
+  if (startAt !== undefined) {
+    q.sp = bound(startAt);
+    q.sin = true;
+  }
+  if (endAt !== undefined) {
+    q.ep = bound(endAt);
+    q.ein = true;
+  }
+  if (first !== undefined && last !== undefined) throw new HttpError(400, 'Use limitToFirst or limitToLast, not both.');
+  const limit = first ?? last;
+  if (limit !== undefined) {
+    if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit <= 0) {
+      throw new HttpError(400, 'Limits must be positive integers.');
+    }
+    q.l = limit;
+    q.vf = first !== undefined ? 'l' : 'r';
+  }
+  return q;
+}
+
+function shallow(value: Json): Json {
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, Json> = {};
+  for (const k of Object.keys(value)) if (k !== '.priority') out[k] = true;
+  return out;
+}
+
+/**
+ * Firebase-compatible REST: GET/PUT/PATCH/POST/DELETE on "/<path>.json". The credential comes as
+ * `Authorization: Bearer <token>` or `?auth=`; `owner` is the admin, without one the rules see a signed-out
+ * client.
+ */
+export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx: RestContext): Promise<void> {
+  try {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const pathText = decodePath(url.pathname);
+    const path = ctx.db.checkPath(pathText);
+    if (!path.ok) fail(path);
+    let auth: AuthContext | null = null;
+    const cred = credentialOf(req, url);
+    if (cred !== null && cred !== '') {
+      const checked = checkCredential(cred, { localTokens: ctx.localTokens, projectId: ctx.projectId });
+      if (!checked.ok) throw new HttpError(401, 'Could not parse auth token.');
+      auth = checked.auth;
+    }
+    const silent = url.searchParams.get('print') === 'silent';
+    const method = (req.method ?? 'GET').toUpperCase();
+    const limit = (ctx.maxWriteBytes ?? MAX_WRITE_BYTES) + 1024;
+    if (method === 'GET') {
+      const query = restQuery(url);
+      if (!ctx.db.canRead(auth, path.value, query)) throw new HttpError(401, 'Permission denied');
+      const withPriority = url.searchParams.get('format') === 'export';
+      let value: Json;
+      if (query !== undefined) {
+        value = exportValue(listenData(ctx.db.root, path.value, query), { withPriority });
+      } else {
+        value = exportValue(getAt(ctx.db.root, path.value), { withPriority });
+      }
+      if (url.searchParams.get('shallow') === 'true') value = shallow(value);
+      send(res, silent ? 204 : 200, silent ? undefined : value);
+      return;
+    }
+    if (method === 'PUT' || method === 'PATCH' || method === 'POST') {
+      const body = parseJson(await readBody(req, limit));
+      let target = pathText;
+      let pushed: string | null = null;
+      if (method === 'POST') {
+        pushed = newPushId();
+        target = `${pathText}/${pushed}`;
+      }
+      const o = await ctx.db.write({ kind: method === 'PATCH' ? 'merge' : 'set', path: target, value: body, auth });
+      if (!o.ok) fail(o);
+      if (silent) send(res, 204, undefined);
+      else if (pushed !== null) send(res, 200, { name: pushed });
+      else if (method === 'PATCH') send(res, 200, body);
+      else send(res, 200, exportValue(getAt(ctx.db.root, path.value), { withPriority: false }));
+      return;
+    }
+    if (method === 'DELETE') {
+      const o = await ctx.db.write({ kind: 'set', path: pathText, value: null, auth });
+      if (!o.ok) fail(o);
+      send(res, silent ? 204 : 200, silent ? undefined : null);
+      return;
+    }
+    res.setHeader('Allow', 'GET, PUT, PATCH, POST, DELETE');
+    throw new HttpError(405, `Method ${method.slice(0, 16)} is not allowed.`);
+  } catch (e) {
+    if (e instanceof HttpError) {
+      if (e.status >= 500) ctx.log.error(`rest: ${e.message}`);
+      else ctx.log.debug(`rest: ${req.method} refused with ${e.status}: ${e.message}`);
+      if (!res.headersSent) send(res, e.status, { error: e.message });
+      return;
+    }
+    ctx.log.error(`rest: ${(e as Error).stack ?? String(e)}`);
+    if (!res.headersSent) send(res, 500, { error: 'Internal server error.' });
+  }
+}

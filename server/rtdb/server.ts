@@ -1,0 +1,223 @@
+import http from 'node:http';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Json } from './types';
+import { Database, type RulesChecker } from './database';
+import { ListenerRegistry } from './listeners';
+import { Connection } from './connection';
+import { handleRest } from './rest';
+import { createLogger, type LogLevel, type Logger } from './log';
+import { MAX_WRITE_BYTES } from './path';
+import { OWNER_CREDENTIAL } from './auth';
+
+/** Options of {@link startRtdb}. */
+export interface RtdbOptions {
+  /** TCP port; 0 or absent picks a free one. */
+  port?: number;
+  /** Interface to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Database namespace; default "calmora-local". */
+  ns?: string;
+  /** Data folder; absent means a temporary one, and nothing persists. */
+  dataDir?: string;
+  /** Security rules file; null or absent means every read and write is allowed. */
+  rules?: string | null;
+  /** JSON file imported only when the database is empty on first start. */
+  seed?: string;
+  logLevel?: LogLevel;
+  /** Accept the Auth emulator's unsigned ID tokens (local mode). Default true. */
+  localTokens?: boolean;
+  /** When given, ID tokens must carry it as `aud`. */
+  projectId?: string;
+  /** Close connections silent for this long (the SDK sends a keep-alive every 45 s). Default 120 s. */
+  idleTimeoutMs?: number;
+  /** Journal compaction interval in writes. */
+  compactEvery?: number;
+  /** Replaces the stderr logger (tests). */
+  logger?: Logger;
+}
+
+/** A running server. */
+export interface RtdbServer {
+  port: number;
+  host: string;
+  ns: string;
+  /** The `databaseURL` form that reaches this server: http://127.0.0.1:PORT?ns=NS. */
+  url: string;
+  /** Stops accepting, drops clients, waits for writes in flight and closes the journal. */
+  close(): Promise<void>;
+  /** Cuts every client socket as a network loss would (their on-disconnect writes run). */
+  dropAllConnections(): void;
+}
+
+async function importSeed(db: Database, file: string, log: Logger): Promise<void> {
+  if (db.root !== null) {
+    log.info('database not empty, seed skipped');
+    return;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(await readFile(file, 'utf8')) as unknown;
+  } catch (e) {
+    throw new Error(`cannot read seed file ${file}: ${(e as Error).message}`);
+  }
+  const o = await db.write({ kind: 'set', path: '', value, auth: null, skipRules: true });
+  if (!o.ok) throw new Error(`seed file ${file} rejected: ${o.message}`);
+  log.info(`seed imported from ${file}`);
+}
+
+/** Starts the local realtime database server; resolves once it accepts connections. */
+export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> {
+  const log = options.logger ?? createLogger(options.logLevel ?? 'info');
+  const host = options.host ?? '127.0.0.1';
+  const ns = options.ns ?? 'calmora-local';
+  const localTokens = options.localTokens ?? true;
+  let dataDir = options.dataDir;
+  if (dataDir === undefined) {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'rtdb-'));
+    log.warn(`no data folder given: using ${dataDir}; nothing persists beyond this run`);
+  }
+  let rules: RulesChecker | null = null;
+  if (options.rules) {
+    // Loaded on demand so pure protocol use does not pull in the rules engine.
+    const { loadRules } = await import('./rules/index');
+    rules = loadRules(options.rules);
+    log.info(`rules loaded from ${options.rules}`);
+  } else {
+    log.warn('no rules file: every read and write is allowed');
+  }
+  const db = await Database.open({ dataDir, rules, log, compactEvery: options.compactEvery });
+  if (options.seed) await importSeed(db, options.seed, log);
+
+  const listeners = new ListenerRegistry((auth, p, q, root: Json) => db.canRead(auth, p, q, root));
+  db.onCommit((c) => listeners.notify(c.paths, c.root));
+  const connections = new Set<Connection>();
+  const sockets = new Set<WebSocket>();
+  const disconnecting = new Set<Promise<void>>();
+  let allClosed: (() => void) | null = null;
+  const warnedNs = new Set<string>();
+  const checkNs = (given: string | null): void => {
+    // One database serves every namespace: the SDK derives the name from project settings we do not
+    // control (the Admin SDK asks for "<project>-default-rtdb"), so a mismatch is reported, not refused.
+    if (given !== null && given !== ns && !warnedNs.has(given)) {
+      warnedNs.add(given);
+      log.warn(`namespace "${given.slice(0, 64)}" requested; serving "${ns}"`);
+    }
+  };
+
+  // Process figures for the benchmark; admin only, and outside the data tree (".stats" is no valid key).
+  const serveStats = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const ok = req.headers.authorization === `Bearer ${OWNER_CREDENTIAL}`;
+    const mem = process.memoryUsage();
+    const body = ok
+      ? { rss: mem.rss, heapUsed: mem.heapUsed, heapTotal: mem.heapTotal, connections: connections.size, listens: listeners.size }
+      : { error: 'Permission denied' };
+    const text = JSON.stringify(body);
+    res.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+    res.end(text);
+  };
+  const httpServer = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    checkNs(url.searchParams.get('ns'));
+    if (url.pathname === '/.stats') {
+      serveStats(req, res);
+      return;
+    }
+    void handleRest(req, res, { db, log, localTokens, projectId: options.projectId });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WRITE_BYTES + 64 * 1024 });
+  httpServer.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/.ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    checkNs(url.searchParams.get('ns'));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      const conn = new Connection(ws, {
+        db,
+        listeners,
+        log,
+        localTokens,
+        projectId: options.projectId,
+        // Framed messages carry a 16 MB write plus its envelope and JSON escaping.
+        maxMessageChars: MAX_WRITE_BYTES * 2,
+        host: req.headers.host ?? `${host}:${port}`,
+      });
+      connections.add(conn);
+      ws.on('close', () => {
+        sockets.delete(ws);
+        connections.delete(conn);
+        const done = conn.closedByPeer().catch((e: unknown) => log.error(`on-disconnect failed: ${String(e)}`));
+        disconnecting.add(done);
+        void done.finally(() => disconnecting.delete(done));
+        if (sockets.size === 0) allClosed?.();
+      });
+    });
+  });
+  httpServer.on('clientError', (_e, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port ?? 0, host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = httpServer.address();
+  if (addr === null || typeof addr === 'string') throw new Error('server has no TCP address');
+  const port = addr.port;
+
+  const idleMs = options.idleTimeoutMs ?? 120_000;
+  // WebSocket pings make a dead peer show up even when the SDK has nothing to say; any frame or pong
+  // counts as life, so only a client silent past the timeout is dropped (and its on-disconnect runs).
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const c of connections) {
+      if (now - c.lastActivity > idleMs) {
+        log.info(`conn ${c.id}: keep-alive lost, dropping`);
+        c.terminate();
+      }
+    }
+    for (const ws of sockets) ws.ping();
+  }, Math.max(50, Math.min(30_000, Math.floor(idleMs / 3))));
+  sweep.unref();
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      clearInterval(sweep);
+      const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      httpServer.closeAllConnections();
+      if (sockets.size > 0) {
+        const gone = new Promise<void>((resolve) => {
+          allClosed = resolve;
+        });
+        for (const ws of sockets) ws.terminate();
+        await gone;
+      }
+      await stopped;
+      wss.close();
+      // On-disconnect writes of the clients just cut go in before the journal closes.
+      await Promise.all([...disconnecting]);
+      await db.close();
+      log.info('stopped');
+    })();
+    return closing;
+  };
+
+  log.info(`listening on ${host}:${port} (namespace ${ns})`);
+  return {
+    port,
+    host,
+    ns,
+    url: `http://${host}:${port}?ns=${encodeURIComponent(ns)}`,
+    close,
+    dropAllConnections: () => {
+      for (const ws of sockets) ws.terminate();
+    },
+  };
+}
