@@ -20,6 +20,8 @@ export interface DataStack {
   adminGet(path: string): Promise<unknown>;
   /** Creates a fresh e-mail account and signs it in; returns its uid and address. */
   signUp(): Promise<{ uid: string; email: string }>;
+  /** Marks the signed-in account's address as verified and refreshes its ID token (the database sees it at once). */
+  verifyEmail(): Promise<void>;
   teardown(): Promise<void>;
 }
 
@@ -54,6 +56,18 @@ export async function startDataStack(opts: { rules?: string | null } = {}): Prom
       const email = `tester${process.pid}x${++accounts}x${Date.now()}@calmora.test`;
       const cred = await createUserWithEmailAndPassword(firebase.auth, email, 'calmora-test-pass');
       return { uid: cred.user.uid, email };
+    },
+    verifyEmail: async () => {
+      const user = firebase.auth.currentUser;
+      if (!user) throw new Error('nobody is signed in');
+      const res = await fetch(`http://${authEmulatorHost()}/identitytoolkit.googleapis.com/v1/accounts:update?key=demo-api-key`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+        body: JSON.stringify({ localId: user.uid, emailVerified: true }),
+      });
+      if (!res.ok) throw new Error(`could not verify ${user.email}: ${res.status} ${await res.text()}`);
+      await user.reload();
+      await user.getIdToken(true);
     },
     teardown: async () => {
       if (firebase.auth.currentUser) await signOut(firebase.auth);
