@@ -195,7 +195,7 @@ export class Connection implements ListenSink {
         return;
       case 'auth':
       case 'gauth':
-        this.onAuth(r, b.cred);
+        this.onAuth(r, b);
         return;
       case 'unauth':
         this.setAuth(null);
@@ -235,17 +235,29 @@ export class Connection implements ListenSink {
     }
   }
 
-  private onAuth(r: unknown, cred: unknown): void {
-    const result = checkCredential(cred, { localTokens: this.ctx.localTokens, projectId: this.ctx.projectId });
+  private onAuth(r: unknown, b: Body): void {
+    const result = checkCredential(b.cred, { localTokens: this.ctx.localTokens, projectId: this.ctx.projectId });
     if (!result.ok) {
       this.ctx.log.info(`conn ${this.id}: credential refused: ${result.reason}`);
       this.setAuth(null);
       this.respond(r, result.status, result.reason);
       return;
     }
-    this.setAuth(result.auth);
-    this.ctx.log.debug(`conn ${this.id}: signed in as ${result.auth.admin ? 'admin' : result.auth.uid}`);
-    this.respond(r, 'ok', { auth: result.auth.admin ? null : result.auth.token, expires: result.expires });
+    let auth: AuthContext | null = result.auth;
+    // The Admin SDK may ask to act as someone (databaseAuthVariableOverride): the rules then see that
+    // identity, or a signed-out client for `noauth`. Only the admin may do so.
+    if (result.auth.admin === true && b.noauth === true) auth = null;
+    else if (result.auth.admin === true && isBody(b.authvar)) {
+      const uid = b.authvar.uid;
+      auth = { uid: typeof uid === 'string' ? uid : '', token: b.authvar };
+    }
+    this.setAuth(auth);
+    if (auth === null) {
+      this.respond(r, 'ok', { auth: null, expires: null });
+      return;
+    }
+    this.ctx.log.debug(`conn ${this.id}: signed in as ${auth.admin ? 'admin' : auth.uid}`);
+    this.respond(r, 'ok', { auth: auth.admin ? null : auth.token, expires: result.expires });
   }
 
   /** Changes the identity and drops every listen the new identity may not read. */
@@ -330,13 +342,15 @@ export class Connection implements ListenSink {
   }
 
   private onWrite(r: unknown, kind: 'set' | 'merge', b: Body): void {
+    const req = this.writeRequest(kind, b);
     if (b.h !== undefined) {
-      // Transactions compare a hash of the SDK's own node encoding; we do not compute it, and answering
-      // "ok" without comparing would silently overwrite concurrent changes.
-      this.respond(r, 'not_supported', 'Transactions are not supported by this server.');
-      return;
+      if (typeof b.h !== 'string') {
+        this.respond(r, 'invalid_request', 'A transaction hash must be a string.');
+        return;
+      }
+      req.hash = b.h;
     }
-    void this.ctx.db.write(this.writeRequest(kind, b)).then((o) => this.respondOutcome(r, o));
+    void this.ctx.db.write(req).then((o) => this.respondOutcome(r, o));
   }
 
   private onDisconnectWrite(r: unknown, kind: 'set' | 'merge', b: Body): void {

@@ -3,6 +3,7 @@ import { MAX_WRITE_BYTES, joinPath, parsePath, validatePathText, validateUpdate,
 import { getAt, mergeAt, normalize, resolveServerValues, setAt } from './tree';
 import { Journal } from './journal';
 import type { Logger } from './log';
+import { nodeHash } from './hash';
 
 /** The part of the rules engine the database calls; admin connections never reach it. */
 export interface RulesChecker {
@@ -19,6 +20,8 @@ export interface WriteRequest {
   auth: AuthContext | null;
   /** On-disconnect writes were checked against the rules when they were registered. */
   skipRules?: boolean;
+  /** A transaction's hash of the data it was computed from; the write only applies if it still matches. */
+  hash?: string;
 }
 
 /** How a request ended, in the status vocabulary the SDK understands ("ok", "permission_denied", ...). */
@@ -199,6 +202,9 @@ export class Database {
     let op: WriteOp;
     let newRoot: Json;
     let paths: Path[];
+    if (req.hash !== undefined && nodeHash(getAt(oldRoot, base)) !== req.hash) {
+      return { ok: false, status: 'datastale', message: 'Transaction hash does not match' };
+    }
     if (req.kind === 'set') {
       const limit = maxBytes ?? MAX_WRITE_BYTES;
       if (Buffer.byteLength(JSON.stringify(req.value) ?? '') > limit) {

@@ -65,8 +65,6 @@ export class ListenerRegistry {
   private readonly top = newNode();
   private count = 0;
 
-  constructor(private readonly canRead: (auth: AuthContext | null, path: Path, query: WireQuery | undefined, root: Json) => boolean) {}
-
   /** Number of active listens. */
   get size(): number {
     return this.count;
@@ -110,7 +108,9 @@ export class ListenerRegistry {
   /**
    * Sends every listen touched by a commit its new state, once, in the order commits arrive. A default
    * listen gets the lowest written node at or below it (the SDK overwrites just that part); a query
-   * listen gets its whole new result, since a change anywhere below can move its window.
+   * listen gets its whole new result, since a change anywhere below can move its window. Read access was
+   * granted when the listen started and is checked again on every change of identity, not on data
+   * changes, as Firebase does (a removed node reaches its listeners as null, not as a revocation).
    */
   notify(paths: Path[], root: Json): void {
     const touched = new Map<Listen, Path[]>();
@@ -128,10 +128,6 @@ export class ListenerRegistry {
     }
     const cache = new Map<string, string>();
     for (const [listen, written] of touched) {
-      if (!this.canRead(listen.sink.auth, listen.path, listen.query, root)) {
-        listen.sink.revoke(listen);
-        continue;
-      }
       const at = listen.query === undefined ? lowestCommon(listen.path, written) : listen.path;
       const id = at.join('/') + '\u0000' + listen.key + '\u0000' + String(listen.tag);
       let text = cache.get(id);

@@ -3,7 +3,6 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Json } from './types';
 import { Database, type RulesChecker } from './database';
 import { ListenerRegistry } from './listeners';
 import { Connection } from './connection';
@@ -91,7 +90,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   const db = await Database.open({ dataDir, rules, log, compactEvery: options.compactEvery });
   if (options.seed) await importSeed(db, options.seed, log);
 
-  const listeners = new ListenerRegistry((auth, p, q, root: Json) => db.canRead(auth, p, q, root));
+  const listeners = new ListenerRegistry();
   db.onCommit((c) => listeners.notify(c.paths, c.root));
   const connections = new Set<Connection>();
   const sockets = new Set<WebSocket>();

@@ -13,6 +13,7 @@ import {
   set,
   update,
   child,
+  runTransaction,
   type DataSnapshot,
 } from 'firebase/database';
 import { sdkClient, startTestRtdb, type SdkClient, type TestRtdb } from '../testing';
@@ -205,5 +206,38 @@ describe('subscriptions', () => {
     await waitForValue(b, 'sub/own', (v) => v === 'c');
     off();
     expect(seen).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('transactions', () => {
+  it('concurrent transactions from two clients retry on stale data and all apply', async () => {
+    await set(ref(a.db, 'tx/counter'), { n: 0, tags: { first: true } });
+    const bump = (c: SdkClient) =>
+      runTransaction(ref(c.db, 'tx/counter'), (cur: { n: number; tags?: Record<string, boolean> } | null) =>
+        cur === null ? cur : { ...cur, n: cur.n + 1 },
+      );
+    const results = await Promise.all([...Array.from({ length: 10 }, () => bump(a)), ...Array.from({ length: 10 }, () => bump(b))]);
+    expect(results.every((r) => r.committed)).toBe(true);
+    expect((await get(ref(a.db, 'tx/counter'))).val()).toEqual({ n: 20, tags: { first: true } });
+  });
+
+  it.each([
+    ['a number', 1.5],
+    ['a text', 'hola'],
+    ['a flag', false],
+    ['a nested object with integer-like keys', { '2': 'b', '10': { x: -0.1 }, a: [1, 2] }],
+  ])('a transaction on %s commits at once (the server computes the same hash as the SDK)', async (_n, value) => {
+    await set(ref(a.db, 'tx/value'), value);
+    const reader = sdkClient(server);
+    await get(ref(reader.db, 'tx/value'));
+    let calls = 0;
+    const r = await runTransaction(ref(reader.db, 'tx/value'), (cur: unknown) => {
+      calls++;
+      return cur === null ? cur : { was: cur };
+    });
+    expect(r.committed).toBe(true);
+    expect(r.snapshot.val()).toEqual({ was: value });
+    expect(calls).toBeLessThanOrEqual(2);
+    await reader.close();
   });
 });

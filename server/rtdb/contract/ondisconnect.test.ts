@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, onDisconnect, ref, serverTimestamp, set } from 'firebase/database';
+import WebSocket from 'ws';
 import { sdkClient, startTestRtdb, type SdkClient, type TestRtdb } from '../testing';
 
 let server: TestRtdb;
@@ -57,5 +58,55 @@ describe('on-disconnect writes', () => {
     await until(async () => (await get(ref(watcher.db, 'presence/drop'))).exists(), (v) => !v);
     expect((await get(ref(watcher.db, 'presence/kept'))).val()).toBe(true);
     await c.close();
+  });
+});
+
+describe('keep-alive', () => {
+  it('drops a client that goes silent and runs its on-disconnect writes', async () => {
+    const quick = await startTestRtdb({ idleTimeoutMs: 300 });
+    try {
+      const live = sdkClient(quick);
+      await set(ref(live.db, 'presence/silent'), true);
+      // A raw client that never answers pings nor sends keep-alives, like a phone that lost its network.
+      const ws = new WebSocket(`ws://${quick.host}:${quick.port}/.ws?v=5&ns=${quick.ns}`, { autoPong: false });
+      const answered = new Promise<void>((resolve) => {
+        ws.on('message', (data) => {
+          const m = JSON.parse(data.toString()) as { t: string; d: { r?: number } };
+          if (m.t === 'c') ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'o', b: { p: 'presence/silent', d: null } } }));
+          else if (m.d.r === 1) resolve();
+        });
+      });
+      await answered;
+      const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+      await closed;
+      await until(async () => (await get(ref(live.db, 'presence/silent'))).exists(), (v) => !v);
+      await live.close();
+    } finally {
+      await quick.teardown();
+    }
+  });
+
+  it('keeps a client that sends keep-alive frames', async () => {
+    const quick = await startTestRtdb({ idleTimeoutMs: 1000 });
+    try {
+      const ws = new WebSocket(`ws://${quick.host}:${quick.port}/.ws?v=5&ns=${quick.ns}`, { autoPong: false });
+      let closed = false;
+      ws.on('close', () => {
+        closed = true;
+      });
+      await new Promise<void>((resolve) => ws.once('message', () => resolve()));
+      // Keep-alives for well past the timeout, then a request that must still be answered.
+      for (let i = 0; i < 25; i++) {
+        ws.send('0');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(closed).toBe(false);
+      const answer = new Promise<string>((resolve) => ws.once('message', (d) => resolve(d.toString())));
+      ws.send(JSON.stringify({ t: 'd', d: { r: 7, a: 's', b: { c: {} } } }));
+      expect(JSON.parse(await answer)).toEqual({ t: 'd', d: { r: 7, b: { s: 'ok', d: '' } } });
+      ws.close();
+    } finally {
+      await quick.teardown();
+    }
   });
 });

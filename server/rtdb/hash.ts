@@ -1,0 +1,80 @@
+import { createHash } from 'node:crypto';
+import type { Json } from './types';
+import { compareKeys, compareValues, plainLeaf } from './order';
+import { priorityOf } from './tree';
+
+/**
+ * The SDK's IEEE 754 hex text of a double, computed as the SDK computes it (not from the raw bits): for a
+ * few values near powers of two its logarithm rounds differently, and the hash must match the client's.
+ */
+export function sdkDoubleHex(value: number): string {
+  const ebits = 11;
+  const fbits = 52;
+  const bias = (1 << (ebits - 1)) - 1;
+  let s: number;
+  let e: number;
+  let f: number;
+  let v = value;
+  if (v === 0) {
+    e = 0;
+    f = 0;
+    s = 1 / v === -Infinity ? 1 : 0;
+  } else {
+    s = v < 0 ? 1 : 0;
+    v = Math.abs(v);
+    if (v >= Math.pow(2, 1 - bias)) {
+      const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
+      e = ln + bias;
+      f = Math.round(v * Math.pow(2, fbits - ln) - Math.pow(2, fbits));
+    } else {
+      e = 0;
+      f = Math.round(v / Math.pow(2, 1 - bias - fbits));
+    }
+  }
+  const bits: number[] = [];
+  for (let i = fbits; i; i -= 1) {
+    bits.push(f % 2 ? 1 : 0);
+    f = Math.floor(f / 2);
+  }
+  for (let i = ebits; i; i -= 1) {
+    bits.push(e % 2 ? 1 : 0);
+    e = Math.floor(e / 2);
+  }
+  bits.push(s);
+  bits.reverse();
+  const str = bits.join('');
+  let hex = '';
+  for (let i = 0; i < 64; i += 8) hex += parseInt(str.substring(i, i + 8), 2).toString(16).padStart(2, '0');
+  return hex;
+}
+
+function sha1(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('base64');
+}
+
+function priorityText(p: string | number): string {
+  return typeof p === 'number' ? 'number:' + sdkDoubleHex(p) : 'string:' + p;
+}
+
+/**
+ * The hash the SDK computes of a node (what a transaction sends as `h`): "" for an empty node, else the
+ * base64 SHA-1 of the priority, type and value of a leaf, or of the children's hashes in priority order.
+ */
+export function nodeHash(node: Json): string {
+  if (node === null) return '';
+  const priority = priorityOf(node);
+  let text = priority === null ? '' : 'priority:' + priorityText(priority) + ':';
+  const leaf = plainLeaf(node);
+  if (leaf === null) return '';
+  if (typeof leaf !== 'object') {
+    text += typeof leaf + ':' + (typeof leaf === 'number' ? sdkDoubleHex(leaf) : String(leaf));
+    return sha1(text);
+  }
+  const keys = Object.keys(leaf).filter((k) => k !== '.priority');
+  keys.sort((a, b) => compareValues(priorityOf(leaf[a] ?? null), priorityOf(leaf[b] ?? null)) || compareKeys(a, b));
+  for (const k of keys) {
+    const h = nodeHash(leaf[k] ?? null);
+    if (h !== '') text += ':' + k + ':' + h;
+  }
+  return text === '' ? '' : sha1(text);
+}
