@@ -120,7 +120,8 @@ describe('sendSupportMail', () => {
         (e: unknown) => e,
       )) as FunctionsError | null;
       expect(err?.code).toBe('functions/unavailable');
-      expect(err?.message).toBe('The support mail could not be sent');
+      expect(err?.message).toMatch(/^The support mail could not be sent\b/);
+      expect(err?.message).not.toMatch(/certificate|ECONNREFUSED|auth|login|127\.0\.0\.1|soporte@/i);
       expect(err?.details).toBeUndefined();
       expect(await mailsWithId(uid)).toHaveLength(0);
     },
