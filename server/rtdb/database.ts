@@ -61,10 +61,8 @@ export class Database {
   private committed: Json;
   private tail: Promise<unknown> = Promise.resolve();
   private failure: Error | null = null;
-  private sinceCompact = 0;
   private compacting: Promise<void> | null = null;
   private readonly commitListeners = new Set<(c: Commit) => void>();
-  private readonly compactEvery: number;
 
   private constructor(
     private readonly journal: Journal,
@@ -73,13 +71,12 @@ export class Database {
   ) {
     this.pending = root;
     this.committed = root;
-    this.compactEvery = opts.compactEvery ?? 10_000;
   }
 
   /** Opens (recovering) the data folder. */
   static async open(opts: DatabaseOptions): Promise<Database> {
     const { journal, root } = await Journal.open(opts.dataDir, {
-      log: (level, msg) => opts.log[level](`journal: ${msg}`),
+      log: (level: 'info' | 'warn' | 'error', msg: string) => opts.log[level](`journal: ${msg}`),
       compactEvery: opts.compactEvery,
     });
     return new Database(journal, root, opts);
@@ -138,7 +135,7 @@ export class Database {
       () => null,
       (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
     );
-    this.sinceCompact++;
+    this.maybeCompact();
     const result = this.tail.then(async (): Promise<Outcome> => {
       const err = await durable;
       if (err !== null && this.failure === null) {
@@ -158,7 +155,6 @@ export class Database {
           this.opts.log.error(`commit listener failed: ${(e as Error).message}`);
         }
       }
-      this.maybeCompact();
       return { ok: true, value: undefined };
     });
     this.tail = result;
@@ -178,13 +174,11 @@ export class Database {
   }
 
   private maybeCompact(): void {
-    if (this.sinceCompact < this.compactEvery || this.compacting) return;
-    // Only compact when nothing is in flight, so the snapshot holds exactly what the journal held.
-    if (this.pending !== this.committed) return;
-    this.sinceCompact = 0;
-    const root = this.committed;
+    if (this.compacting || !this.journal.shouldCompact()) return;
+    // `pending` is the state after every op appended so far, which is what the journal snapshots; ops
+    // appended from now on go to the next journal generation.
     this.compacting = this.journal
-      .compact(root)
+      .compact(this.pending)
       .catch((e: unknown) => this.opts.log.error(`compaction failed: ${(e as Error).message}`))
       .finally(() => {
         this.compacting = null;

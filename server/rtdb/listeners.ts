@@ -43,9 +43,14 @@ export function listenData(root: Json, path: Path, query: WireQuery | undefined)
 
 /** Builds the serialised data push `{t:"d", d:{a:"d", b:{p, d, t?}}}`. */
 export function dataPush(path: Path, data: Json, tag?: number): string {
-  const b: { p: string; d: Json; t?: number } = { p: path.join('/'), d: data };
-  if (tag !== undefined) b.t = tag;
-  return JSON.stringify({ t: 'd', d: { a: 'd', b } });
+  return pushText(path, JSON.stringify(data), tag);
+}
+
+// Pushes are assembled from an already serialised value, so a change heard by many listeners of the same
+// data is serialised once, whatever their tags.
+function pushText(path: Path, dataText: string, tag?: number): string {
+  const t = tag === undefined ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path.join('/'))},"d":${dataText}${t}}}}`;
 }
 
 interface TrieNode {
@@ -126,14 +131,21 @@ export class ListenerRegistry {
         node = key === undefined ? undefined : node.children.get(key);
       }
     }
-    const cache = new Map<string, string>();
+    const dataCache = new Map<string, string>();
+    const textCache = new Map<string, string>();
     for (const [listen, written] of touched) {
       const at = listen.query === undefined ? lowestCommon(listen.path, written) : listen.path;
-      const id = at.join('/') + '\u0000' + listen.key + '\u0000' + String(listen.tag);
-      let text = cache.get(id);
+      const dataId = at.join('/') + '\u0000' + queryKey(listen.query);
+      const id = dataId + '\u0000' + String(listen.tag);
+      let text = textCache.get(id);
       if (text === undefined) {
-        text = dataPush(at, listenData(root, at, listen.query), listen.tag);
-        cache.set(id, text);
+        let dataText = dataCache.get(dataId);
+        if (dataText === undefined) {
+          dataText = JSON.stringify(listenData(root, at, listen.query));
+          dataCache.set(dataId, dataText);
+        }
+        text = pushText(at, dataText, listen.tag);
+        textCache.set(id, text);
       }
       listen.sink.sendRaw(text);
     }

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -74,6 +74,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   const ns = options.ns ?? 'calmora-local';
   const localTokens = options.localTokens ?? true;
   let dataDir = options.dataDir;
+  const ownDir = dataDir === undefined;
   if (dataDir === undefined) {
     dataDir = await mkdtemp(path.join(tmpdir(), 'rtdb-'));
     log.warn(`no data folder given: using ${dataDir}; nothing persists beyond this run`);
@@ -111,7 +112,14 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
     const ok = req.headers.authorization === `Bearer ${OWNER_CREDENTIAL}`;
     const mem = process.memoryUsage();
     const body = ok
-      ? { rss: mem.rss, heapUsed: mem.heapUsed, heapTotal: mem.heapTotal, connections: connections.size, listens: listeners.size }
+      ? {
+          rss: mem.rss,
+          heapUsed: mem.heapUsed,
+          heapTotal: mem.heapTotal,
+          cpuMicros: process.cpuUsage().user + process.cpuUsage().system,
+          connections: connections.size,
+          listens: listeners.size,
+        }
       : { error: 'Permission denied' };
     const text = JSON.stringify(body);
     res.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
@@ -203,6 +211,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
       // On-disconnect writes of the clients just cut go in before the journal closes.
       await Promise.all([...disconnecting]);
       await db.close();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
       log.info('stopped');
     })();
     return closing;

@@ -45,9 +45,17 @@ async function startChild(dataDir: string): Promise<{ child: ChildProcess; serve
   return { child, server };
 }
 
-async function stats(server: RtdbServer): Promise<{ rss: number; heapUsed: number; connections: number; listens: number }> {
+interface Stats {
+  rss: number;
+  heapUsed: number;
+  cpuMicros: number;
+  connections: number;
+  listens: number;
+}
+
+async function stats(server: RtdbServer): Promise<Stats> {
   const res = await fetch(`http://${server.host}:${server.port}/.stats`, { headers: { Authorization: 'Bearer owner' } });
-  return (await res.json()) as { rss: number; heapUsed: number; connections: number; listens: number };
+  return (await res.json()) as Stats;
 }
 
 async function writeScenario(server: RtdbServer, clientCount: number): Promise<void> {
@@ -73,6 +81,7 @@ async function writeScenario(server: RtdbServer, clientCount: number): Promise<v
     }
   })();
   const t0 = performance.now();
+  const cpu0 = (await stats(server)).cpuMicros;
   await Promise.all(
     clients.map(async (c, ci) => {
       let n = 0;
@@ -87,6 +96,7 @@ async function writeScenario(server: RtdbServer, clientCount: number): Promise<v
     }),
   );
   const elapsed = (performance.now() - t0) / 1000;
+  const cpuShare = ((await stats(server)).cpuMicros - cpu0) / 1e6 / elapsed;
   await probe;
   off();
   latencies.sort((x, y) => x - y);
@@ -94,7 +104,8 @@ async function writeScenario(server: RtdbServer, clientCount: number): Promise<v
   console.log(
     `${String(clientCount).padStart(3)} clients: ${Math.round(latencies.length / elapsed).toString().padStart(6)} durable writes/s, ` +
       `ack p50 ${percentile(latencies, 50).toFixed(1)} ms p99 ${percentile(latencies, 99).toFixed(1)} ms, ` +
-      `listener delay p50 ${percentile(delays, 50).toFixed(1)} ms p99 ${percentile(delays, 99).toFixed(1)} ms (${delays.length} samples)`,
+      `listener delay p50 ${percentile(delays, 50).toFixed(1)} ms p99 ${percentile(delays, 99).toFixed(1)} ms (${delays.length} samples), ` +
+      `server CPU ${(cpuShare * 100).toFixed(0)}% of one core`,
   );
   await Promise.all([...clients, probeWriter, probeReader].map((c) => c.close()));
 }
@@ -126,7 +137,8 @@ async function memoryScenario(server: RtdbServer): Promise<void> {
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
   console.log(
     `1000 idle listening connections: server RSS ${mb(after.rss)} MB (was ${mb(before.rss)} MB), ` +
-      `heap ${mb(after.heapUsed)} MB (was ${mb(before.heapUsed)} MB); ${after.connections} connections, ${after.listens} listens`,
+      `heap ${mb(after.heapUsed)} MB (was ${mb(before.heapUsed)} MB), about ${((after.rss - before.rss) / 1024 / 1000).toFixed(0)} KB RSS ` +
+      `per connection; ${after.connections} connections, ${after.listens} listens`,
   );
   const t0 = performance.now();
   let heard = 0;
@@ -144,18 +156,25 @@ async function memoryScenario(server: RtdbServer): Promise<void> {
   await admin.close();
 }
 
-async function main(): Promise<void> {
+async function withServer(run: (server: RtdbServer) => Promise<void>): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'rtdb-bench-'));
   const { child, server } = await startChild(dataDir);
   try {
-    console.log(`rtdb bench: ${SECONDS} s per scenario, ${IN_FLIGHT} writes in flight per client, server in a child process`);
-    for (const n of [1, 10, 100]) await writeScenario(server, n);
-    await memoryScenario(server);
+    await run(server);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  console.log(`rtdb bench: ${SECONDS} s per scenario, ${IN_FLIGHT} writes in flight per client, server in a child process`);
+  // A fresh server per part, so the memory figure is not inflated by the write scenarios' garbage.
+  await withServer(async (server) => {
+    for (const n of [1, 10, 100]) await writeScenario(server, n);
+  });
+  await withServer(memoryScenario);
   process.exit(0);
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
-import { get, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
+import { get, getDatabase, goOffline, limitToFirst, onValue, orderByKey, query, ref, set } from 'firebase/database';
 import { mintTestToken, sdkClient, startTestRtdb, type TestRtdb } from '../testing';
 
 const RULES = `{
@@ -62,14 +62,26 @@ describe('security rules through the SDK', () => {
       cancelled = r;
     });
     onValue(ref(db, `users/${uid}`), (s) => privateSeen.push(s.val()), (e) => cancelled(e));
+    let queryCancelled: (e: Error) => void = () => {};
+    const queryCancel = new Promise<Error>((r) => {
+      queryCancelled = r;
+    });
+    const queried: unknown[] = [];
+    onValue(
+      query(ref(db, `users/${uid}`), orderByKey(), limitToFirst(1)),
+      (s) => queried.push(s.val()),
+      (e) => queryCancelled(e),
+    );
     const publicSeen: unknown[] = [];
     onValue(ref(db, 'public/board'), (s) => publicSeen.push(s.val()));
     await expect.poll(() => privateSeen.length).toBe(1);
     await expect.poll(() => publicSeen.length).toBe(1);
+    await expect.poll(() => queried.length).toBe(1);
 
     await signOut(auth);
     const err = await cancel;
     expect(err.message).toMatch(/permission/i);
+    expect((await queryCancel).message).toMatch(/permission/i);
 
     const admin = sdkClient(server, { token: 'owner' });
     await set(ref(admin.db, 'public/board'), 'after sign-out');
