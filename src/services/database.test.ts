@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   enablePersistence, fetchOnce, keepSynced, pushKey, readOnce, removeAt, removeOnDisconnect, setAt, setOnline, subscribe,
-  syncedPaths, updateAt, type DbSnapshot,
+  syncedPaths, updateAt,
 } from './database';
 import { startDataStack, type DataStack } from './database_test_stack';
 
@@ -60,16 +60,21 @@ describe('database module', () => {
   it('delivers the current value and every change to a subscription until cancelled', async () => {
     await stack.adminSet('t/sub', 1);
     const seen: unknown[] = [];
-    let next: ((s: DbSnapshot) => void) | undefined;
+    const waiters: { count: number; resolve: () => void }[] = [];
     const stop = subscribe('t/sub', (s) => {
       seen.push(s.value());
-      next?.(s);
+      for (const w of waiters) if (seen.length >= w.count) w.resolve();
     });
-    const changed = new Promise<DbSnapshot>((resolve) => (next = resolve));
-    await setAt('t/sub', 2);
-    await changed;
+    const seenCount = (count: number) => new Promise<void>((resolve) => {
+      if (seen.length >= count) resolve();
+      else waiters.push({ count, resolve });
+    });
+    await seenCount(1);
+    await stack.adminSet('t/sub', 2);
+    await seenCount(2);
     stop();
-    expect(seen.slice(0, 2)).toEqual([1, 2]);
+    await setAt('t/sub', 3);
+    expect(seen).toEqual([1, 2]);
   });
 
   it('keeps a synced path readable while offline, and queues writes until the connection returns', async () => {

@@ -25,10 +25,17 @@ beforeEach(() => {
 });
 
 describe('user data store against the local server with the production rules', () => {
-  it('marks the catalogue nodes and the signed-in user for synchronisation', () => {
+  it('marks the catalogue nodes and the signed-in user for synchronisation', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     setDatabasePersistance();
     const expected = [...SYNCED_CMS_NODES.map((n) => `cms/${n}`), `usersCalmoraApp/${uid}`];
     expect(syncedPaths().filter((p) => expected.includes(p))).toEqual(expected);
+    // The rules let a user read "course-query" only through the query for their own address, so holding the
+    // whole node is refused; the refusal is reported and the other paths stay held.
+    await vi.waitFor(() => expect(syncedPaths()).not.toContain('cms/course-query/'), { timeout: 20_000 });
+    expect(warn).toHaveBeenCalledWith('database: cannot keep "cms/course-query/" synced', expect.anything());
+    expect(syncedPaths()).toContain(`usersCalmoraApp/${uid}`);
+    warn.mockRestore();
   });
 
   it('reads the default profile when the user has none, then the profile writeNewUser stored', async () => {
@@ -211,7 +218,7 @@ describe('legacy accounts', () => {
     if (!snapshot) throw new Error('the legacy user was not found');
     await convertOldUser(snapshot, uid);
 
-    await expect.poll(() => stack.adminGet(userPath('pauses'))).not.toBeNull();
+    await expect.poll(() => stack.adminGet(userPath('userData/name'))).toBe('Legado');
     const profile = (await stack.adminGet(userPath('userData'))) as Record<string, unknown>;
     expect(profile).toMatchObject({ uid, email, name: 'Legado', idOld: 99, daysLeft: 4 });
     expect(profile).not.toHaveProperty('extra');
@@ -241,7 +248,8 @@ describe('legacy accounts', () => {
     const { snapshot } = await checkOldFirebase(email);
     if (!snapshot) throw new Error('the legacy user was not found');
     await convertOldUser(snapshot, uid);
-    await expect.poll(() => stack.adminGet(userPath('sessions'))).toBeNull();
+    await expect.poll(() => stack.adminGet(userPath('userData/dateCreated'))).toBe(5);
+    expect(await stack.adminGet(userPath('sessions'))).toBeNull();
     expect(await stack.adminGet(userPath('pauses'))).toBeNull();
     expect(await stack.adminGet(userPath('timers'))).toEqual({ tA: { name: 'A', warmUp: 5 }, tB: { name: 'B' } });
     expect(await stack.adminGet(userPath('userData'))).toMatchObject({ uid, email, dateCreated: 5 });
