@@ -1,0 +1,260 @@
+import {
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+import { UserModel } from '../models';
+import { logAnalyticsEvent } from '../platform/analytics';
+import { AnalyticsEvent } from '../platform/analytics_events';
+import { socialAuth, type SocialAuthFacility } from '../platform/social_auth';
+import { TOAST_SHORT_MS, toaster, type Toaster } from '../ui/toast';
+import { firebase, type FirebaseHandles } from './database';
+import { checkNewEmail, checkNewFirebase, checkOldFirebase, convertOldUser, writeNewUser } from './realtimeDatabase_service';
+
+/** The signed-in account of the authentication service. */
+export type Account = User;
+
+/** What a sign-in or registration ends with; the views look only at `kind`. */
+export type AuthResult =
+  | { kind: 'profile'; profile: UserModel }
+  | { kind: 'account'; account: Account }
+  | { kind: 'nothing' }
+  | AuthError;
+
+/**
+ * A failure. `message` is what the views show; `error` is what was caught: for the e-mail operations the
+ * authentication service's own error, unchanged.
+ */
+export interface AuthError {
+  kind: 'error';
+  message: string;
+  error: unknown;
+}
+
+/** Shown when a legacy user must confirm the address before the old data is brought over. */
+export const CONFIRM_EMAIL_MESSAGE =
+  'Te enviamos un correo para confirmar tu dirección. Confírmala y vuelve a iniciar sesión para recuperar tus datos.';
+
+/** What an {@link AuthService} works with; every member has the app's default. */
+export interface AuthServiceDeps {
+  auth?: Auth;
+  social?: () => Promise<SocialAuthFacility>;
+  toaster?: () => Toaster;
+  /** Whether a legacy-layout user has this address, asked before the address is proven. */
+  legacyUserExists?: (email: string) => Promise<boolean>;
+}
+
+/** Region of the callable functions. */
+export const FUNCTIONS_REGION = 'us-central1';
+
+const connected = new WeakSet<Functions>();
+
+// The local stack serves the callables from the Functions emulator; the address comes from the one config.
+function functionsOf(h: FirebaseHandles): Functions {
+  const fns = getFunctions(h.app, FUNCTIONS_REGION);
+  if (h.config.mode === 'local' && !connected.has(fns)) {
+    const [host = '127.0.0.1', port = '5001'] = h.config.local.functionsEmulatorHost.split(':');
+    connectFunctionsEmulator(fns, host, Number(port));
+    connected.add(fns);
+  }
+  return fns;
+}
+
+/**
+ * Asks the server whether a legacy user has this address. Legacy records hold other people's data, so the
+ * rules let a client read one only for its own proven address; before that proof only this flag is given.
+ */
+export async function legacyUserExists(email: string): Promise<boolean> {
+  const call = httpsCallable<{ email: string }, unknown>(functionsOf(firebase()), 'legacyUserExists');
+  const { data } = await call({ email });
+  const exists = (data as { exists?: unknown } | null)?.exists;
+  if (typeof exists !== 'boolean') throw new Error('legacyUserExists answered without a flag');
+  return exists;
+}
+
+function errorOf(err: unknown, message = err instanceof Error ? err.message : String(err)): AuthError {
+  return { kind: 'error', message, error: err };
+}
+
+/**
+ * Signs users in and up with Google, Facebook or e-mail and password, and makes sure every signed-in user
+ * has a profile, converting users of the legacy layout. No operation throws; every failure ends signed out.
+ */
+export class AuthService {
+  private readonly deps: AuthServiceDeps;
+
+  constructor(deps: AuthServiceDeps = {}) {
+    this.deps = deps;
+  }
+
+  private get auth(): Auth {
+    return this.deps.auth ?? firebase().auth;
+  }
+
+  /** Follows the authentication state: the signed-in account or null, now and after every change. */
+  user(listener: (account: Account | null) => void): () => void {
+    return onAuthStateChanged(this.auth, listener);
+  }
+
+  /** A new profile for the account, written to the database (the write is not waited for). */
+  async createNewUser(account: Account, name: string | undefined): Promise<UserModel> {
+    const profile = new UserModel({ uid: account.uid, email: account.email ?? account.uid, name, dateCreated: Date.now() });
+    await writeNewUser(profile);
+    return profile;
+  }
+
+  /** The profile of an account that has one already; nothing is written. */
+  async sendNewUser(account: Account): Promise<UserModel> {
+    return new UserModel({ uid: account.uid, email: account.email ?? account.uid, dateCreated: Date.now() });
+  }
+
+  async signInWithGoogle(): Promise<AuthResult> {
+    try {
+      const social = await (this.deps.social ?? socialAuth)();
+      const credential = await social.signInWithGoogle(this.auth);
+      if (!credential) return { kind: 'nothing' };
+      return { kind: 'profile', profile: await this.resolveSocialProfile(credential.user) };
+    } catch (err) {
+      logAnalyticsEvent(AnalyticsEvent.loginErrorGoogle);
+      console.debug('ERROR DE GOOGLE ', err);
+      await this.quietSignOut();
+      return errorOf(err, String(err));
+    }
+  }
+
+  async signInWithFacebook(): Promise<AuthResult> {
+    try {
+      const social = await (this.deps.social ?? socialAuth)();
+      const login = await social.signInWithFacebook(this.auth);
+      await login.profile();
+      return { kind: 'profile', profile: await this.resolveSocialProfile(login.credential.user) };
+    } catch (err) {
+      logAnalyticsEvent(AnalyticsEvent.loginErrorFacebook);
+      console.debug('Error al logear Facebook', err);
+      this.toast(String(err));
+      await this.quietSignOut();
+      return errorOf(err, String(err));
+    }
+  }
+
+  async signInWihtEmail(email: string, password: string): Promise<AuthResult> {
+    let account: Account;
+    try {
+      account = (await signInWithEmailAndPassword(this.auth, email, password)).user;
+    } catch (failure) {
+      return this.emailSignInFailed(email, password, failure);
+    }
+    try {
+      // The legacy data follows an e-mail account only once its owner has confirmed the address.
+      const address = account.email;
+      if (account.emailVerified && address && !(await checkNewFirebase(address))) {
+        const old = await checkOldFirebase(address);
+        if (old.found && old.snapshot) await convertOldUser(old.snapshot, account.uid);
+      }
+      return { kind: 'account', account };
+    } catch (err) {
+      console.debug('login error', err);
+      await this.quietSignOut();
+      return errorOf(err);
+    }
+  }
+
+  async registerWihtEmailFast(email: string, password: string, profile: UserModel): Promise<AuthResult> {
+    try {
+      const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
+      profile.uid = user.uid;
+      return { kind: 'profile', profile };
+    } catch (err) {
+      await this.quietSignOut();
+      return errorOf(err);
+    }
+  }
+
+  async registerWihtEmail(email: string, password: string, name: string, lastName: string): Promise<AuthResult> {
+    try {
+      const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
+      if (await this.legacyExists(user.email ?? email)) {
+        await sendEmailVerification(user);
+        await this.quietSignOut();
+        return errorOf(new Error(CONFIRM_EMAIL_MESSAGE));
+      }
+      return { kind: 'profile', profile: await this.createNewUser(user, `${name} ${lastName}`) };
+    } catch (err) {
+      await this.quietSignOut();
+      return errorOf(err);
+    }
+  }
+
+  /** Asks for the password-reset mail and returns at once; a failure is only logged. */
+  async recoverPassword(email: string): Promise<void> {
+    sendPasswordResetEmail(this.auth, email).catch((err: unknown) => console.warn('auth: password reset request failed', err));
+  }
+
+  private async emailSignInFailed(email: string, password: string, failure: unknown): Promise<AuthResult> {
+    try {
+      if (await checkNewEmail(email)) {
+        await this.quietSignOut();
+        return errorOf(failure);
+      }
+      if (await this.legacyExists(email)) {
+        console.debug('existo en lo viejo');
+        // The legacy profile itself stays unread until the address is proven; the new account only needs
+        // to exist so that the confirmation can be sent.
+        const created = await this.registerWihtEmailFast(email, password, new UserModel({ email }));
+        if (created.kind === 'profile') {
+          const user = this.auth.currentUser;
+          if (!user) throw new Error('the new account is not signed in');
+          await sendEmailVerification(user);
+          await this.quietSignOut();
+          return errorOf(new Error(CONFIRM_EMAIL_MESSAGE));
+        }
+      }
+    } catch (err) {
+      // A look-up that fails must not hide why the sign-in failed: the service's own error is returned.
+      console.warn('auth: account look-up after a failed sign-in failed', err);
+    }
+    console.debug('login error', failure);
+    await this.quietSignOut();
+    return errorOf(failure);
+  }
+
+  /** The profile of a freshly signed-in social account: existing, converted from the legacy layout, or new. */
+  private async resolveSocialProfile(account: Account): Promise<UserModel> {
+    const email = account.email;
+    if (!email) throw new Error('La cuenta no tiene correo electrónico');
+    if (await checkNewFirebase(email)) return this.sendNewUser(account);
+    const old = await checkOldFirebase(email);
+    if (!old.found || !old.snapshot || !old.profile) {
+      if (!account.displayName) throw new Error('La cuenta no tiene nombre');
+      return this.createNewUser(account, account.displayName);
+    }
+    await convertOldUser(old.snapshot, account.uid);
+    return old.profile;
+  }
+
+  private legacyExists(email: string): Promise<boolean> {
+    return (this.deps.legacyUserExists ?? legacyUserExists)(email);
+  }
+
+  private toast(text: string): void {
+    try {
+      (this.deps.toaster ?? toaster)().show(text, { durationMs: TOAST_SHORT_MS });
+    } catch (err) {
+      console.warn('auth: could not show the toast', err);
+    }
+  }
+
+  private async quietSignOut(): Promise<void> {
+    try {
+      await signOut(this.auth);
+    } catch (err) {
+      console.warn('auth: sign-out failed', err);
+    }
+  }
+}
