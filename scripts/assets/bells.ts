@@ -112,29 +112,29 @@ export function strikeTimes(strikes: number): number[] {
 }
 
 /** Synthesises one bell name to mono samples in [-1, 1], normalised to `PEAK`, silent at both ends. */
-export function synthBell(name: string): Float64Array {
+export function synthBell(name: string, rate = SAMPLE_RATE): Float64Array {
   const b = parseBellName(name);
   const v = voiceOf(b);
   const times = strikeTimes(b.strikes);
-  const length = Math.round(((times.at(-1) ?? 0) + RING_OUT[b.family]) * SAMPLE_RATE);
+  const length = Math.round(((times.at(-1) ?? 0) + RING_OUT[b.family]) * rate);
   const out = new Float64Array(length);
   const rnd = prng(b.index * 97 + b.strikes * 13 + b.family.length);
 
   times.forEach((start, si) => {
-    const s0 = Math.round(start * SAMPLE_RATE);
+    const s0 = Math.round(start * rate);
     // Later strikes land a little softer, as a hand does when it rings a bowl again.
     const force = 1 - si * 0.12;
     for (const part of v.partials) {
       const f = v.base * part.ratio;
-      if (f >= SAMPLE_RATE / 2.2) continue;
+      if (f >= rate / 2.2) continue;
       const phase = rnd() * Math.PI * 2;
       const twinPhase = rnd() * Math.PI * 2;
-      const w = (2 * Math.PI * f) / SAMPLE_RATE;
-      const wt = (2 * Math.PI * (f + part.beat)) / SAMPLE_RATE;
-      const k = Math.exp(-1 / (part.decay * SAMPLE_RATE));
+      const w = (2 * Math.PI * f) / rate;
+      const wt = (2 * Math.PI * (f + part.beat)) / rate;
+      const k = Math.exp(-1 / (part.decay * rate));
       let env = part.level * force;
       for (let n = s0; n < length; n++) {
-        const t = (n - s0) / SAMPLE_RATE;
+        const t = (n - s0) / rate;
         const attack = t < ATTACK ? 0.5 - 0.5 * Math.cos((Math.PI * t) / ATTACK) : 1;
         const tone = part.beat > 0 ? 0.6 * Math.sin(w * (n - s0) + phase) + 0.4 * Math.sin(wt * (n - s0) + twinPhase) : Math.sin(w * (n - s0) + phase);
         out[n] = (out[n] ?? 0) + env * attack * tone;
@@ -143,7 +143,7 @@ export function synthBell(name: string): Float64Array {
       }
     }
     // The mallet: a few milliseconds of soft, differentiated (so DC-free) noise under a smooth window.
-    const clickLen = Math.round(0.012 * SAMPLE_RATE);
+    const clickLen = Math.round(0.012 * rate);
     let prev = 0;
     for (let i = 0; i < clickLen && s0 + i < length; i++) {
       const noise = rnd() * 2 - 1;
@@ -155,7 +155,7 @@ export function synthBell(name: string): Float64Array {
   });
 
   removeDc(out);
-  const fade = Math.round(FADE_OUT * SAMPLE_RATE);
+  const fade = Math.round(FADE_OUT * rate);
   for (let i = 0; i < fade; i++) {
     const n = length - fade + i;
     out[n] = (out[n] ?? 0) * (0.5 + 0.5 * Math.cos((Math.PI * i) / fade));
@@ -190,6 +190,7 @@ export function toWav(samples: Float64Array, rate = SAMPLE_RATE): Buffer {
   h.writeUInt32LE(rate * 2, 28);
   h.writeUInt16LE(2, 32);
   h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'latin1');
   h.writeUInt32LE(data.length, 40);
   return Buffer.concat([h, data]);
 }
