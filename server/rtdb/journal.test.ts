@@ -1,0 +1,350 @@
+import { spawn } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { appendFile, copyFile, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { crc32, crc32Portable } from './crc32';
+import { Journal, JournalCorruptError, applyWriteOp, type JournalLog } from './journal';
+import { decodeRecords, encodeRecord } from './journalRecords';
+import { getAt } from './tree';
+import type { Json, WriteOp } from './types';
+
+const dirs: string[] = [];
+const open: Journal[] = [];
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'rtdb-journal-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(async () => {
+  for (const j of open.splice(0)) await j.close().catch(() => undefined);
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+});
+
+/** A log that remembers what it was told. */
+function recorder(): { log: JournalLog; lines: { level: string; msg: string }[] } {
+  const lines: { level: string; msg: string }[] = [];
+  return { log: (level, msg) => lines.push({ level, msg }), lines };
+}
+
+async function openJournal(dir: string, opts: Parameters<typeof Journal.open>[1] = {}): Promise<{ journal: Journal; root: Json }> {
+  const opened = await Journal.open(dir, { log: () => undefined, ...opts });
+  open.push(opened.journal);
+  return opened;
+}
+
+async function closeJournal(j: Journal): Promise<void> {
+  open.splice(open.indexOf(j), 1);
+  await j.close();
+}
+
+const ops: WriteOp[] = [
+  { t: 'set', p: 'users/u1', v: { name: 'Ana', '.priority': 1 } },
+  { t: 'set', p: 'users/u2/name', v: 'Luis' },
+  { t: 'merge', p: '', v: { 'users/u1/age': 30, 'stats/count': 2, 'users/u2': null } },
+  { t: 'set', p: 'stats', v: null },
+  { t: 'set', p: '__proto__/x', v: 1 },
+];
+
+function replay(list: WriteOp[], root: Json = null): Json {
+  return list.reduce(applyWriteOp, root);
+}
+
+describe('crc32', () => {
+  it.each([
+    ['', 0],
+    ['123456789', 0xcbf43926],
+    ['The quick brown fox jumps over the lazy dog', 0x414fa339],
+  ])('of %j', (text, expected) => {
+    expect(crc32Portable(Buffer.from(text))).toBe(expected);
+    expect(crc32(Buffer.from(text))).toBe(expected);
+  });
+
+  it('agrees between the portable and the native implementation', () => {
+    const data = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 31 + 7) & 0xff));
+    expect(crc32(data)).toBe(crc32Portable(data));
+  });
+});
+
+describe('journal records', () => {
+  const payloads = ['{"a":1}', 'ñ'.repeat(300), 'x'].map((s) => Buffer.from(s));
+  const file = Buffer.concat(payloads.map(encodeRecord));
+  const lastStart = file.length - (8 + 1);
+
+  it('reads back what it framed', () => {
+    const decoded = decodeRecords(file);
+    expect(decoded.problem).toBeNull();
+    expect(decoded.goodBytes).toBe(file.length);
+    expect(decoded.payloads.map((p) => p.toString())).toEqual(payloads.map((p) => p.toString()));
+  });
+
+  function flipped(at: number): Buffer {
+    const copy = Buffer.from(file);
+    copy[at] = (copy[at] as number) ^ 0x40;
+    return copy;
+  }
+
+  it.each<[string, Buffer, number, RegExp]>([
+    ['a torn header', file.subarray(0, lastStart + 3), 2, /torn record header/],
+    ['a torn payload', file.subarray(0, file.length - 1 - 300 - 8 + 100), 1, /torn record/],
+    ['a flipped payload byte', flipped(file.length - 1), 2, /checksum/],
+    ['a flipped checksum byte', flipped(lastStart + 5), 2, /checksum/],
+    ['a flipped length byte', flipped(lastStart), 2, /torn record|implausible/],
+    ['zeros after the last record', Buffer.concat([file, Buffer.alloc(64)]), 3, /implausible record length 0/],
+    ['a damaged first record', flipped(9), 0, /checksum/],
+  ])('stops at %s', (_name, data, good, problem) => {
+    const decoded = decodeRecords(data);
+    expect(decoded.payloads).toHaveLength(good);
+    expect(decoded.goodBytes).toBe(Buffer.concat(payloads.slice(0, good).map(encodeRecord)).length);
+    expect(decoded.problem).toMatch(problem);
+  });
+});
+
+describe('Journal', () => {
+  it('recovers what was appended, in order', async () => {
+    const dir = await tempDir();
+    const { journal, root } = await openJournal(dir);
+    expect(root).toBeNull();
+    await Promise.all(ops.map((op) => journal.append(op)));
+    await closeJournal(journal);
+    const reopened = await openJournal(dir);
+    expect(reopened.root).toEqual(replay(ops));
+    expect(getAt(reopened.root, ['__proto__', 'x'])).toBe(1);
+  });
+
+  it('resolves appends in append order', async () => {
+    const dir = await tempDir();
+    const { journal } = await openJournal(dir);
+    const order: number[] = [];
+    const all = Array.from({ length: 300 }, (_, i) => journal.append({ t: 'set', p: `k/${i}`, v: i }).then(() => order.push(i)));
+    await Promise.all(all);
+    expect(order).toEqual(Array.from({ length: 300 }, (_, i) => i));
+  });
+
+  it('writes appends made together in one write and fsync, and those made during a flush in the next one', async () => {
+    const dir = await tempDir();
+    const { journal } = await openJournal(dir);
+    const before = journal.stats().flushes;
+    await Promise.all(Array.from({ length: 200 }, (_, i) => journal.append({ t: 'set', p: `a/${i}`, v: i })));
+    expect(journal.stats().flushes - before).toBe(1);
+
+    const first = journal.append({ t: 'set', p: 'b/first', v: 1 });
+    await new Promise((resolve) => setImmediate(resolve)); // the flush of `first` is under way now
+    const during = Array.from({ length: 50 }, (_, i) => journal.append({ t: 'set', p: `b/${i}`, v: i }));
+    await Promise.all([first, ...during]);
+    expect(journal.stats().flushes - before).toBe(3);
+  });
+
+  it('has an op on disk when its append resolves', async () => {
+    const dir = await tempDir();
+    const { journal } = await openJournal(dir);
+    await journal.append({ t: 'set', p: 'x', v: 'durable' });
+    // Read the file as a crash would leave it: without closing the journal.
+    const names = await readdir(dir);
+    const log = names.find((n) => n.endsWith('.log')) as string;
+    const decoded = decodeRecords(await readFile(path.join(dir, log)));
+    expect(decoded.payloads.map((p) => JSON.parse(p.toString()) as unknown)).toEqual([{ t: 'set', p: 'x', v: 'durable' }]);
+  });
+
+  it('refuses appends after close', async () => {
+    const dir = await tempDir();
+    const { journal } = await openJournal(dir);
+    await closeJournal(journal);
+    await expect(journal.append({ t: 'set', p: 'x', v: 1 })).rejects.toThrow(/closed/);
+  });
+
+  describe('a damaged tail', () => {
+    async function journalWith(list: WriteOp[]): Promise<{ dir: string; file: string; sizes: number[] }> {
+      const dir = await tempDir();
+      const { journal } = await openJournal(dir);
+      for (const op of list) await journal.append(op);
+      await closeJournal(journal);
+      const file = path.join(dir, (await readdir(dir)).find((n) => n.endsWith('.log')) as string);
+      const sizes = list.map((op) => encodeRecord(Buffer.from(JSON.stringify(op))).length);
+      return { dir, file, sizes };
+    }
+
+    const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
+
+    it.each<[string, (file: string, sizes: number[]) => Promise<void>, number]>([
+      ['cut inside the last header', (f, s) => truncate(f, sum(s.slice(0, -1)) + 5), ops.length - 1],
+      ['cut inside the last payload', (f, s) => truncate(f, sum(s) - 3), ops.length - 1],
+      [
+        'a flipped byte in the last record',
+        async (f, s) => {
+          const data = await readFile(f);
+          const at = sum(s) - 2;
+          data[at] = (data[at] as number) ^ 1;
+          await writeFile(f, data);
+        },
+        ops.length - 1,
+      ],
+      ['zeros appended after the last record', (f) => appendFile(f, Buffer.alloc(100)), ops.length],
+      [
+        'a flipped byte in the second record',
+        async (f, s) => {
+          const data = await readFile(f);
+          const at = (s[0] as number) + 10;
+          data[at] = (data[at] as number) ^ 1;
+          await writeFile(f, data);
+        },
+        1,
+      ],
+    ])('is dropped and logged: %s', async (_name, damage, kept) => {
+      const { dir, file, sizes } = await journalWith(ops);
+      await damage(file, sizes);
+      const rec = recorder();
+      const { journal, root } = await openJournal(dir, { log: rec.log });
+      expect(root).toEqual(replay(ops.slice(0, kept)));
+      expect(rec.lines.filter((l) => l.level === 'warn').map((l) => l.msg)).toEqual([expect.stringMatching(/dropped the last \d+ bytes/)]);
+      expect((await stat(file)).size).toBe(sum(sizes.slice(0, kept)));
+      // The journal goes on after the cut, and a further restart sees both parts.
+      await journal.append({ t: 'set', p: 'after', v: true });
+      await closeJournal(journal);
+      const again = await openJournal(dir);
+      expect(again.root).toEqual(replay([...ops.slice(0, kept), { t: 'set', p: 'after', v: true }]));
+    });
+  });
+
+  describe('compaction', () => {
+    it('replaces the journal by a snapshot and goes on with a fresh journal', async () => {
+      const dir = await tempDir();
+      const { journal } = await openJournal(dir, { compactEvery: 3 });
+      let root: Json = null;
+      for (const op of ops.slice(0, 3)) {
+        root = applyWriteOp(root, op);
+        await journal.append(op);
+      }
+      expect(journal.shouldCompact()).toBe(true);
+      const compacted = journal.compact(root);
+      expect(journal.shouldCompact()).toBe(false);
+      // Appended after the compaction began: belongs to the new journal, not to the snapshot.
+      const late = journal.append(ops[3] as WriteOp);
+      await Promise.all([compacted, late]);
+      root = applyWriteOp(root, ops[3] as WriteOp);
+      expect((await readdir(dir)).sort()).toEqual(['journal.2.log', 'snapshot.json']);
+      expect(journal.stats()).toMatchObject({ generation: 2, opsInJournal: 1 });
+      await closeJournal(journal);
+      const reopened = await openJournal(dir);
+      expect(reopened.root).toEqual(root);
+    });
+
+    it('keeps compactions in order when they overlap', async () => {
+      const dir = await tempDir();
+      const { journal } = await openJournal(dir);
+      let root: Json = null;
+      const waits: Promise<void>[] = [];
+      for (const [i, op] of ops.entries()) {
+        root = applyWriteOp(root, op);
+        waits.push(journal.append(op));
+        if (i % 2 === 1) waits.push(journal.compact(root));
+      }
+      await Promise.all(waits);
+      await closeJournal(journal);
+      expect((await readdir(dir)).sort()).toEqual(['journal.3.log', 'snapshot.json']);
+      expect((await openJournal(dir)).root).toEqual(replay(ops));
+    });
+
+    it('survives a crash before the new snapshot was renamed into place', async () => {
+      const dir = await tempDir();
+      const { journal } = await openJournal(dir);
+      await journal.append(ops[0] as WriteOp);
+      await closeJournal(journal);
+      // What such a crash leaves: the old journal, the new one with writes in it, a half-written snapshot.
+      await writeFile(path.join(dir, 'journal.2.log'), Buffer.concat(ops.slice(1).map((op) => encodeRecord(Buffer.from(JSON.stringify(op))))));
+      await writeFile(path.join(dir, 'snapshot.2.tmp'), '{"format":"calmora-rtdb-snapshot/1","gen');
+      const { root } = await openJournal(dir);
+      expect(root).toEqual(replay(ops));
+      expect((await readdir(dir)).sort()).toEqual(['journal.1.log', 'journal.2.log']);
+    });
+
+    it('survives a crash after the rename, before the old journal was deleted', async () => {
+      const dir = await tempDir();
+      const { journal } = await openJournal(dir);
+      let root: Json = null;
+      for (const op of ops.slice(0, 2)) {
+        root = applyWriteOp(root, op);
+        await journal.append(op);
+      }
+      await copyFile(path.join(dir, 'journal.1.log'), path.join(dir, 'old.copy'));
+      await journal.compact(root);
+      await journal.append(ops[2] as WriteOp);
+      await closeJournal(journal);
+      await copyFile(path.join(dir, 'old.copy'), path.join(dir, 'journal.1.log'));
+      await rm(path.join(dir, 'old.copy'));
+      const reopened = await openJournal(dir);
+      expect(reopened.root).toEqual(replay(ops.slice(0, 3)));
+      expect((await readdir(dir)).sort()).toEqual(['journal.2.log', 'snapshot.json']);
+    });
+
+    it.each<[string, (text: string) => string]>([
+      ['a flipped byte', (t) => t.replace('Ana', 'Anb')],
+      ['a cut body', (t) => t.slice(0, -3)],
+      ['no header', (t) => t.slice(t.indexOf('\n') + 1)],
+    ])('refuses to start from a damaged snapshot: %s', async (_name, damage) => {
+      const dir = await tempDir();
+      const { journal } = await openJournal(dir);
+      await journal.append(ops[0] as WriteOp);
+      await journal.compact(replay(ops.slice(0, 1)));
+      await closeJournal(journal);
+      const file = path.join(dir, 'snapshot.json');
+      await writeFile(file, damage(await readFile(file, 'utf8')));
+      await expect(Journal.open(dir, { log: () => undefined })).rejects.toThrow(JournalCorruptError);
+    });
+  });
+});
+
+describe('Journal under kill -9', () => {
+  const writer = path.join(path.dirname(fileURLToPath(import.meta.url)), 'journalCrashWriter.ts');
+
+  /** Runs the writer until it has acknowledged `killAfter` writes, kills it, and returns what it acknowledged. */
+  function runAndKill(dir: string, first: number, killAfter: number): Promise<number[]> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, String(first)], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const acked: number[] = [];
+      let buffered = '';
+      let stderr = '';
+      let killed = false;
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.stdout.on('data', (d: Buffer) => {
+        buffered += d.toString();
+        const lines = buffered.split('\n');
+        buffered = lines.pop() ?? '';
+        for (const line of lines) {
+          const m = /^ack (\d+)$/.exec(line);
+          if (m !== null) acked.push(Number(m[1]));
+        }
+        if (!killed && acked.length >= killAfter) {
+          killed = true;
+          child.kill('SIGKILL');
+        }
+      });
+      child.on('error', reject);
+      child.on('exit', (code, signal) => {
+        if (signal === 'SIGKILL') resolve(acked);
+        else reject(new Error(`writer exited with ${code ?? signal}: ${stderr}`));
+      });
+    });
+  }
+
+  it('keeps every acknowledged write across repeated crashes, compactions included', async () => {
+    const dir = await tempDir();
+    const acknowledged: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      acknowledged.push(...(await runAndKill(dir, round * 1_000_000, randomInt(1, 1500))));
+      const rec = recorder();
+      const { journal, root } = await openJournal(dir, { log: rec.log });
+      const missing = acknowledged.filter((n) => {
+        const stored = n % 3 === 0 ? getAt(root, ['merged', `m${n}`]) : getAt(root, ['seq', `s${n}`, 'n']);
+        return stored !== n;
+      });
+      expect(missing, `round ${round}`).toEqual([]);
+      expect(rec.lines.filter((l) => l.level === 'error')).toEqual([]);
+      await closeJournal(journal);
+    }
+  }, 120_000);
+});

@@ -1,0 +1,405 @@
+/**
+ * Durability of the tree: an append-only journal of write operations plus a periodic snapshot.
+ *
+ * Files in the data folder:
+ * - `snapshot.json`: a header line `{"format":...,"generation":G,"bytes":N,"crc32":C}` and then the root
+ *   as JSON. It holds the state before journal G.
+ * - `journal.<G>.log`: framed records (length, CRC-32, JSON of one WriteOp), appended in order.
+ *
+ * The state is snapshot G followed by journals G, G+1, ... as far as they run without a gap. Compaction
+ * first starts journal G+1 (new writes go there at once), then writes the snapshot of the state before it
+ * to a temporary file, fsyncs it, renames it over `snapshot.json` and fsyncs the folder, and only then
+ * deletes the older journals. A crash at any point therefore leaves either the old snapshot with every
+ * journal since it, or the new snapshot with its own journal.
+ */
+import { constants as fsConstants } from 'node:fs';
+import { mkdir, open, readFile, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { crc32 } from './crc32';
+import { decodeRecords, encodeRecord } from './journalRecords';
+import { isPlainObject, parsePath } from './path';
+import { mergeAt, setAt } from './tree';
+import type { Json, WriteOp } from './types';
+
+/** Where the journal reports recovery findings and failures. */
+export type JournalLog = (level: 'info' | 'warn' | 'error', msg: string) => void;
+
+/** Options of {@link Journal.open}. */
+export interface JournalOptions {
+  log?: JournalLog;
+  /** {@link Journal.shouldCompact} turns true after this many ops in the current journal (default 10,000). */
+  compactEvery?: number;
+  /** ... or once the current journal holds this many bytes (default 64 MiB), whichever comes first. */
+  compactBytes?: number;
+}
+
+const SNAPSHOT = 'snapshot.json';
+const SNAPSHOT_FORMAT = 'calmora-rtdb-snapshot/1';
+const JOURNAL_NAME = /^journal\.(\d+)\.log$/;
+const TEMP_NAME = /^snapshot\.\d+\.tmp$/;
+
+function journalName(generation: number): string {
+  return `journal.${generation}.log`;
+}
+
+/** The root after applying one journalled operation. */
+export function applyWriteOp(root: Json, op: WriteOp): Json {
+  const at = parsePath(op.p);
+  return op.t === 'set' ? setAt(root, at, op.v) : mergeAt(root, at, op.v);
+}
+
+function asWriteOp(v: unknown): WriteOp | null {
+  if (!isPlainObject(v) || typeof v['p'] !== 'string') return null;
+  if (v['t'] === 'set' && 'v' in v) return v as unknown as WriteOp;
+  if (v['t'] === 'merge' && isPlainObject(v['v'])) return v as unknown as WriteOp;
+  return null;
+}
+
+/** Thrown when the data folder holds something we cannot recover from without losing data silently. */
+export class JournalCorruptError extends Error {}
+
+interface PendingRecord {
+  kind: 'record';
+  bytes: Buffer;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+interface PendingRotation {
+  kind: 'rotate';
+  generation: number;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+type Pending = PendingRecord | PendingRotation;
+
+async function fsyncDir(dir: string): Promise<void> {
+  const handle = await open(dir, fsConstants.O_RDONLY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < data.length) {
+    const { bytesWritten } = await handle.write(data, offset, data.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+function errorOf(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+const defaultLog: JournalLog = (level, msg) => {
+  console[level === 'info' ? 'log' : level](`[journal] ${msg}`);
+};
+
+/**
+ * The write-ahead journal of one data folder. `append` resolves once the op is on disk; appends that come
+ * in while a write+fsync is running go out together in the next one (group commit), and promises resolve
+ * in append order. After a failed write or fsync the file's state is unknown, so the journal refuses every
+ * later append rather than write after a possibly torn record.
+ */
+export class Journal {
+  private readonly queue: Pending[] = [];
+  private flushing = false;
+  private failure: Error | null = null;
+  private closed = false;
+  private opsInJournal: number;
+  private bytesInJournal: number;
+  /** Generation the next rotation will create (rotations are queued before they run). */
+  private nextGeneration: number;
+  private compactions: Promise<void> = Promise.resolve();
+  private compactionsRunning = 0;
+  private flushes = 0;
+  private readonly compactEvery: number;
+  private readonly compactBytes: number;
+
+  private constructor(
+    private readonly dir: string,
+    private handle: FileHandle,
+    private generation: number,
+    ops: number,
+    bytes: number,
+    private readonly log: JournalLog,
+    opts: JournalOptions,
+  ) {
+    this.opsInJournal = ops;
+    this.bytesInJournal = bytes;
+    this.nextGeneration = generation + 1;
+    this.compactEvery = opts.compactEvery ?? 10_000;
+    this.compactBytes = opts.compactBytes ?? 64 * 1024 * 1024;
+  }
+
+  /**
+   * Opens the data folder (creating it if needed) and recovers: loads the snapshot, replays the journals
+   * since it, cuts a torn or damaged tail back to the last good record (with a warning) and removes files
+   * a finished compaction left behind. Rejects with {@link JournalCorruptError} for a damaged snapshot.
+   */
+  static async open(dir: string, opts: JournalOptions = {}): Promise<{ journal: Journal; root: Json }> {
+    const log = opts.log ?? defaultLog;
+    await mkdir(dir, { recursive: true });
+    const names = await readdir(dir);
+    for (const name of names.filter((n) => TEMP_NAME.test(n))) {
+      // An unfinished snapshot: the compaction that wrote it never renamed it, so it was never in effect.
+      await rm(path.join(dir, name), { force: true });
+    }
+    const snapshot = await readSnapshot(dir);
+    const generations = names
+      .map((n) => JOURNAL_NAME.exec(n))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => Number(m[1]))
+      .sort((a, b) => a - b);
+    let root: Json = snapshot?.root ?? null;
+    const base = snapshot?.generation ?? generations[0] ?? 1;
+    let generation = base;
+    let ops = 0;
+    let bytes = 0;
+    let damaged = false;
+    for (const g of generations) {
+      const file = path.join(dir, journalName(g));
+      if (g < base) {
+        // Folded into the snapshot by a compaction that crashed before it could delete this journal.
+        await rm(file, { force: true });
+        continue;
+      }
+      if (damaged || g !== generation + (g === base ? 0 : 1)) {
+        // Writes after a damaged record or after a gap cannot be applied in order; keep them for inspection.
+        const aside = `${file}.discarded-${Date.now()}`;
+        await rename(file, aside);
+        log('error', `journal ${journalName(g)} follows a damaged or missing journal; moved aside to ${path.basename(aside)}`);
+        continue;
+      }
+      generation = g;
+      const data = await readFile(file);
+      const decoded = decodeRecords(data);
+      ops = 0;
+      for (const payload of decoded.payloads) {
+        let op: WriteOp | null = null;
+        try {
+          op = asWriteOp(JSON.parse(payload.toString('utf8')));
+        } catch {
+          op = null;
+        }
+        if (op === null) {
+          log('error', `journal ${journalName(g)}: skipping a record with a valid checksum but no valid operation`);
+          continue;
+        }
+        root = applyWriteOp(root, op);
+        ops++;
+      }
+      bytes = decoded.goodBytes;
+      if (decoded.problem !== null) {
+        damaged = true;
+        log(
+          'warn',
+          `journal ${journalName(g)}: ${decoded.problem} at byte ${decoded.goodBytes}; dropped the last ` +
+            `${data.length - decoded.goodBytes} bytes (a write interrupted by a crash is never acknowledged)`,
+        );
+        const handle = await open(file, 'r+');
+        try {
+          await handle.truncate(decoded.goodBytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }
+    }
+    const file = path.join(dir, journalName(generation));
+    const handle = await open(file, 'a');
+    await handle.sync();
+    await fsyncDir(dir);
+    if (snapshot !== null || generations.length > 0) {
+      log('info', `recovered generation ${base}${generation !== base ? `..${generation}` : ''}, ${ops} ops in the current journal`);
+    }
+    return { journal: new Journal(dir, handle, generation, ops, bytes, log, opts), root };
+  }
+
+  /** Writes `op` durably; resolves once it is on disk. */
+  append(op: WriteOp): Promise<void> {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(new Error('the journal is closed'));
+    const bytes = encodeRecord(Buffer.from(JSON.stringify(op), 'utf8'));
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ kind: 'record', bytes, resolve, reject });
+      this.kick();
+    });
+  }
+
+  /** True once the current journal is long enough that the server should call {@link compact} (false while one runs). */
+  shouldCompact(): boolean {
+    if (this.compactionsRunning > 0) return false;
+    return this.opsInJournal >= this.compactEvery || this.bytesInJournal >= this.compactBytes;
+  }
+
+  /**
+   * Replaces journal and snapshot by a snapshot of `root`, which must be the state after every op appended
+   * so far (ops appended after this call go to the new journal). Safe against a crash at any point.
+   */
+  compact(root: Json): Promise<void> {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(new Error('the journal is closed'));
+    const generation = this.nextGeneration++;
+    this.compactionsRunning++;
+    const rotated = new Promise<void>((resolve, reject) => {
+      this.queue.push({ kind: 'rotate', generation, resolve, reject });
+      this.kick();
+    });
+    // Snapshots must land in generation order, or an older one could replace a newer one.
+    const run = this.compactions
+      .then(async () => {
+        await rotated;
+        await this.writeSnapshot(root, generation);
+      })
+      .finally(() => {
+        this.compactionsRunning--;
+      });
+    this.compactions = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Waits for every pending append and compaction, then closes the file. Later appends reject. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.drained();
+    await this.compactions;
+    await this.handle.close();
+  }
+
+  /** Figures for benchmarks and tests: completed write+fsync rounds, and the size of the current journal. */
+  stats(): { flushes: number; generation: number; opsInJournal: number; bytesInJournal: number } {
+    return { flushes: this.flushes, generation: this.generation, opsInJournal: this.opsInJournal, bytesInJournal: this.bytesInJournal };
+  }
+
+  private drainWaiters: (() => void)[] = [];
+
+  private drained(): Promise<void> {
+    if (!this.flushing && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  private kick(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    // Start on the next turn so that appends made in the same turn share the first write too.
+    setImmediate(() => void this.flushLoop());
+  }
+
+  private async flushLoop(): Promise<void> {
+    while (this.queue.length > 0 && this.failure === null) {
+      const head = this.queue[0] as Pending;
+      if (head.kind === 'rotate') {
+        this.queue.shift();
+        try {
+          await this.rotate(head.generation);
+          head.resolve();
+        } catch (e) {
+          this.fail(errorOf(e), [head]);
+        }
+        continue;
+      }
+      let count = 0;
+      while (count < this.queue.length && (this.queue[count] as Pending).kind === 'record') count++;
+      const batch = this.queue.splice(0, count) as PendingRecord[];
+      const data = batch.length === 1 ? (batch[0] as PendingRecord).bytes : Buffer.concat(batch.map((r) => r.bytes));
+      try {
+        await writeAll(this.handle, data);
+        await this.handle.datasync();
+      } catch (e) {
+        this.fail(errorOf(e), batch);
+        break;
+      }
+      this.flushes++;
+      this.opsInJournal += batch.length;
+      this.bytesInJournal += data.length;
+      for (const record of batch) record.resolve();
+    }
+    this.flushing = false;
+    for (const wake of this.drainWaiters.splice(0)) wake();
+  }
+
+  private fail(error: Error, current: Pending[]): void {
+    this.failure = new Error(`journal write failed: ${error.message}`);
+    this.log('error', `${this.failure.message}; refusing all further writes`);
+    for (const item of [...current, ...this.queue.splice(0)]) item.reject(this.failure);
+  }
+
+  private async rotate(generation: number): Promise<void> {
+    // 'w' is safe: recovery moved aside every journal above the current one, so nothing valid is there.
+    const next = await open(path.join(this.dir, journalName(generation)), 'w');
+    try {
+      await next.sync();
+      await fsyncDir(this.dir);
+    } catch (e) {
+      await next.close();
+      throw e;
+    }
+    const previous = this.handle;
+    this.handle = next;
+    this.generation = generation;
+    this.opsInJournal = 0;
+    this.bytesInJournal = 0;
+    await previous.close();
+  }
+
+  private async writeSnapshot(root: Json, generation: number): Promise<void> {
+    const body = Buffer.from(JSON.stringify(root), 'utf8');
+    const header = JSON.stringify({ format: SNAPSHOT_FORMAT, generation, bytes: body.length, crc32: crc32(body) });
+    const temp = path.join(this.dir, `snapshot.${generation}.tmp`);
+    const handle = await open(temp, 'w');
+    try {
+      await writeAll(handle, Buffer.from(`${header}\n`, 'utf8'));
+      await writeAll(handle, body);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path.join(this.dir, SNAPSHOT));
+    await fsyncDir(this.dir);
+    const names = await readdir(this.dir);
+    for (const name of names) {
+      const m = JOURNAL_NAME.exec(name);
+      if (m !== null && Number(m[1]) < generation) await rm(path.join(this.dir, name), { force: true });
+    }
+  }
+}
+
+async function readSnapshot(dir: string): Promise<{ generation: number; root: Json } | null> {
+  let data: Buffer;
+  try {
+    data = await readFile(path.join(dir, SNAPSHOT));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+  const newline = data.indexOf(0x0a);
+  const fail = (why: string): never => {
+    throw new JournalCorruptError(`${path.join(dir, SNAPSHOT)} is damaged (${why}); refusing to start without its data`);
+  };
+  if (newline < 0) fail('no header line');
+  let header: unknown;
+  try {
+    header = JSON.parse(data.subarray(0, newline).toString('utf8'));
+  } catch {
+    fail('unreadable header');
+  }
+  if (!isPlainObject(header) || header['format'] !== SNAPSHOT_FORMAT) fail('unknown format');
+  const h = header as { generation: unknown; bytes: unknown; crc32: unknown };
+  if (typeof h.generation !== 'number' || !Number.isInteger(h.generation) || h.generation < 1) fail('bad generation');
+  const body = data.subarray(newline + 1);
+  if (body.length !== h.bytes) fail(`expected ${String(h.bytes)} bytes, found ${body.length}`);
+  if (crc32(body) !== h.crc32) fail('checksum mismatch');
+  let root: Json;
+  try {
+    root = JSON.parse(body.toString('utf8')) as Json;
+  } catch {
+    return fail('unreadable JSON');
+  }
+  return { generation: h.generation as number, root };
+}
