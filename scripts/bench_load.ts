@@ -10,10 +10,10 @@ import { startAuthEmulator } from '../server/emulators';
 import { startTestRtdb } from '../server/rtdb/testing';
 import { localFirebaseConfig } from '../src/firebase_options';
 import { UserModel } from '../src/models';
-import { closeFirebase, initFirebase } from '../src/services/database';
+import { closeFirebase, initFirebase, readOnce, syncedPaths } from '../src/services/database';
 import { readAllcategories, readAllEvents, readAllMedia, readAllMeditations, readAllPrograms } from '../src/services/firebase_cms_service';
 import {
-  calculateConsecutiveDays, readFavorites, readPauses, readProject, readSessions, readTimers, readUserData,
+  calculateConsecutiveDays, setDatabasePersistance, readFavorites, readPauses, readProject, readSessions, readTimers, readUserData,
 } from '../src/services/realtimeDatabase_service';
 import { UserData } from '../src/singleton/user_data';
 
@@ -86,7 +86,12 @@ async function main(): Promise<void> {
     await put(`usersCalmoraApp/${user.uid}`, userTree(user.uid, email));
     console.log(`seeded in ${(performance.now() - seedStart).toFixed(0)} ms`);
 
-    for (const pass of ['first load', 'second load']) {
+    for (const pass of ['first load', 'second load', 'with the start-up synced paths held']) {
+      if (pass.startsWith('with')) {
+        // As at start-up: hold the catalogue and the user's subtree, and let their first values arrive.
+        setDatabasePersistance();
+        await Promise.allSettled(syncedPaths().map((p) => readOnce(p)));
+      }
       const rows: [string, number, string][] = [];
       const step = async <T>(name: string, run: () => Promise<T> | T, size: (v: T) => number): Promise<T> => {
         const t = performance.now();
@@ -110,7 +115,8 @@ async function main(): Promise<void> {
       await step('readAllEvents', () => readAllEvents(), (m) => m.size);
       const whole = performance.now() - total;
       console.log(`\n${pass} (download records and pause pictures are local preferences, not timed here)`);
-      for (const [name, ms, n] of rows) console.log(`  ${name.padEnd(26)} ${ms.toFixed(1).padStart(9)} ms  ${n.padStart(6)} items`);
+      console.log(`  ${'step'.padEnd(26)} ${'time'.padStart(12)}  items read (or figure computed)`);
+      for (const [name, ms, n] of rows) console.log(`  ${name.padEnd(26)} ${ms.toFixed(1).padStart(9)} ms  ${n.padStart(6)}`);
       console.log(`  ${'whole load'.padEnd(26)} ${whole.toFixed(1).padStart(9)} ms`);
     }
   } finally {
@@ -122,6 +128,8 @@ async function main(): Promise<void> {
 
 // The events loader prints one debug line per event; the figures are what this script is for.
 console.debug = () => {};
+// course-query cannot be held whole under the rules; its refusal is expected here.
+console.warn = () => {};
 main().then(
   () => process.exit(0),
   (err: unknown) => {
