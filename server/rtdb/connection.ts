@@ -47,6 +47,7 @@ export class Connection implements ListenSink {
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: OnDisconnectOp[] = [];
   private closed = false;
+  private expiryTimer: NodeJS.Timeout | null = null;
   lastActivity = Date.now();
 
   constructor(
@@ -104,6 +105,7 @@ export class Connection implements ListenSink {
   async closedByPeer(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.clearExpiry();
     for (const l of this.listens.values()) this.ctx.listeners.remove(l);
     this.listens.clear();
     const ops = this.onDisconnect;
@@ -252,6 +254,7 @@ export class Connection implements ListenSink {
       auth = { uid: typeof uid === 'string' ? uid : '', token: b.authvar };
     }
     this.setAuth(auth);
+    if (result.expires !== null && auth !== null) this.expireAt(result.expires * 1000);
     if (auth === null) {
       this.respond(r, 'ok', { auth: null, expires: null });
       return;
@@ -260,8 +263,34 @@ export class Connection implements ListenSink {
     this.respond(r, 'ok', { auth: auth.admin ? null : auth.token, expires: result.expires });
   }
 
+  private clearExpiry(): void {
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+  }
+
+  /**
+   * When the token runs out mid-connection, Firebase tells the client with an `ac` push (the SDK then
+   * reconnects with a fresh token) and treats the connection as signed out from then on.
+   */
+  private expireAt(ms: number): void {
+    // setTimeout cannot wait longer than about 24.8 days; such a token is re-checked when the timer fires.
+    const wait = Math.min(Math.max(0, ms - Date.now()), 2 ** 31 - 1);
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      if (Date.now() < ms) {
+        this.expireAt(ms);
+        return;
+      }
+      this.ctx.log.info(`conn ${this.id}: token expired`);
+      this.setAuth(null);
+      this.sendObject({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+    }, wait);
+    this.expiryTimer.unref();
+  }
+
   /** Changes the identity and drops every listen the new identity may not read. */
   private setAuth(auth: AuthContext | null): void {
+    this.clearExpiry();
     this.authCtx = auth;
     for (const l of [...this.listens.values()]) {
       if (!this.ctx.db.canRead(auth, l.path, l.query)) this.revoke(l);

@@ -24,7 +24,10 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function startChild(dataDir: string): Promise<{ child: ChildProcess; server: RtdbServer }> {
-  const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'server/rtdb/cli.ts'), '--port', '0', '--data', dataDir, '--log-level', 'warn'], {
+  // node with tsx's loader in one process, so the figures (and the kill) are the server's own.
+  const cli = path.join(ROOT, 'server/rtdb/cli.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--data', dataDir, '--log-level', 'warn'], {
+    cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {

@@ -9,7 +9,6 @@ import { sdkClient, type SdkClient } from '../testing';
 import type { RtdbServer } from '../server';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 const CLI = path.join(ROOT, 'server/rtdb/cli.ts');
 
 const dirs: string[] = [];
@@ -22,7 +21,8 @@ afterAll(async () => {
 
 /** Starts the CLI as a child process and resolves once it prints its listening line. */
 async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; server: RtdbServer }> {
-  const child = spawn(TSX, [CLI, '--port', '0', '--data', dataDir, '--log-level', 'warn'], {
+  // One process (node with tsx's loader), not the tsx wrapper: a SIGKILL must hit the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', '--data', dataDir, '--log-level', 'warn'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
 import { get, getDatabase, goOffline, limitToFirst, onValue, orderByKey, query, ref, set } from 'firebase/database';
+import WebSocket from 'ws';
 import { mintTestToken, sdkClient, startTestRtdb, type TestRtdb } from '../testing';
 
 const RULES = `{
@@ -89,5 +90,30 @@ describe('security rules through the SDK', () => {
     await admin.close();
     goOffline(db);
     await deleteApp(app);
+  });
+
+  it('a token that expires mid-connection revokes its private listens and is reported with "ac"', async () => {
+    const ws = new WebSocket(`ws://${server.host}:${server.port}/.ws?v=5&ns=${server.ns}`);
+    const messages: { t: string; d: { r?: number; a?: string; b?: { s?: string; p?: string } } }[] = [];
+    let wake: () => void = () => {};
+    ws.on('message', (data) => {
+      messages.push(JSON.parse(data.toString()) as (typeof messages)[number]);
+      wake();
+    });
+    const until = async (pred: () => boolean) => {
+      while (!pred()) await new Promise<void>((r) => (wake = r));
+    };
+    const response = (r: number) => messages.find((m) => m.d.r === r)?.d.b?.s;
+    await until(() => messages.length > 0);
+    ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: mintTestToken({ uid: 'u1', expiresIn: 2 }) } } }));
+    await until(() => response(1) !== undefined);
+    expect(response(1)).toBe('ok');
+    ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: 'users/u1', h: '' } } }));
+    await until(() => response(2) !== undefined);
+    expect(response(2)).toBe('ok');
+    await until(() => messages.some((m) => m.d.a === 'ac'));
+    expect(messages.find((m) => m.d.a === 'ac')?.d.b?.s).toBe('expired_token');
+    expect(messages.find((m) => m.d.a === 'c')?.d.b?.p).toBe('users/u1');
+    ws.close();
   });
 });
