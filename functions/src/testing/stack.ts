@@ -19,6 +19,8 @@ export type SmtpVariant = 'trusted' | 'untrusted' | 'unreachable' | 'wrong-passw
 
 /** A database server, a mail catcher and one Functions emulator per SMTP variant. */
 export interface FunctionsStack {
+  /** host:port of the Auth emulator the functions ask. */
+  authHost: string;
   rtdb: TestRtdb;
   catcher: MailCatcher;
   functions: Map<SmtpVariant, FunctionsEmulator>;
@@ -28,11 +30,14 @@ export interface FunctionsStack {
 /**
  * Starts the pieces the functions need: our database server (with the given rules file, or none), the SMTP
  * catcher, and a Functions emulator for each requested variant of the SMTP settings, all on free ports.
+ * The test run's shared Auth emulator is used unless another one is named.
  */
 export async function startFunctionsStack(
-  opts: { rules?: string | null; variants?: SmtpVariant[]; mailDir?: string } = {},
+  opts: { rules?: string | null; variants?: SmtpVariant[]; mailDir?: string; authHost?: string } = {},
 ): Promise<FunctionsStack> {
-  const rtdb = await startTestRtdb({ rules: opts.rules ?? null, projectId: emulatorProjectId() });
+  const projectId = emulatorProjectId();
+  const authHost = opts.authHost ?? authEmulatorHost();
+  const rtdb = await startTestRtdb({ rules: opts.rules ?? null, projectId });
   const started: FunctionsEmulator[] = [];
   let catcher: MailCatcher | undefined;
   try {
@@ -46,8 +51,8 @@ export async function startFunctionsStack(
     const emulators = await Promise.all(
       variants.map(async (variant) => {
         const fe = await startFunctionsEmulator({
-          authEmulatorHost: authEmulatorHost(),
-          projectId: emulatorProjectId(),
+          authEmulatorHost: authHost,
+          projectId,
           database: { host: rtdb.host, port: rtdb.port, ns: rtdb.ns },
           params: {
             SUPPORT_SMTP_HOST: '127.0.0.1',
@@ -64,6 +69,7 @@ export async function startFunctionsStack(
       }),
     );
     return {
+      authHost,
       rtdb,
       catcher,
       functions: new Map(emulators),
@@ -93,13 +99,13 @@ export interface StackClient {
 let clients = 0;
 
 /** A fresh SDK app whose Auth, Database and Functions reach the stack's emulators and server. */
-export function stackClient(rtdb: TestRtdb, fe: FunctionsEmulator): StackClient {
+export function stackClient(rtdb: TestRtdb, fe: FunctionsEmulator, authHost = authEmulatorHost()): StackClient {
   const app = initializeApp(
     { projectId: fe.projectId, apiKey: 'local-test-key', databaseURL: rtdb.url },
     `functions-test-${process.pid}-${++clients}`,
   );
   const auth = getAuth(app);
-  connectAuthEmulator(auth, `http://${authEmulatorHost()}`, { disableWarnings: true });
+  connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
   const db = getDatabase(app);
   connectDatabaseEmulator(db, rtdb.host, rtdb.port);
   const functions = getFunctions(app, fe.region);

@@ -1,0 +1,100 @@
+import { createUserWithEmailAndPassword, fetchSignInMethodsForEmail, signOut } from 'firebase/auth';
+import { httpsCallable } from 'firebase/functions';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAuthEmulator, type AuthEmulator } from '../../server/emulators';
+import type { AddressQuery, ExistsAnswer } from './lookups';
+import { LOOKUP_LIMITS } from './lookups';
+import { startFunctionsStack, stackClient, uniqueEmail, type FunctionsStack, type StackClient } from './testing/stack';
+
+const stacks = new Map<'open' | 'protected', FunctionsStack>();
+const clients: StackClient[] = [];
+// An Auth emulator of this file's own, with e-mail enumeration protection switched on; the shared one
+// keeps its defaults for every other test.
+let protectedAuth: AuthEmulator | undefined;
+
+beforeAll(async () => {
+  const [open, auth] = await Promise.all([startFunctionsStack({ variants: ['trusted'] }), startAuthEmulator()]);
+  stacks.set('open', open);
+  protectedAuth = auth;
+  const res = await fetch(`http://${auth.host}/emulator/v1/projects/${auth.projectId}/config`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+  });
+  expect(res.ok).toBe(true);
+  stacks.set('protected', await startFunctionsStack({ variants: ['trusted'], authHost: auth.host }));
+}, 240_000);
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await Promise.all([...stacks.values()].map((s) => s.stop()));
+  await protectedAuth?.stop();
+});
+
+function client(kind: 'open' | 'protected' = 'open'): StackClient {
+  const stack = stacks.get(kind);
+  const fe = stack?.functions.get('trusted');
+  if (!stack || !fe) throw new Error(`no ${kind} stack`);
+  const c = stackClient(stack.rtdb, fe, stack.authHost);
+  clients.push(c);
+  return c;
+}
+
+function ask(c: StackClient, name: 'legacyUserExists' | 'emailHasAccount') {
+  return httpsCallable<AddressQuery, ExistsAnswer>(c.functions, name);
+}
+
+async function adminSet(stack: FunctionsStack, p: string, value: unknown): Promise<void> {
+  const { host, port, ns } = stack.rtdb;
+  const res = await fetch(`http://${host}:${port}/${p}.json?ns=${ns}&auth=owner`, { method: 'PUT', body: JSON.stringify(value) });
+  if (!res.ok) throw new Error(`admin write of ${p}: ${res.status}`);
+}
+
+describe('emailHasAccount', () => {
+  it.each([
+    ['without enumeration protection, where the client query sees the account', 'open' as const, ['password']],
+    ['with enumeration protection, where the client query sees nothing', 'protected' as const, []],
+  ])('answers right in a project %s', async (_label, kind, clientMethods) => {
+    const c = client(kind);
+    const email = uniqueEmail('known');
+    await createUserWithEmailAndPassword(c.auth, email, 'secreto-12');
+    await signOut(c.auth);
+    expect(await fetchSignInMethodsForEmail(c.auth, email)).toEqual(clientMethods);
+    expect((await ask(c, 'emailHasAccount')({ email })).data).toEqual({ exists: true });
+    expect((await ask(c, 'emailHasAccount')({ email: uniqueEmail('unknown') })).data).toEqual({ exists: false });
+  });
+});
+
+describe('legacyUserExists', () => {
+  it('answers only a flag, for the exact address and letter case', async () => {
+    const stack = stacks.get('open');
+    if (!stack) throw new Error('no stack');
+    const email = uniqueEmail('Legado');
+    await adminSet(stack, 'newUsers/L1', { UserDBS: { email, name: 'Privado' }, SessionDBS: ' ' });
+    const c = client();
+    expect((await ask(c, 'legacyUserExists')({ email })).data).toEqual({ exists: true });
+    expect((await ask(c, 'legacyUserExists')({ email: email.toLowerCase() })).data).toEqual({ exists: false });
+    expect((await ask(c, 'legacyUserExists')({ email: `${email} ` })).data).toEqual({ exists: false });
+  });
+
+  it.each<[string, unknown]>([
+    ['no object', 'a@b.c'],
+    ['an empty address', { email: '' }],
+    ['a number', { email: 7 }],
+    ['an overlong address', { email: `${'a'.repeat(320)}@b.c` }],
+  ])('refuses %s', async (_label, payload) => {
+    const call = httpsCallable(client().functions, 'legacyUserExists');
+    await expect(call(payload)).rejects.toMatchObject({ code: 'functions/invalid-argument' });
+  });
+
+  it('limits signed-out callers too, counted by their address', async () => {
+    // The other stack's database holds the counters, so this loopback address starts with a full budget.
+    const c = client('protected');
+    const call = ask(c, 'legacyUserExists');
+    const { max } = LOOKUP_LIMITS.signedOut;
+    const results = await Promise.allSettled(Array.from({ length: max + 5 }, () => call({ email: 'nadie@calmora.test' })));
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(results.length - refused.length).toBe(max);
+    for (const r of refused) expect((r as PromiseRejectedResult).reason).toMatchObject({ code: 'functions/resource-exhausted' });
+  });
+});
