@@ -298,53 +298,89 @@ describe('Journal', () => {
   });
 });
 
-describe('Journal under kill -9', () => {
-  const writer = path.join(path.dirname(fileURLToPath(import.meta.url)), 'journalCrashWriter.ts');
+describe('Journal against a real process', () => {
+  const writer = path.join(path.dirname(fileURLToPath(import.meta.url)), 'journalTestWriter.ts');
 
-  /** Runs the writer until it has acknowledged `killAfter` writes, kills it, and returns what it acknowledged. */
-  function runAndKill(dir: string, first: number, killAfter: number): Promise<number[]> {
+  interface Run {
+    acked: number[];
+    lines: string[];
+    signal: NodeJS.Signals | null;
+    code: number | null;
+    stderr: string;
+  }
+
+  /** Runs the writer (through `sh` when a shell prefix is given); kills it once it acknowledged `killAfter`. */
+  function runWriter(args: string[], opts: { killAfter?: number; shellPrefix?: string } = {}): Promise<Run> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, String(first)], { stdio: ['ignore', 'pipe', 'pipe'] });
-      const acked: number[] = [];
+      const node = [process.execPath, '--import', 'tsx', writer, ...args];
+      const child =
+        opts.shellPrefix === undefined
+          ? spawn(node[0] as string, node.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
+          : spawn('sh', ['-c', `${opts.shellPrefix} && exec "$0" "$@"`, ...node], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const run: Run = { acked: [], lines: [], signal: null, code: null, stderr: '' };
       let buffered = '';
-      let stderr = '';
       let killed = false;
-      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (run.stderr += d.toString()));
       child.stdout.on('data', (d: Buffer) => {
         buffered += d.toString();
         const lines = buffered.split('\n');
         buffered = lines.pop() ?? '';
         for (const line of lines) {
+          run.lines.push(line);
           const m = /^ack (\d+)$/.exec(line);
-          if (m !== null) acked.push(Number(m[1]));
+          if (m !== null) run.acked.push(Number(m[1]));
         }
-        if (!killed && acked.length >= killAfter) {
+        if (!killed && opts.killAfter !== undefined && run.acked.length >= opts.killAfter) {
           killed = true;
           child.kill('SIGKILL');
         }
       });
       child.on('error', reject);
       child.on('exit', (code, signal) => {
-        if (signal === 'SIGKILL') resolve(acked);
-        else reject(new Error(`writer exited with ${code ?? signal}: ${stderr}`));
+        run.code = code;
+        run.signal = signal;
+        resolve(run);
       });
     });
   }
 
-  it('keeps every acknowledged write across repeated crashes, compactions included', async () => {
+  function missingFrom(root: Json, acked: number[]): number[] {
+    return acked.filter((n) => {
+      const stored = n % 3 === 0 ? getAt(root, ['merged', `m${n}`]) : getAt(root, ['seq', `s${n}`, 'n']);
+      return stored !== n;
+    });
+  }
+
+  it('keeps every acknowledged write across repeated kill -9, compactions included', async () => {
     const dir = await tempDir();
     const acknowledged: number[] = [];
     for (let round = 0; round < 6; round++) {
-      acknowledged.push(...(await runAndKill(dir, round * 1_000_000, randomInt(1, 1500))));
+      const run = await runWriter(['flood', dir, String(round * 1_000_000)], { killAfter: randomInt(1, 1500) });
+      expect(run.signal, run.stderr).toBe('SIGKILL');
+      acknowledged.push(...run.acked);
       const rec = recorder();
       const { journal, root } = await openJournal(dir, { log: rec.log });
-      const missing = acknowledged.filter((n) => {
-        const stored = n % 3 === 0 ? getAt(root, ['merged', `m${n}`]) : getAt(root, ['seq', `s${n}`, 'n']);
-        return stored !== n;
-      });
-      expect(missing, `round ${round}`).toEqual([]);
+      expect(missingFrom(root, acknowledged), `round ${round}`).toEqual([]);
       expect(rec.lines.filter((l) => l.level === 'error')).toEqual([]);
       await closeJournal(journal);
     }
   }, 120_000);
+
+  it('refuses every write after the disk refused one, and keeps the acknowledged ones', async () => {
+    const dir = await tempDir();
+    // A file size limit makes the kernel refuse the write (EFBIG) part-way through a record.
+    const run = await runWriter(['until-failure', dir, '0'], { shellPrefix: 'ulimit -f 64' });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.acked.length).toBeGreaterThan(0);
+    expect(run.lines).toContainEqual(expect.stringMatching(/^failed .*journal write failed/));
+    expect(run.lines).toContain('then refused');
+    const rec = recorder();
+    const { journal, root } = await openJournal(dir, { log: rec.log });
+    expect(missingFrom(root, run.acked)).toEqual([]);
+    // The refused write left part of its record behind; recovery cut it off.
+    expect(rec.lines).toContainEqual({ level: 'warn', msg: expect.stringMatching(/torn record/) as unknown });
+    await journal.append({ t: 'set', p: 'after', v: 1 });
+    await closeJournal(journal);
+    expect(getAt((await openJournal(dir)).root, ['after'])).toBe(1);
+  }, 60_000);
 });

@@ -199,7 +199,7 @@ export class Journal {
         log(
           'warn',
           `journal ${journalName(g)}: ${decoded.problem} at byte ${decoded.goodBytes}; dropped the last ` +
-            `${data.length - decoded.goodBytes} bytes (a write interrupted by a crash is never acknowledged)`,
+            `${data.length - decoded.goodBytes} bytes (an interrupted write was never acknowledged)`,
         );
         const handle = await open(file, 'r+');
         try {
