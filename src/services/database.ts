@@ -41,6 +41,9 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
   const db = getDatabase(app);
   const auth = getAuth(app);
   if (config.mode === 'local') connectAuthEmulator(auth, `http://${config.local.authEmulatorHost}`, { disableWarnings: true });
+  // The web SDK restores a signed-in user asynchronously; start-up marks that user's subtree for syncing
+  // right after this, so the restored user must be known by then.
+  await auth.authStateReady();
   handles = { app, db, auth, config };
   await chooseAnalytics(app, config.mode === 'cloud' ? config.options.measurementId : undefined);
   return handles;
