@@ -4,6 +4,7 @@ import {
   syncedPaths, updateAt,
 } from './database';
 import { startDataStack, type DataStack } from './database_test_stack';
+import { setDatabasePersistance, SYNCED_CMS_NODES } from './realtimeDatabase_service';
 
 let stack: DataStack;
 beforeAll(async () => {
@@ -101,5 +102,11 @@ describe('database module', () => {
     await removeOnDisconnect('t/presence/me');
     stack.server.dropAllConnections();
     await expect.poll(() => stack.adminGet('t/presence/me'), { timeout: 20_000 }).toBeNull();
+  });
+
+  it('marks only the catalogue nodes when nobody is signed in', () => {
+    expect(stack.firebase.auth.currentUser).toBeNull();
+    setDatabasePersistance();
+    expect(syncedPaths().filter((p) => !p.startsWith('t/'))).toEqual(SYNCED_CMS_NODES.map((n) => `cms/${n}`));
   });
 });
