@@ -128,6 +128,17 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   const httpServer = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     checkNs(url.searchParams.get('ns'));
+    if (url.pathname === '/.lp') {
+      // The SDK in a browser falls back to long polling after one failed WebSocket attempt; we only
+      // speak WebSocket, so say how to fix it instead of failing silently.
+      if (!warnedNs.has('\u0000lp')) {
+        warnedNs.add('\u0000lp');
+        log.warn('a client asked for the long-polling transport, which this server does not offer; call forceWebSockets() before using the database locally');
+      }
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('long polling is not supported; use WebSocket');
+      return;
+    }
     if (url.pathname === '/.stats') {
       serveStats(req, res);
       return;

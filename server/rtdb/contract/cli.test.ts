@@ -83,3 +83,43 @@ describe('durability across kill -9', () => {
     expect(second.child.exitCode).toBe(0);
   }, 120_000);
 });
+
+describe('the command line', () => {
+  it('prints exactly one line once listening and stops cleanly on SIGINT', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'rtdb-cli-'));
+    dirs.push(dataDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', '--data', dataDir, '--ns', 'other-ns', '--log-level', 'error'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    await expect.poll(() => out, { timeout: 60_000 }).toMatch(/\n$/);
+    const port = Number(/^rtdb listening on 127\.0\.0\.1:(\d+)\n$/.exec(out)?.[1]);
+    const res = await fetch(`http://127.0.0.1:${port}/x.json?ns=other-ns`, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '1' });
+    expect(res.status).toBe(200);
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(out.split('\n').filter(Boolean)).toHaveLength(1);
+  }, 90_000);
+
+  it.each([
+    ['an unknown option', ['--bogus']],
+    ['a bad port', ['--port', 'abc']],
+    ['a bad log level', ['--log-level', 'loud']],
+  ])('exits with usage on %s', async (_n, args) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+    children.push(child);
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => {
+      err += d.toString();
+    });
+    const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+    expect(code).toBe(2);
+    expect(err).toMatch(/usage: npm run rtdb/);
+  }, 60_000);
+});
