@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
@@ -5,6 +8,7 @@ import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase
 import { startFunctionsEmulator, type FunctionsEmulator } from '../../../server/emulators';
 import { freePort } from '../../../server/ports';
 import { startMailCatcher, type MailCatcher } from '../../../server/mail';
+import { supportMailSettingsFor } from '../../../server/mail/support_settings';
 import { startTestRtdb, type TestRtdb } from '../../../server/rtdb/testing';
 import { authEmulatorHost, emulatorProjectId } from '../../../server/testing/stack';
 
@@ -40,9 +44,15 @@ export async function startFunctionsStack(
   const rtdb = await startTestRtdb({ rules: opts.rules ?? null, projectId });
   const started: FunctionsEmulator[] = [];
   let catcher: MailCatcher | undefined;
+  // The catcher keeps its CA and mails in a folder of this stack's own, never in the repository's data.
+  const ownMailDir = opts.mailDir === undefined ? mkdtempSync(path.join(tmpdir(), 'calmora-mail-')) : undefined;
+  const mailDir = opts.mailDir ?? ownMailDir;
+  const removeMailDir = (): void => {
+    if (ownMailDir) rmSync(ownMailDir, { recursive: true, force: true });
+  };
   try {
     catcher = await startMailCatcher({
-      dataDir: opts.mailDir,
+      dataDir: mailDir,
       credentials: { user: TEST_SMTP_USER, pass: TEST_SMTP_PASSWORD },
     });
     const closedPort = await freePort();
@@ -54,14 +64,7 @@ export async function startFunctionsStack(
           authEmulatorHost: authHost,
           projectId,
           database: { host: rtdb.host, port: rtdb.port, ns: rtdb.ns },
-          params: {
-            SUPPORT_SMTP_HOST: '127.0.0.1',
-            SUPPORT_SMTP_PORT: String(variant === 'unreachable' ? closedPort : c.smtpPort),
-            SUPPORT_SMTP_USER: TEST_SMTP_USER,
-            SUPPORT_MAIL_TO: TEST_SUPPORT_TO,
-            SUPPORT_SMTP_CA: variant === 'untrusted' ? '' : c.caCertPem,
-          },
-          secrets: { SUPPORT_SMTP_PASSWORD: variant === 'wrong-password' ? 'otra-clave' : TEST_SMTP_PASSWORD },
+          ...variantSettings(c, variant, closedPort),
           log: process.env.FUNCTIONS_TEST_LOG ? (l) => console.log(`[functions ${variant}] ${l}`) : undefined,
         });
         started.push(fe);
@@ -77,14 +80,24 @@ export async function startFunctionsStack(
         await Promise.all(started.map((fe) => fe.stop()));
         await c.stop();
         await rtdb.teardown();
+        removeMailDir();
       },
     };
   } catch (err) {
     await Promise.all(started.map((fe) => fe.stop()));
     await catcher?.stop();
     await rtdb.teardown();
+    removeMailDir();
     throw err;
   }
+}
+
+function variantSettings(c: MailCatcher, variant: SmtpVariant, closedPort: number) {
+  const { params, secrets } = supportMailSettingsFor(c, { user: TEST_SMTP_USER, pass: TEST_SMTP_PASSWORD }, TEST_SUPPORT_TO);
+  if (variant === 'unreachable') params.SUPPORT_SMTP_PORT = String(closedPort);
+  if (variant === 'untrusted') params.SUPPORT_SMTP_CA = '';
+  if (variant === 'wrong-password') secrets.SUPPORT_SMTP_PASSWORD = 'otra-clave';
+  return { params, secrets };
 }
 
 /** One app of the official SDK wired to the local stack, as the app itself would be. */
