@@ -1,0 +1,183 @@
+/**
+ * `npm start`: the whole local stack on loopback — our realtime database server, the Auth and Functions
+ * emulators, the SMTP catcher, the demo media server and the web app's dev server — seeded with the demo
+ * content on first start. Ctrl-C stops everything; the data folder keeps what users changed.
+ */
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync, type WriteStream } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { seedLocalStack, type SeededAccount } from '../seed/index';
+import { LOCAL_PROJECT_ID, startAuthEmulator, startFunctionsEmulator, type AuthEmulator, type FunctionsEmulator } from './emulators';
+import { startMailCatcher, type MailCatcher } from './mail/index';
+import { startRtdb, type RtdbServer } from './rtdb/server';
+import { startStaticServer, type StaticServer } from './static';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HOST = '127.0.0.1';
+const NS = 'calmora-local';
+
+/** Ports of the local stack; each can be moved with an environment variable when it is taken. */
+const ports = {
+  rtdb: envPort('CALMORA_RTDB_PORT', 9000),
+  auth: envPort('CALMORA_AUTH_PORT', 9099),
+  functions: envPort('CALMORA_FUNCTIONS_PORT', 5001),
+  media: envPort('CALMORA_MEDIA_PORT', 9400),
+  smtp: envPort('CALMORA_SMTP_PORT', 2465),
+  inbox: envPort('CALMORA_INBOX_PORT', 9450),
+  web: envPort('CALMORA_WEB_PORT', 5173),
+};
+
+function envPort(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${name} must be a port number, got "${raw}"`);
+  return n;
+}
+
+const dataDir = path.resolve(process.env.CALMORA_DATA_DIR ?? path.join(root, '.data'));
+const logDir = path.join(dataDir, 'logs');
+
+interface Running {
+  rtdb?: RtdbServer;
+  auth?: AuthEmulator;
+  functions?: FunctionsEmulator;
+  mail?: MailCatcher;
+  media?: StaticServer;
+  web?: ViteDevServer;
+  logs: WriteStream[];
+}
+
+const running: Running = { logs: [] };
+
+function logFile(name: string): (line: string) => void {
+  const stream = createWriteStream(path.join(logDir, `${name}.log`), { flags: 'a' });
+  running.logs.push(stream);
+  return (line) => stream.write(`${line}\n`);
+}
+
+/**
+ * The catcher's login for the support-mail function. It is made once per data folder and kept there
+ * (git-ignored), so no password of any kind lives in the repository.
+ */
+function localSmtpCredentials(): { user: string; pass: string } {
+  const file = path.join(dataDir, 'mail', 'smtp-login.json');
+  if (existsSync(file)) {
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as { user?: unknown; pass?: unknown };
+    if (typeof saved.user === 'string' && typeof saved.pass === 'string') return { user: saved.user, pass: saved.pass };
+  }
+  const login = { user: 'soporte-app@calmora.test', pass: randomBytes(18).toString('base64url') };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(login), { mode: 0o600 });
+  return login;
+}
+
+async function start(): Promise<void> {
+  mkdirSync(logDir, { recursive: true });
+  console.log(`Calmora local stack — data folder ${dataDir}`);
+
+  running.rtdb = await startRtdb({
+    port: ports.rtdb,
+    host: HOST,
+    ns: NS,
+    dataDir: path.join(dataDir, 'rtdb'),
+    rules: path.join(root, 'database.rules.json'),
+    localTokens: true,
+    projectId: LOCAL_PROJECT_ID,
+    logLevel: 'info',
+  });
+  console.log(`  database       ${running.rtdb.url}`);
+
+  running.auth = await startAuthEmulator({ port: ports.auth, dataDir: path.join(dataDir, 'auth'), log: logFile('auth') });
+  console.log(`  auth emulator  http://${running.auth.host}`);
+
+  const smtpLogin = localSmtpCredentials();
+  running.mail = await startMailCatcher({
+    dataDir: path.join(dataDir, 'mail'),
+    smtpPort: ports.smtp,
+    httpPort: ports.inbox,
+    credentials: smtpLogin,
+    log: logFile('mail'),
+  });
+  console.log(`  mail inbox     ${running.mail.inboxUrl}`);
+
+  console.log('  building and starting the functions…');
+  running.functions = await startFunctionsEmulator({
+    port: ports.functions,
+    authEmulatorHost: running.auth.host,
+    database: { host: HOST, port: running.rtdb.port, ns: NS },
+    params: {
+      SUPPORT_SMTP_HOST: HOST,
+      SUPPORT_SMTP_PORT: String(running.mail.smtpPort),
+      SUPPORT_SMTP_USER: smtpLogin.user,
+      SUPPORT_MAIL_TO: 'soporte@calmora.test',
+      SUPPORT_SMTP_CA: running.mail.caCertPem,
+    },
+    secrets: { SUPPORT_SMTP_PASSWORD: smtpLogin.pass },
+    log: logFile('functions'),
+  });
+  console.log(`  functions      http://${HOST}:${running.functions.port}`);
+
+  running.media = await startStaticServer({ dir: path.join(root, 'seed', 'media'), prefix: '/media/', port: ports.media, host: HOST });
+  console.log(`  demo media     ${running.media.baseUrl}`);
+
+  const seeded: { accounts: SeededAccount[] } = await seedLocalStack({
+    rtdbRestUrl: `http://${HOST}:${running.rtdb.port}`,
+    ns: NS,
+    authEmulatorHost: running.auth.host,
+    projectId: LOCAL_PROJECT_ID,
+    mediaBaseUrl: running.media.baseUrl,
+    log: (msg) => console.log(`  ${msg}`),
+  });
+
+  // The app reads where the local stack is from these build-time variables.
+  process.env.VITE_CALMORA_BACKEND = 'local';
+  process.env.VITE_CALMORA_LOCAL_DATABASE_URL = running.rtdb.url;
+  process.env.VITE_CALMORA_LOCAL_AUTH_HOST = running.auth.host;
+  process.env.VITE_CALMORA_LOCAL_FUNCTIONS_HOST = `${HOST}:${running.functions.port}`;
+  running.web = await createViteServer({ root, configFile: path.join(root, 'vite.config.ts'), server: { host: HOST, port: ports.web, strictPort: true } });
+  await running.web.listen();
+
+  console.log('');
+  console.log(`Calmora is running: http://${HOST}:${ports.web}/`);
+  console.log('Demo accounts (local only):');
+  for (const a of seeded.accounts) console.log(`  ${a.email.padEnd(28)} ${a.password.padEnd(14)} ${a.note}`);
+  console.log(`Support mails arrive in ${running.mail.inboxUrl}`);
+  console.log(`Emulator logs are in ${logDir}. Press Ctrl-C to stop.`);
+}
+
+let stopping = false;
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    console.log('\nStopping the local stack…');
+    const steps: [string, (() => Promise<void>) | undefined][] = [
+      ['web', running.web && (() => running.web!.close())],
+      ['functions', running.functions?.stop],
+      ['auth', running.auth?.stop],
+      ['media', running.media?.close],
+      ['mail', running.mail?.stop],
+      ['database', running.rtdb && (() => running.rtdb!.close())],
+    ];
+    for (const [name, step] of steps) {
+      if (!step) continue;
+      try {
+        await step();
+      } catch (err) {
+        console.error(`  stopping ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    for (const s of running.logs) s.end();
+  }
+  process.exit(code);
+}
+
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+start().catch((err: unknown) => {
+  console.error(`The local stack could not start: ${err instanceof Error ? err.message : String(err)}`);
+  void stop(1);
+});
