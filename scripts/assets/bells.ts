@@ -119,16 +119,18 @@ export function synthBell(name: string, rate = SAMPLE_RATE): Float64Array {
   const length = Math.round(((times.at(-1) ?? 0) + RING_OUT[b.family]) * rate);
   const out = new Float64Array(length);
   const rnd = prng(b.index * 97 + b.strikes * 13 + b.family.length);
+  // Phases are fixed per partial across strikes: striking a ringing bowl again adds to its motion in step
+  // with it, so every strike is a rise in level and never cancels the ring.
+  const phases = v.partials.map(() => [rnd() * Math.PI * 2, rnd() * Math.PI * 2] as const);
 
   times.forEach((start, si) => {
     const s0 = Math.round(start * rate);
     // Later strikes land a little softer, as a hand does when it rings a bowl again.
     const force = 1 - si * 0.12;
-    for (const part of v.partials) {
+    v.partials.forEach((part, pi) => {
       const f = v.base * part.ratio;
-      if (f >= rate / 2.2) continue;
-      const phase = rnd() * Math.PI * 2;
-      const twinPhase = rnd() * Math.PI * 2;
+      if (f >= rate / 2.2) return;
+      const [phase, twinPhase] = phases[pi] ?? [0, 0];
       const w = (2 * Math.PI * f) / rate;
       const wt = (2 * Math.PI * (f + part.beat)) / rate;
       const k = Math.exp(-1 / (part.decay * rate));
@@ -136,12 +138,12 @@ export function synthBell(name: string, rate = SAMPLE_RATE): Float64Array {
       for (let n = s0; n < length; n++) {
         const t = (n - s0) / rate;
         const attack = t < ATTACK ? 0.5 - 0.5 * Math.cos((Math.PI * t) / ATTACK) : 1;
-        const tone = part.beat > 0 ? 0.6 * Math.sin(w * (n - s0) + phase) + 0.4 * Math.sin(wt * (n - s0) + twinPhase) : Math.sin(w * (n - s0) + phase);
+        const tone = part.beat > 0 ? 0.6 * Math.sin(w * n + phase) + 0.4 * Math.sin(wt * n + twinPhase) : Math.sin(w * n + phase);
         out[n] = (out[n] ?? 0) + env * attack * tone;
         env *= k;
         if (env < 1e-6) break;
       }
-    }
+    });
     // The mallet: a few milliseconds of soft, differentiated (so DC-free) noise under a smooth window.
     const clickLen = Math.round(0.012 * rate);
     let prev = 0;
