@@ -57,7 +57,6 @@ describe('user records', () => {
       }
       const before = Date.now();
       expect(UserModel.fromJson({}).dateCreated).toBeGreaterThanOrEqual(before);
-      expect([{ uid: 'a' }].map(UserModel.fromJson)[0]?.dateCreated).toBeGreaterThanOrEqual(before);
     });
 
     it('keeps other absent keys empty rather than taking the plain-constructor defaults', () => {

@@ -62,9 +62,7 @@ export class UserModel implements UserFields {
   }
 
   /** Reads a stored profile; an absent "dateCreated" becomes the current time, every other absent key stays empty. */
-  static fromJson(value: unknown, now?: () => number): UserModel {
-    // Guarded so that passing the method straight to `Array.map` (index as second argument) still works.
-    const clock = typeof now === 'function' ? now : Date.now;
+  static fromJson(value: unknown, now: () => number = Date.now): UserModel {
     const json = asRecordObject(value, R);
     return new UserModel({
       uid: readText(json, 'uid', R),
@@ -80,7 +78,7 @@ export class UserModel implements UserFields {
       level: readText(json, 'level', R),
       name: readText(json, 'name', R),
       fcm: readText(json, 'fcm', R),
-      dateCreated: readInt(json, 'dateCreated', R) ?? clock(),
+      dateCreated: readInt(json, 'dateCreated', R) ?? now(),
     });
   }
 
