@@ -30,6 +30,9 @@ interface OnDisconnectOp {
 
 type Body = Record<string, unknown>;
 
+/** On-disconnect writes one connection may hold; each is kept in memory until the socket closes. */
+const MAX_ON_DISCONNECT = 10_000;
+
 /** Close the socket of a client that lets this much output pile up unread. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -383,6 +386,10 @@ export class Connection implements ListenSink {
   }
 
   private onDisconnectWrite(r: unknown, kind: 'set' | 'merge', b: Body): void {
+    if (this.onDisconnect.length >= MAX_ON_DISCONNECT) {
+      this.respond(r, 'too_many', `A connection may register at most ${MAX_ON_DISCONNECT} on-disconnect writes.`);
+      return;
+    }
     const req = this.writeRequest(kind, b);
     const checked = this.ctx.db.check(req);
     if (!checked.ok) {

@@ -53,6 +53,7 @@ afterAll(async () => {
 const CASES: [string, string, QueryConstraint[], string[]][] = [
   ['orderByChild ranks null < false < true < numbers < strings < objects, ties by key', 'items', [orderByChild('v')], ['g', 'h', 'd', 'e', '5', '10', 'a', 'c', 'b', 'f']],
   ['equalTo a number returns every tie', 'items', [orderByChild('v'), equalTo(3)], ['a', 'c']],
+  ['equalTo the integer 1', 'items', [orderByChild('v'), equalTo(1)], ['e']],
   ['equalTo with a key bound', 'items', [orderByChild('v'), equalTo(3, 'c')], ['c']],
   ['equalTo on a nested child path', 'items', [orderByChild('UserDBS/email'), equalTo('ana@x.com')], ['a', 'c']],
   ['nested path, first match only', 'items', [orderByChild('UserDBS/email'), equalTo('ana@x.com'), limitToFirst(1)], ['a']],
