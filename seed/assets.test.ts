@@ -78,6 +78,19 @@ describe('app assets', () => {
     }
   });
 
+  it('keeps Brandon Grotesque first in the font stack and bundles faces that exist', () => {
+    const css = readFileSync(path.join(root, 'src', 'fonts.css'), 'utf8');
+    expect(css).toMatch(/--font-app:\s*'Brandon Grotesque', 'Jost',/);
+    const imports = [...css.matchAll(/@import '([^']+)'/g)].map((m) => m[1] ?? '');
+    expect(imports.length).toBeGreaterThan(0);
+    for (const i of imports) {
+      const file = path.join(root, 'node_modules', i);
+      expect(existsSync(file), i).toBe(true);
+      for (const font of readFileSync(file, 'utf8').matchAll(/url\(\.\/(files\/[^)]+\.woff2)\)/g))
+        expect(existsSync(path.join(path.dirname(file), font[1] ?? '')), font[1]).toBe(true);
+    }
+  });
+
   it('never lets the app import demo data', () => {
     const offenders = sourceFiles.filter((f) => /from\s+['"][./]*\/?seed\//.test(readFileSync(f, 'utf8')));
     expect(offenders).toEqual([]);

@@ -350,10 +350,17 @@ export function coverArt(w: number, h: number, seed: number, tint: 'coral' | 'na
     const k = 0.5 + rnd();
     return `<path d="M0 ${y} C${w * 0.25} ${y - amp * k} ${w * 0.5} ${y + amp} ${w * 0.75} ${y - amp * 0.4} S${w} ${y + amp * 0.3} ${w} ${y} V${h} H0 Z" fill="${color}" opacity="${op}"/>`;
   };
+  const sunR = h * (0.16 + rnd() * 0.1);
+  const sun = a === C.cream || a === C.sky ? C.paleCoral : C.cream;
+  const motifs = [
+    `<circle cx="${sunX}" cy="${sunY}" r="${sunR * 1.45}" fill="none" stroke="${sun}" stroke-width="${h * 0.012}" opacity="0.8"/>`,
+    `<path d="M${w * 0.05} ${h * 0.62} L${w * 0.3} ${h * 0.3} L${w * 0.55} ${h * 0.62} Z" fill="${b}" opacity="0.7"/>`,
+    [0.62, 0.7, 0.78].map((k, i) => `<circle cx="${w * (0.1 + i * 0.05)}" cy="${h * (0.2 + i * 0.04)}" r="${h * 0.015}" fill="${d}" opacity="${k}"/>`).join(''),
+  ];
   return doc(
     w,
     h,
-    `<rect width="${w}" height="${h}" fill="${a}"/><circle cx="${sunX}" cy="${sunY}" r="${h * (0.16 + rnd() * 0.1)}" fill="${seed % 2 ? C.cream : C.paleCoral}"/>` +
+    `<rect width="${w}" height="${h}" fill="${a}"/>${motifs[seed % 3] ?? ''}<circle cx="${sunX}" cy="${sunY}" r="${sunR}" fill="${sun}"/>` +
       wave(h * 0.58, h * 0.08, b, 0.9) +
       wave(h * 0.72, h * 0.07, c, 0.85) +
       wave(h * 0.86, h * 0.05, d, 0.9),
@@ -369,8 +376,10 @@ export function portrait(seed: number): string {
   return doc(
     240,
     240,
-    `<circle cx="120" cy="120" r="120" fill="${bg}"/><path d="M40 240 C40 170 200 170 200 240 Z" fill="${C.navy}"/>` +
-      `<circle cx="120" cy="104" r="46" fill="${C.sandDeep}"/><path d="M74 100 C74 58 166 58 166 100 C150 84 100 80 74 100 Z" fill="${hair}"/>`,
+    `<defs><clipPath id="pc"><circle cx="120" cy="120" r="120"/></clipPath></defs><g clip-path="url(#pc)"><circle cx="120" cy="120" r="120" fill="${bg}"/>` +
+      `<circle cx="120" cy="98" r="56" fill="${hair}"/><path d="M30 250 V236 C30 198 70 172 120 172 C170 172 210 198 210 236 V250 Z" fill="${C.navy}"/>` +
+      `<rect x="106" y="140" width="28" height="34" rx="12" fill="${C.sandDeep}"/><circle cx="120" cy="112" r="42" fill="${C.sandDeep}"/>` +
+      `<path d="M76 112 C76 52 164 52 164 112 C150 92 100 90 76 112 Z" fill="${hair}"/></g>`,
   );
 }
 
