@@ -200,24 +200,26 @@ export class Database {
       return { ok: false, status: 'datastale', message: 'Transaction hash does not match' };
     }
     if (req.kind === 'set') {
+      // Shape first (it bounds the nesting, so serialising afterwards cannot overflow the stack), then the
+      // size, so an oversized write gets its own status.
+      const reason = validateValue(req.value, { maxBytes: Number.MAX_SAFE_INTEGER });
+      if (reason !== null) return invalid(reason);
       const limit = maxBytes ?? MAX_WRITE_BYTES;
       if (Buffer.byteLength(JSON.stringify(req.value) ?? '') > limit) {
         return { ok: false, status: 'too_big', message: `Write exceeds the ${limit}-byte limit of a single write.` };
       }
-      const reason = validateValue(req.value, maxBytes === undefined ? undefined : { maxBytes });
-      if (reason !== null) return invalid(reason);
       const value = normalize(resolveServerValues(req.value, now, existing(base)));
       op = { t: 'set', p: joinPath(base), v: value };
       newRoot = setAt(oldRoot, base, value);
       paths = [base];
     } else {
       const children = req.value;
+      const reason = validateUpdate(children, { maxBytes: Number.MAX_SAFE_INTEGER });
+      if (reason !== null) return invalid(reason);
       const limit = maxBytes ?? MAX_WRITE_BYTES;
       if (Buffer.byteLength(JSON.stringify(children) ?? '') > limit) {
         return { ok: false, status: 'too_big', message: `Update exceeds the ${limit}-byte limit of a single write.` };
       }
-      const reason = validateUpdate(children, maxBytes === undefined ? undefined : { maxBytes });
-      if (reason !== null) return invalid(reason);
       const resolved: Record<string, Json> = {};
       paths = [];
       for (const [key, v] of Object.entries(children as Record<string, unknown>)) {

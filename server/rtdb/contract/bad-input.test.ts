@@ -81,7 +81,19 @@ class RawClient {
   }
 
   request(r: number, a: string, b: unknown): void {
-    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    this.sendFramed(JSON.stringify({ t: 'd', d: { r, a, b } }));
+  }
+
+  /** Sends a message text split into frames the way the SDK does. */
+  sendFramed(text: string): void {
+    if (text.length <= 16384) {
+      this.ws.send(text);
+      return;
+    }
+    const parts: string[] = [];
+    for (let i = 0; i < text.length; i += 16384) parts.push(text.slice(i, i + 16384));
+    this.ws.send(String(parts.length));
+    for (const p of parts) this.ws.send(p);
   }
 
   async ready(): Promise<void> {
@@ -144,6 +156,17 @@ describe('bad input from a raw client', () => {
     c.ws.close();
   });
 
+  it.each([
+    ['a write', (v: string) => `{"t":"d","d":{"r":1,"a":"p","b":{"p":"bad/x","d":${v}}}}`],
+    ['an update', (v: string) => `{"t":"d","d":{"r":1,"a":"m","b":{"p":"bad","d":{"x":${v}}}}}`],
+  ])('refuses %s nested a hundred thousand levels deep without harm', async (_n, wrap) => {
+    const c = await fresh();
+    const depth = 100_000;
+    c.sendFramed(wrap('{"k":'.repeat(depth) + '1' + '}'.repeat(depth)));
+    expect((await c.response(1)).s).toBe('invalid_data');
+    c.ws.close();
+  });
+
   it('accepts nesting of exactly 32 levels', async () => {
     const c = await fresh();
     c.request(1, 'p', { p: 'bad/deep', d: nested(32) });
@@ -153,12 +176,10 @@ describe('bad input from a raw client', () => {
 
   it('refuses a write over the size limit', async () => {
     const c = await fresh();
-    const big = 'x'.repeat(17 * 1024 * 1024);
-    const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: 'bad/big', d: big } } });
-    const parts: string[] = [];
-    for (let i = 0; i < text.length; i += 16384) parts.push(text.slice(i, i + 16384));
-    c.ws.send(String(parts.length));
-    for (const p of parts) c.ws.send(p);
+    const mb = 'x'.repeat(1024 * 1024);
+    const big: Record<string, string> = {};
+    for (let i = 0; i < 17; i++) big[`s${i}`] = mb;
+    c.request(1, 'p', { p: 'bad/big', d: big });
     expect((await c.response(1)).s).toBe('too_big');
     c.ws.close();
   });
