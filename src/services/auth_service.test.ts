@@ -96,7 +96,9 @@ function expectError(r: AuthResult) {
   return r;
 }
 
-function events(): string[] {
+/** The events sent so far; events go out without being awaited, so pending sends are let through first. */
+async function events(): Promise<string[]> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return localAnalytics.entries().map((e) => e.name);
 }
 
@@ -134,7 +136,7 @@ describe('AuthService with Google', () => {
     expect(again).toMatchObject({ uid: first.uid, email });
     expect(firebase().auth.currentUser?.uid).toBe(first.uid);
     expect(await appTree()).toEqual(before);
-    expect(events()).not.toContain('login_error_google');
+    expect(await events()).not.toContain('login_error_google');
   });
 
   it('converts an address known only in the legacy layout and returns the legacy profile', async () => {
@@ -185,7 +187,7 @@ describe('AuthService with Google', () => {
     nextGoogle = { reject: Object.assign(new Error('The user canceled the sign-in flow.'), { code: '12501' }) };
     expect(await service().signInWithGoogle()).toEqual({ kind: 'nothing' });
     expect(firebase().auth.currentUser).toBeNull();
-    expect(events()).not.toContain('login_error_google');
+    expect(await events()).not.toContain('login_error_google');
   });
 
   it.each<[string, (email: string) => Record<string, unknown>]>([
@@ -198,7 +200,7 @@ describe('AuthService with Google', () => {
     const r = expectError(await service().signInWithGoogle());
     expect(r.message).toBe(String(r.error));
     expect(firebase().auth.currentUser).toBeNull();
-    await vi.waitFor(() => expect(events()).toContain('login_error_google'));
+    await vi.waitFor(async () => expect(await events()).toContain('login_error_google'));
     expect(debug).toHaveBeenCalledWith('ERROR DE GOOGLE ', r.error);
     expect(await appTree()).toEqual(before);
   });
@@ -222,7 +224,7 @@ describe('AuthService with Facebook', () => {
     const toast = dom.window.document.querySelector('[data-toast]');
     expect(toast?.textContent).toBe('Error: User cancelled login.');
     expect(firebase().auth.currentUser).toBeNull();
-    await vi.waitFor(() => expect(events()).toContain('login_error_facebook'));
+    await vi.waitFor(async () => expect(await events()).toContain('login_error_facebook'));
   });
 });
 
