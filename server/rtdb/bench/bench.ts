@@ -114,7 +114,7 @@ async function writeScenario(server: RtdbServer, clientCount: number): Promise<v
 }
 
 /** A raw protocol client: handshake, then one listen on the shared node; nothing else. */
-function idleListener(server: RtdbServer, i: number): Promise<WebSocket> {
+function idleListener(server: RtdbServer): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://${server.host}:${server.port}/.ws?v=5&ns=${server.ns}`);
     ws.once('error', reject);
@@ -123,7 +123,6 @@ function idleListener(server: RtdbServer, i: number): Promise<WebSocket> {
       if (m.t === 'c') ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: 'bench/shared', h: '' } } }));
       else if (m.d.r === 1) resolve(ws);
     });
-    void i;
   });
 }
 
@@ -133,7 +132,7 @@ async function memoryScenario(server: RtdbServer): Promise<void> {
   const before = await stats(server);
   const sockets: WebSocket[] = [];
   for (let i = 0; i < 1000; i += 50) {
-    sockets.push(...(await Promise.all(Array.from({ length: 50 }, (_, j) => idleListener(server, i + j)))));
+    sockets.push(...(await Promise.all(Array.from({ length: 50 }, () => idleListener(server)))));
   }
   await new Promise((r) => setTimeout(r, 500));
   const after = await stats(server);
