@@ -40,6 +40,10 @@ describe('security rules through the SDK', () => {
     expect((await get(ref(u1.db, 'users/u1'))).val()).toEqual({ name: 'Uno' });
     const anon = sdkClient(server);
     await expect(get(ref(anon.db, 'users/u1'))).rejects.toThrow(/permission/i);
+    const denied = await new Promise<Error>((resolve) => {
+      onValue(ref(anon.db, 'users/u1'), () => {}, resolve);
+    });
+    expect(denied.message).toMatch(/permission_denied/i);
     await u1.close();
     await anon.close();
   });
