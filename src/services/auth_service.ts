@@ -114,6 +114,7 @@ export class AuthService {
     return new UserModel({ uid: account.uid, email: account.email ?? account.uid, dateCreated: Date.now() });
   }
 
+  /** Google sign-in: a profile, nothing when the choice is dismissed, or an error. */
   async signInWithGoogle(): Promise<AuthResult> {
     try {
       const social = await (this.deps.social ?? socialAuth)();
@@ -128,6 +129,7 @@ export class AuthService {
     }
   }
 
+  /** Facebook sign-in: a profile, or an error (also shown as a toast). */
   async signInWithFacebook(): Promise<AuthResult> {
     try {
       const social = await (this.deps.social ?? socialAuth)();
@@ -143,6 +145,10 @@ export class AuthService {
     }
   }
 
+  /**
+   * E-mail sign-in: the account, converting a legacy user once the address is confirmed; or an error. An
+   * address known only in the legacy layout gets its account created and a confirmation mail first.
+   */
   async signInWihtEmail(email: string, password: string): Promise<AuthResult> {
     let account: Account;
     try {
@@ -165,6 +171,7 @@ export class AuthService {
     }
   }
 
+  /** Creates the account and gives `profile` its uid; nothing is written. */
   async registerWihtEmailFast(email: string, password: string, profile: UserModel): Promise<AuthResult> {
     try {
       const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
@@ -176,6 +183,7 @@ export class AuthService {
     }
   }
 
+  /** Registration: a new profile named "name lastName", or the confirmation error for a legacy address. */
   async registerWihtEmail(email: string, password: string, name: string, lastName: string): Promise<AuthResult> {
     try {
       const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
