@@ -17,6 +17,8 @@ import type { RtdbServer } from '../server';
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const IN_FLIGHT = 8;
+/** Children each client writes among: the fan-out of the nodes the writes copy on their way down. */
+const KEYS = Number(process.env.BENCH_KEYS ?? 500);
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -91,7 +93,7 @@ async function writeScenario(server: RtdbServer, clientCount: number): Promise<v
       const lane = async () => {
         while (performance.now() < end) {
           const at = performance.now();
-          await set(ref(c.db, `bench/w${clientCount}/c${ci}/k${n++ % 500}`), { n, at: Date.now() });
+          await set(ref(c.db, `bench/w${clientCount}/c${ci}/k${n++ % KEYS}`), { n, at: Date.now() });
           latencies.push(performance.now() - at);
         }
       };
@@ -171,7 +173,9 @@ async function withServer(run: (server: RtdbServer) => Promise<void>): Promise<v
 }
 
 async function main(): Promise<void> {
-  console.log(`rtdb bench: ${SECONDS} s per scenario, ${IN_FLIGHT} writes in flight per client, server in a child process`);
+  console.log(
+    `rtdb bench: ${SECONDS} s per scenario, ${IN_FLIGHT} writes in flight per client over ${KEYS} keys each, server in a child process`,
+  );
   // A fresh server per part, so the memory figure is not inflated by the write scenarios' garbage.
   await withServer(async (server) => {
     for (const n of [1, 10, 100]) await writeScenario(server, n);
