@@ -51,6 +51,15 @@ describe('app assets', () => {
     expect(missing).toEqual([]);
   });
 
+  it('has a sound file for every bell name that the code spells out', () => {
+    const bells = new Set<string>();
+    // Tests may spell made-up names on purpose; the app's own modules may not.
+    for (const f of sourceFiles.filter((x) => !/\.test\.tsx?$/.test(x)))
+      for (const m of readFileSync(f, 'utf8').matchAll(/['"`]((?:Campana|Low|Med) \d(?: Doble| Triple)?)['"`]/g)) bells.add(m[1] ?? '');
+    const missing = [...bells].filter((b) => !existsSync(path.join(publicAssets, 'audios', 'cuencos', `${b.replace(/ /g, '_')}.mp3`)));
+    expect(missing).toEqual([]);
+  });
+
   it('has every picture of the product as a PNG sized for 3x screens', () => {
     expect(names.images.length).toBeGreaterThan(80);
     for (const n of names.images) {
