@@ -1,7 +1,7 @@
 /**
  * Records the demo media of seed/plan.ts into seed/media/ (guided audio as small mono MP3s, cover
  * pictures, the events' pages), measures every audio file with sox and writes seed/catalogue.json with
- * those true durations. Needs espeak-ng, sox with MP3 support and lame
+ * those true durations, and a contact sheet of the demo pictures to scripts/assets/contact-sheet-demo.png. Needs espeak-ng, sox with MP3 support and lame
  * (Debian: espeak-ng sox libsox-fmt-mp3 lame). Run: npx tsx scripts/assets/build-media.ts [--only-missing]
  */
 import { execFileSync } from 'node:child_process';
@@ -15,6 +15,7 @@ import { allAudio, buildCatalogue, pictureFile, type Measured } from './catalogu
 import { MEDIA_RATE, recordGuidance } from './guidance';
 import { coverArt, portrait } from './illustrations';
 import { renderPng } from './render';
+import { contactSheet } from './sheet';
 import { soxStat } from './sox';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -49,10 +50,14 @@ try {
     ...EVENTS.map((e): [string, () => string] => [pictureFile.event(e.id), () => coverArt(1080, 540, e.art.seed, e.art.tint)]),
     ...[...new Set(EVENTS.map((e) => e.instructorSeed))].map((s): [string, () => string] => [pictureFile.instructor(s), () => portrait(s)]),
   ];
+  const sheet: { label: string; png: Buffer }[] = [];
   for (const [file, svg] of pictures) {
     expected.add(file);
-    writeFileSync(path.join(mediaDir, file), renderPng(svg()));
+    const png = renderPng(svg());
+    writeFileSync(path.join(mediaDir, file), png);
+    sheet.push({ label: file.replace(/^img-|\.png$/g, ''), png });
   }
+  writeFileSync(path.join(here, 'contact-sheet-demo.png'), contactSheet(sheet, 8));
 
   for (const [file, page] of Object.entries(PAGES)) {
     expected.add(file);
