@@ -1,7 +1,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import {
-  equalTo, get, getDatabase, goOffline, goOnline, limitToFirst, onDisconnect, onValue, orderByChild,
+  equalTo, forceWebSockets, get, getDatabase, goOffline, goOnline, limitToFirst, onDisconnect, onValue, orderByChild,
   push, query, ref, remove, set, update, type DataSnapshot, type Database, type Query,
 } from 'firebase/database';
 import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
@@ -36,6 +36,9 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
     if (JSON.stringify(handles.config) !== JSON.stringify(config)) throw new Error('Firebase is already initialised with other options');
     return handles;
   }
+  // The local server speaks WebSocket only. Without this, one failed connection attempt (the page loaded
+  // before the server was up) makes the browser's SDK fall back to long polling for good.
+  if (config.mode === 'local') forceWebSockets();
   const app = initializeApp(config.options);
   // The database is reached by its URL in both modes, so the signed-in user's ID token goes with every request.
   const db = getDatabase(app);
