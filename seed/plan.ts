@@ -220,6 +220,11 @@ export const MEDITATIONS: MeditationPlan[] = [
   { ...single('mente-de-principiante', 'Mente de principiante', 'atencion', 'Borrador de una práctica nueva.', 50, 110, [], 30, 71, 'sand'), status: 0 },
 ];
 
+function minutes(seconds: number): string {
+  const n = Math.max(1, Math.round(seconds / 60));
+  return n === 1 ? '1 minuto' : `${n} minutos`;
+}
+
 function single(
   id: string,
   name: string,
@@ -237,7 +242,7 @@ function single(
     name,
     category,
     shortDescription,
-    largeDescription: `${shortDescription} Duración aproximada: ${Math.round(seconds / 60)} minutos.`,
+    largeDescription: `${shortDescription} Duración aproximada: ${minutes(seconds)}.`,
     status: 1,
     art: { seed, tint },
     intro: 'intro-general',

@@ -328,8 +328,7 @@ export function onlineUsers(): string {
     1080,
     480,
     `<rect x="6" y="6" width="1068" height="468" rx="60" fill="${C.white}" opacity="0.6"/>` +
-      `<circle cx="250" cy="260" r="190" fill="${C.paleCoral}" opacity="0.6"/>${people}` +
-      `<text x="1000" y="430" font-family="Jost" font-weight="500" font-size="40" letter-spacing="4" text-anchor="end" fill="${C.navySoft}">MEDITANDO AHORA</text>`,
+      `<circle cx="250" cy="260" r="190" fill="${C.paleCoral}" opacity="0.6"/>${people}`,
   );
 }
 
