@@ -1,7 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { equalTo, get, limitToFirst, orderByChild, query, ref } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { mintTestToken, sdkClient, startTestRtdb, type TestRtdb } from '../server/rtdb/testing';
 import { authEmulatorHost, emulatorProjectId } from '../server/testing/stack';
 import { seedLocalStack, type SeedOptions } from './index';
@@ -113,6 +113,10 @@ describe('seedLocalStack', () => {
     await rest('DELETE', `usersCalmoraApp/${PABLO.uid}`);
     await rest('PUT', 'cms/meditation/gratitud/name', 'Gratitud (editada)');
     await authAdmin('/accounts:update', { localId: LUCIA.uid, password: 'otra-clave-1' });
+    // The emulator is shared by the whole test run: the demo password comes back whatever happens here.
+    onTestFinished(async () => {
+      await authAdmin('/accounts:update', { localId: LUCIA.uid, password: LUCIA.password });
+    });
     const sessionsBefore = await rest('GET', `usersCalmoraApp/${LUCIA.uid}/sessions`);
 
     logs.length = 0;
