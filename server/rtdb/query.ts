@@ -6,7 +6,7 @@
  */
 import { MAX_NAME, MIN_NAME, compareKeys, compareValues, plainLeaf } from './order';
 import { isPlainObject, parsePath, validateKey } from './path';
-import { childKeys, getAt, priorityOf } from './tree';
+import { childKeys, getAt, priorityOf, unorderedChildKeys } from './tree';
 import type { Json, JsonObject, WireQuery } from './types';
 
 export { MAX_NAME, MIN_NAME, compareKeys, compareValues };
@@ -168,10 +168,12 @@ export function withinQueryBounds(q: WireQuery, key: string, child: Json): boole
  * when `node` has no children. Expects a query that passed {@link validateQuery}.
  */
 export function runQuery(node: Json, q: WireQuery): Json {
-  const keys = childKeys(node);
+  const index = indexOf(q);
+  // The key order of a node is cached while the node lives; other orders are sorted after filtering, so
+  // an equalTo over a wide node sorts its few matches, not every child.
+  const keys = index.kind === 'key' ? childKeys(node) : unorderedChildKeys(node);
   if (keys.length === 0) return null;
   const parent = node as JsonObject;
-  const index = indexOf(q);
   const { start, end } = postsOf(q);
   const matches: Entry[] = [];
   for (const key of keys) {
@@ -179,7 +181,6 @@ export function runQuery(node: Json, q: WireQuery): Json {
     const e: Entry = { key, node: child, value: indexedValue(index, child) };
     if (inRange(index, start, end, e)) matches.push(e);
   }
-  // Keys come sorted and the comparator breaks ties by key, so the key index needs no sort at all.
   if (index.kind !== 'key') matches.sort((a, b) => compareEntries(index, a, b));
   let picked = matches;
   if (q.l !== undefined) {

@@ -252,6 +252,12 @@ export function mergeAt(root: Json, path: Path, children: Record<string, Json>):
   return updateIn(root, path, 0, (old) => applyTrie(old, trie));
 }
 
+/** The child keys of `node` in no particular order (none for leaves and null). */
+export function unorderedChildKeys(node: Json): string[] {
+  if (!isBranch(node)) return [];
+  return Object.keys(node).filter((k) => k !== '.priority');
+}
+
 const sortedKeys = new WeakMap<JsonObject, readonly string[]>();
 
 /** The child keys of `node` in Firebase key order (none for leaves and null). Do not mutate the result. */
