@@ -10,6 +10,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.json': 'application/json',
+  '.html': 'text/html; charset=utf-8',
 };
 
 /** A running read-only file server. */
