@@ -29,7 +29,7 @@ export interface JournalOptions {
   log?: JournalLog;
   /** {@link Journal.shouldCompact} turns true after this many ops in the current journal (default 10,000). */
   compactEvery?: number;
-  /** ... or once the current journal holds this many bytes (default 64 MiB), whichever comes first. */
+  /** It also turns true once the current journal holds this many bytes (default 64 MiB). */
   compactBytes?: number;
 }
 

@@ -14,7 +14,7 @@ import type { Json, WriteOp } from './types';
 const IN_FLIGHT = 24;
 
 /** The write with sequence number n; the tests look for n at the path this puts it. */
-export function writeFor(n: number): WriteOp {
+function writeFor(n: number): WriteOp {
   // Records of varied size, so that a kill or a full disk often lands in the middle of one.
   return n % 3 === 0
     ? { t: 'merge', p: 'merged', v: { [`m${n}`]: n, last: n } }
@@ -76,9 +76,7 @@ async function main(): Promise<void> {
   else await untilFailure(journal, Number(first));
 }
 
-if (process.argv[1] !== undefined && /journalTestWriter\.ts$/.test(process.argv[1])) {
-  main().catch((e: unknown) => {
-    process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-    process.exit(1);
-  });
-}
+main().catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exit(1);
+});
