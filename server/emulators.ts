@@ -57,18 +57,49 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
     if (existsSync(opts.dataDir) && readdirSync(opts.dataDir).length > 0) args.push('--import', opts.dataDir);
     args.push('--export-on-exit', opts.dataDir);
   }
-  const child = spawn(process.execPath, args, {
-    cwd: work,
-    env: { ...process.env, CI: 'true', FORCE_COLOR: '0' },
+  const { stop } = await runFirebaseTools({
+    name: 'Auth',
+    work,
+    args,
+    env: {},
+    log: opts.log,
+    ready: () => readyAuth(host, port, opts.startTimeoutMs ?? 90_000),
+  });
+  return { host: `${host}:${port}`, port, projectId, stop };
+}
+
+// Emulator process groups still running; they are killed if this process exits without stopping them.
+const liveGroups = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of liveGroups) killGroup(child, 'SIGKILL');
+});
+
+/**
+ * Runs `firebase emulators:start` in its own process group (so a terminal's Ctrl-C reaches only our stop
+ * sequence, which lets the emulator export its data), keeps its last output lines for error messages,
+ * waits for `ready`, and returns the stop function, which also removes the working folder.
+ */
+async function runFirebaseTools(opts: {
+  name: string;
+  work: string;
+  args: string[];
+  env: Record<string, string>;
+  log?: (line: string) => void;
+  ready: () => Promise<void>;
+}): Promise<{ stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, opts.args, {
+    cwd: opts.work,
+    env: { ...process.env, CI: 'true', FORCE_COLOR: '0', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  liveGroups.add(child);
   const output: string[] = [];
   const onData = (buf: Buffer): void => {
     for (const line of buf.toString('utf8').split('\n')) {
       if (!line.trim()) continue;
       output.push(line);
-      if (output.length > 200) output.shift();
+      if (output.length > 300) output.shift();
       opts.log?.(line);
     }
   };
@@ -83,21 +114,22 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
       await exited;
       clearTimeout(timer);
     }
-    rmSync(work, { recursive: true, force: true });
+    liveGroups.delete(child);
+    rmSync(opts.work, { recursive: true, force: true });
   };
 
   try {
     await Promise.race([
-      readyAuth(host, port, opts.startTimeoutMs ?? 90_000),
+      opts.ready(),
       exited.then(() => {
-        throw new Error(`the Auth emulator exited during start-up:\n${output.join('\n')}`);
+        throw new Error(`the ${opts.name} emulator exited during start-up:\n${output.join('\n')}`);
       }),
     ]);
   } catch (err) {
     await stop();
-    throw err;
+    throw err instanceof Error && !err.message.includes('exited during start-up') ? new Error(`${err.message}\n${output.join('\n')}`) : err;
   }
-  return { host: `${host}:${port}`, port, projectId, stop };
+  return { stop };
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -194,54 +226,19 @@ export async function startFunctionsEmulator(opts: FunctionsEmulatorOptions): Pr
 
   const db = opts.database;
   const args = [firebaseBin, 'emulators:start', '--only', 'functions', '--project', projectId, '--config', path.join(work, 'firebase.json')];
-  const child = spawn(process.execPath, args, {
-    cwd: work,
+  const { stop } = await runFirebaseTools({
+    name: 'Functions',
+    work,
+    args,
     env: {
-      ...process.env,
-      CI: 'true',
-      FORCE_COLOR: '0',
       FIREBASE_AUTH_EMULATOR_HOST: opts.authEmulatorHost,
       FIREBASE_DATABASE_EMULATOR_HOST: `${db.host}:${db.port}`,
       // firebase-tools derives the functions' default databaseURL, and so the namespace, from this.
       DATABASE_URL: `https://${db.ns}.firebaseio.com`,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
+    log: opts.log,
+    ready: () => readyFunctions(`http://${host}:${port}/${projectId}/${FUNCTIONS_REGION}/${PROBE_FUNCTION}`, opts.startTimeoutMs ?? 120_000),
   });
-  const output: string[] = [];
-  const onData = (buf: Buffer): void => {
-    for (const line of buf.toString('utf8').split('\n')) {
-      if (!line.trim()) continue;
-      output.push(line);
-      if (output.length > 300) output.shift();
-      opts.log?.(line);
-    }
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
-
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      killGroup(child, 'SIGINT');
-      const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 15_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    removeWork();
-  };
-
-  try {
-    await Promise.race([
-      readyFunctions(`http://${host}:${port}/${projectId}/${FUNCTIONS_REGION}/${PROBE_FUNCTION}`, opts.startTimeoutMs ?? 120_000),
-      exited.then(() => {
-        throw new Error(`the Functions emulator exited during start-up:\n${output.join('\n')}`);
-      }),
-    ]);
-  } catch (err) {
-    await stop();
-    throw err instanceof Error && !err.message.includes('exited') ? new Error(`${err.message}\n${output.join('\n')}`) : err;
-  }
   return { host, port, projectId, region: FUNCTIONS_REGION, stop };
 }
 

@@ -4,10 +4,9 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../testing/browser';
 import { startTestRtdb, type TestRtdb } from '../testing';
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 let server: TestRtdb;
 let outDir: string;
@@ -41,7 +40,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => page.listen(0, '127.0.0.1', () => r()));
   const addr = page.address() as { port: number };
   pageUrl = `http://127.0.0.1:${addr.port}/?db=${encodeURIComponent(server.url)}`;
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
