@@ -1,6 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { startRtdb, type RtdbOptions, type RtdbServer } from './server';
@@ -36,6 +39,31 @@ export async function startTestRtdb(opts: RtdbOptions = {}): Promise<TestRtdb> {
   };
 }
 
+/** Where a server listens: all a client needs. */
+export type RtdbAddress = Pick<RtdbServer, 'host' | 'port' | 'ns' | 'url'>;
+
+const CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cli.ts');
+
+/**
+ * Starts the server's CLI as a child process on a free port and resolves once it prints its listening
+ * line. It runs as one process (node with tsx's loader, not the tsx wrapper), so its figures and a
+ * SIGKILL are the server's own.
+ */
+export async function spawnRtdbProcess(dataDir: string, args: string[] = []): Promise<{ child: ChildProcess; address: RtdbAddress }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', '--data', dataDir, '--log-level', 'warn', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /^rtdb listening on 127\.0\.0\.1:(\d+)$/.exec(line);
+      if (m) resolve(Number(m[1]));
+    });
+  });
+  const ns = 'calmora-local';
+  return { child, address: { host: '127.0.0.1', port, ns, url: `http://127.0.0.1:${port}?ns=${ns}` } };
+}
+
 /** An SDK app and database talking to a test server. */
 export interface SdkClient {
   app: FirebaseApp;
@@ -50,7 +78,7 @@ let clientCount = 0;
  * A fresh `firebase/app` app whose database reaches `server` through `connectDatabaseEmulator`, signed in
  * with `token` (the SDK's mockUserToken) when given.
  */
-export function sdkClient(server: RtdbServer, opts: { token?: string } = {}): SdkClient {
+export function sdkClient(server: RtdbAddress, opts: { token?: string } = {}): SdkClient {
   const app = initializeApp(
     { projectId: TEST_PROJECT_ID, databaseURL: server.url, apiKey: 'test-api-key' },
     `rtdb-test-${process.pid}-${++clientCount}`,

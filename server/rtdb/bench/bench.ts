@@ -4,17 +4,14 @@
  * the delay until another client's listener sees a change, and the server's memory with 1,000 idle
  * listening connections. Bounded: a few seconds per scenario.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { onValue, ref, set } from 'firebase/database';
-import { sdkClient, type SdkClient } from '../testing';
-import type { RtdbServer } from '../server';
+import { sdkClient, spawnRtdbProcess, type RtdbAddress, type SdkClient } from '../testing';
 
-const ROOT = path.resolve(import.meta.dirname, '../../..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const IN_FLIGHT = 8;
 /** Children each client writes among: the fan-out of the nodes the writes copy on their way down. */
@@ -25,29 +22,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; server: RtdbServer }> {
-  // node with tsx's loader in one process, so the figures (and the kill) are the server's own.
-  const cli = path.join(ROOT, 'server/rtdb/cli.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--data', dataDir, '--log-level', 'warn'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (c) => reject(new Error(`server exited with ${c}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /^rtdb listening on [\d.]+:(\d+)$/.exec(line);
-      if (m) resolve(Number(m[1]));
-    });
-  });
-  const server: RtdbServer = {
-    port,
-    host: '127.0.0.1',
-    ns: 'calmora-local',
-    url: `http://127.0.0.1:${port}?ns=calmora-local`,
-    close: async () => {},
-    dropAllConnections: () => {},
-  };
-  return { child, server };
+async function startChild(dataDir: string): Promise<{ child: ChildProcess; server: RtdbAddress }> {
+  const { child, address } = await spawnRtdbProcess(dataDir);
+  return { child, server: address };
 }
 
 interface Stats {
@@ -58,12 +35,12 @@ interface Stats {
   listens: number;
 }
 
-async function stats(server: RtdbServer): Promise<Stats> {
+async function stats(server: RtdbAddress): Promise<Stats> {
   const res = await fetch(`http://${server.host}:${server.port}/.stats`, { headers: { Authorization: 'Bearer owner' } });
   return (await res.json()) as Stats;
 }
 
-async function writeScenario(server: RtdbServer, clientCount: number): Promise<void> {
+async function writeScenario(server: RtdbAddress, clientCount: number): Promise<void> {
   const clients: SdkClient[] = Array.from({ length: clientCount }, () => sdkClient(server));
   const probeWriter = sdkClient(server);
   const probeReader = sdkClient(server);
@@ -116,7 +93,7 @@ async function writeScenario(server: RtdbServer, clientCount: number): Promise<v
 }
 
 /** A raw protocol client: handshake, then one listen on the shared node; nothing else. */
-function idleListener(server: RtdbServer): Promise<WebSocket> {
+function idleListener(server: RtdbAddress): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://${server.host}:${server.port}/.ws?v=5&ns=${server.ns}`);
     ws.once('error', reject);
@@ -128,7 +105,7 @@ function idleListener(server: RtdbServer): Promise<WebSocket> {
   });
 }
 
-async function memoryScenario(server: RtdbServer): Promise<void> {
+async function memoryScenario(server: RtdbAddress): Promise<void> {
   const admin = sdkClient(server, { token: 'owner' });
   await set(ref(admin.db, 'bench/shared'), { title: 'shared node', items: { a: 1, b: 2, c: 3 } });
   const before = await stats(server);
@@ -160,7 +137,7 @@ async function memoryScenario(server: RtdbServer): Promise<void> {
   await admin.close();
 }
 
-async function withServer(run: (server: RtdbServer) => Promise<void>): Promise<void> {
+async function withServer(run: (server: RtdbAddress) => Promise<void>): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'rtdb-bench-'));
   const { child, server } = await startChild(dataDir);
   try {

@@ -3,10 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { get, ref, set } from 'firebase/database';
-import { sdkClient, type SdkClient } from '../testing';
-import type { RtdbServer } from '../server';
+import { sdkClient, spawnRtdbProcess, type RtdbAddress, type SdkClient } from '../testing';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const CLI = path.join(ROOT, 'server/rtdb/cli.ts');
@@ -19,31 +17,11 @@ afterAll(async () => {
   for (const d of dirs) await rm(d, { recursive: true, force: true });
 });
 
-/** Starts the CLI as a child process and resolves once it prints its listening line. */
-async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; server: RtdbServer }> {
-  // One process (node with tsx's loader), not the tsx wrapper: a SIGKILL must hit the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', '--data', dataDir, '--log-level', 'warn'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/** Starts the CLI as a child process that the suite kills at the end if a test did not. */
+async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; server: RtdbAddress }> {
+  const { child, address } = await spawnRtdbProcess(dataDir);
   children.push(child);
-  const lines = createInterface({ input: child.stdout! });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    lines.on('line', (line) => {
-      const m = /^rtdb listening on 127\.0\.0\.1:(\d+)$/.exec(line);
-      if (m) resolve(Number(m[1]));
-    });
-  });
-  const server: RtdbServer = {
-    port,
-    host: '127.0.0.1',
-    ns: 'calmora-local',
-    url: `http://127.0.0.1:${port}?ns=calmora-local`,
-    close: async () => {},
-    dropAllConnections: () => {},
-  };
-  return { child, server };
+  return { child, server: address };
 }
 
 describe('durability across kill -9', () => {
