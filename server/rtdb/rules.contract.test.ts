@@ -14,29 +14,15 @@ import {
   type Database,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { profileRecord, sessionRecord } from './rules/record-fixtures';
 import { mintTestToken, sdkClient, startTestRtdb, type SdkClient, type TestRtdb } from './testing';
 
 // The production rules file, driven through the official SDK against our server: for each path of the
 // tree, what the owner, another user, a signed-out client and the admin may do.
 const RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
 
-const profile = (uid: string, email: string) => ({
-  uid,
-  daysContinuos: 0,
-  daysLeft: 0,
-  daysMedited: 0,
-  deviceId: '',
-  email,
-  gender: '',
-  idOld: 0,
-  image: '',
-  lastEntry: 0,
-  level: '',
-  name: uid,
-  fcm: '',
-  dateCreated: 1_760_000_000_000,
-});
-const session = { duration: 600, evaluation: 4, id: '-Ns1', meditationId: 'm1', updated: 1_760_000_000_000, type: 'meditation', name: 'Respiración' };
+const profile = (uid: string, email: string): Record<string, unknown> => profileRecord(uid, email, 1_760_000_000_000, { name: uid });
+const session = sessionRecord('-Ns1', 1_760_000_000_000);
 
 const SEED = {
   usersCalmoraApp: {

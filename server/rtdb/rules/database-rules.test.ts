@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mergeAt, normalize, setAt } from '../tree';
 import type { AuthContext, Json, WireQuery } from '../types';
 import { loadRules } from './index';
+import { profileRecord, sessionRecord } from './record-fixtures';
 
 // The project's own rules file, checked with the engine directly: every write the app makes must pass for
 // its owner and fail for anyone else, and every read by e-mail must be the one exact query.
@@ -44,33 +45,9 @@ function read(auth: AuthContext | null, at: string, query?: WireQuery): boolean 
 }
 
 function profile(uid: string, email: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    uid,
-    daysContinuos: 0,
-    daysLeft: 0,
-    daysMedited: 0,
-    deviceId: '',
-    email,
-    gender: '',
-    idOld: 0,
-    image: '',
-    lastEntry: 0,
-    level: '',
-    name: 'Ana Pérez',
-    fcm: '',
-    dateCreated: NOW,
-    ...extra,
-  };
+  return profileRecord(uid, email, NOW, extra);
 }
-const session = {
-  duration: 600,
-  evaluation: 4,
-  id: '-Nsess1',
-  meditationId: 'm1',
-  updated: NOW,
-  type: 'meditation',
-  name: 'Respiración',
-};
+const session = sessionRecord('-Nsess1', NOW);
 const timer = {
   duration: 600_000,
   finishBell: 'Campana 1',
