@@ -8,14 +8,13 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 import { UserModel } from '../models';
 import { logAnalyticsEvent } from '../platform/analytics';
 import { AnalyticsEvent } from '../platform/analytics_events';
 import { socialAuth, type SocialAuthFacility } from '../platform/social_auth';
 import { TOAST_SHORT_MS, toaster, type Toaster } from '../ui/toast';
-import { firebase, type FirebaseHandles } from './database';
-import { checkNewEmail, checkNewFirebase, checkOldFirebase, convertOldUser, writeNewUser } from './realtimeDatabase_service';
+import { firebase } from './database';
+import { askAddressLookup, checkNewEmail, checkNewFirebase, checkOldFirebase, convertOldUser, writeNewUser } from './realtimeDatabase_service';
 
 /** The signed-in account of the authentication service. */
 export type Account = User;
@@ -50,32 +49,12 @@ export interface AuthServiceDeps {
   legacyUserExists?: (email: string) => Promise<boolean>;
 }
 
-/** Region of the callable functions. */
-export const FUNCTIONS_REGION = 'us-central1';
-
-const connected = new WeakSet<Functions>();
-
-// The local stack serves the callables from the Functions emulator; the address comes from the one config.
-function functionsOf(h: FirebaseHandles): Functions {
-  const fns = getFunctions(h.app, FUNCTIONS_REGION);
-  if (h.config.mode === 'local' && !connected.has(fns)) {
-    const [host = '127.0.0.1', port = '5001'] = h.config.local.functionsEmulatorHost.split(':');
-    connectFunctionsEmulator(fns, host, Number(port));
-    connected.add(fns);
-  }
-  return fns;
-}
-
 /**
  * Asks the server whether a legacy user has this address. Legacy records hold other people's data, so the
  * rules let a client read one only for its own proven address; before that proof only this flag is given.
  */
-export async function legacyUserExists(email: string): Promise<boolean> {
-  const call = httpsCallable<{ email: string }, unknown>(functionsOf(firebase()), 'legacyUserExists');
-  const { data } = await call({ email });
-  const exists = (data as { exists?: unknown } | null)?.exists;
-  if (typeof exists !== 'boolean') throw new Error('legacyUserExists answered without a flag');
-  return exists;
+export function legacyUserExists(email: string): Promise<boolean> {
+  return askAddressLookup('legacyUserExists', email);
 }
 
 function errorOf(err: unknown, message = err instanceof Error ? err.message : String(err)): AuthError {

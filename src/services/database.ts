@@ -4,13 +4,15 @@ import {
   equalTo, forceWebSockets, get, getDatabase, goOffline, goOnline, limitToFirst, onDisconnect, onValue, orderByChild,
   push, query, ref, remove, set, update, type DataSnapshot, type Database, type Query,
 } from 'firebase/database';
+import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions, type HttpsCallableOptions } from 'firebase/functions';
 import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
 import { toPlainJson, type Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics_select';
 
 /**
- * The one module that initialises Firebase and talks to the realtime database. It alone knows whether the
- * app runs against the cloud or the local stack; everything else addresses the tree by "/"-separated paths.
+ * The one module that initialises Firebase, talks to the realtime database and reaches the callable functions.
+ * It alone knows whether the app runs against the cloud or the local stack; everything else addresses the
+ * tree by "/"-separated paths and the functions by name.
  */
 
 /** The initialised services. */
@@ -22,6 +24,7 @@ export interface FirebaseHandles {
 }
 
 let handles: FirebaseHandles | undefined;
+let functionsHandle: Functions | undefined;
 let referencesMade = false;
 let persistenceRequested = false;
 const synced = new Map<string, () => void>();
@@ -59,6 +62,7 @@ export async function closeFirebase(): Promise<void> {
   for (const stop of synced.values()) stop();
   synced.clear();
   handles = undefined;
+  functionsHandle = undefined;
   referencesMade = false;
   persistenceRequested = false;
   goOffline(h.db);
@@ -74,6 +78,45 @@ export function firebase(): FirebaseHandles {
 /** The authentication service. */
 export function firebaseAuth(): Auth {
   return firebase().auth;
+}
+
+/** Region the callable functions are deployed to (and served under by the Functions emulator). */
+export const FUNCTIONS_REGION = 'us-central1';
+
+function emulatorAddress(hostPort: string): { host: string; port: number } {
+  const at = hostPort.lastIndexOf(':');
+  const host = hostPort.slice(0, at);
+  const port = Number(hostPort.slice(at + 1));
+  if (at <= 0 || !Number.isInteger(port) || port < 1 || port > 65_535) {
+    throw new Error(`the Functions emulator address must be host:port, got "${hostPort}"`);
+  }
+  return { host, port };
+}
+
+/**
+ * The callable functions of the initialised app: the deployed ones in cloud mode, the Functions emulator
+ * of the one config in local mode. Fails before {@link initFirebase}.
+ */
+export function firebaseFunctions(): Functions {
+  const h = firebase();
+  if (functionsHandle) return functionsHandle;
+  const fns = getFunctions(h.app, FUNCTIONS_REGION);
+  if (h.config.mode === 'local') {
+    const { host, port } = emulatorAddress(h.config.local.functionsEmulatorHost);
+    connectFunctionsEmulator(fns, host, port);
+  }
+  functionsHandle = fns;
+  return fns;
+}
+
+/**
+ * Calls a callable function with `data` (sent with the signed-in user's ID token, if any) and answers what
+ * it returned. The answer comes from outside, so it is `unknown`: the caller checks its shape.
+ */
+export async function callFunction<Req extends Json>(name: string, data: Req, opts?: HttpsCallableOptions): Promise<unknown> {
+  const call = httpsCallable<Req, unknown>(firebaseFunctions(), name, opts);
+  const { data: answer } = await call(data);
+  return answer;
 }
 
 /** The uid of the user signed in now, or undefined. */

@@ -4,8 +4,8 @@ import { UserData } from '../singleton/user_data';
 import { readOnce, setOnline, syncedPaths } from './database';
 import { startDataStack, type DataStack } from './database_test_stack';
 import {
-  calculateConsecutiveDays, checkNewEmail, checkNewFirebase, checkOldFirebase, convertOldUser, readFavorites, readPauses, readProject, readSessions,
-  readTimers, readUserData, removeFavorite, saveFavorite, saveFCM, savePauseSession, saveSession, setDatabasePersistance,
+  calculateConsecutiveDays, checkNewEmail, checkNewFirebase, checkOldFirebase, convertOldUser, existsFlag, readFavorites, readPauses, readProject,
+  readSessions, readTimers, readUserData, removeFavorite, saveFavorite, saveFCM, savePauseSession, saveSession, setDatabasePersistance,
   SYNCED_CMS_NODES, writeNewUser,
 } from './realtimeDatabase_service';
 
@@ -14,10 +14,12 @@ let uid: string;
 let email: string;
 const userPath = (node = '') => `usersCalmoraApp/${uid}/${node}`;
 
+// checkNewEmail asks the emailHasAccount callable, so this file serves the functions from an emulator of
+// its own, pointed at this file's database server and the run's Auth emulator.
 beforeAll(async () => {
-  stack = await startDataStack();
+  stack = await startDataStack({ functions: true });
   ({ uid, email } = await stack.signUp());
-});
+}, 240_000);
 afterAll(async () => stack?.teardown());
 beforeEach(() => {
   UserData.instance.sessions.clear();
@@ -268,6 +270,10 @@ describe('legacy accounts', () => {
     expect(await checkNewEmail(`nobody-${Date.now()}@calmora.test`)).toBe(false);
   });
 
+  it('passes a refused look-up to the caller: an empty address', async () => {
+    await expect(checkNewEmail('')).rejects.toMatchObject({ code: 'functions/invalid-argument' });
+  });
+
   it("refuses a look-up of someone else's address", async () => {
     await expect(checkNewFirebase('other@calmora.test')).rejects.toThrow(/permission/i);
     await expect(checkOldFirebase('other@calmora.test')).rejects.toThrow(/permission/i);
@@ -279,5 +285,24 @@ describe('a user without a current profile', () => {
     const other = await stack.signUp();
     expect(await checkNewFirebase(other.email)).toBe(false);
     expect(await checkNewEmail(other.email)).toBe(true);
+  });
+});
+
+describe('the answer of an address look-up', () => {
+  it.each([
+    [{ exists: true }, true],
+    [{ exists: false }, false],
+  ])('reads the flag of %j', (answer, expected) => {
+    expect(existsFlag('emailHasAccount', answer)).toBe(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a bare flag', true],
+    ['an object without the flag', {}],
+    ['a text flag', { exists: 'true' }],
+    ['a number flag', { exists: 1 }],
+  ])('refuses %s', (_label, answer) => {
+    expect(() => existsFlag('emailHasAccount', answer)).toThrow('emailHasAccount answered without an "exists" flag');
   });
 });

@@ -1,11 +1,10 @@
-import { fetchSignInMethodsForEmail } from 'firebase/auth';
 import {
   DownloadModel, isJsonObject, PauseModel, SessionModel, TimerModel, UserModel, type Json, type JsonObject, type PauseSessionModel,
 } from '../models';
 import { openPreferences } from '../platform/preferences';
 import { UserData } from '../singleton/user_data';
 import { PrefKey } from '../utils/preference_keys';
-import { currentUid, DbSnapshot, fetchOnce, firebaseAuth, keepSynced, pushKey, readOnce, setAt, updateAt, removeAt } from './database';
+import { callFunction, currentUid, DbSnapshot, fetchOnce, keepSynced, pushKey, readOnce, setAt, updateAt, removeAt } from './database';
 
 /**
  * The signed-in user's data in the realtime database, the legacy-account look-ups and conversion, the
@@ -242,10 +241,27 @@ export async function checkNewFirebase(email: string): Promise<boolean> {
   return snap.exists;
 }
 
-/** Whether the authentication service knows this e-mail address. */
-export async function checkNewEmail(email: string): Promise<boolean> {
-  const methods = await fetchSignInMethodsForEmail(firebaseAuth(), email);
-  return methods.length > 0;
+/** The server-side look-ups that answer whether something exists for an e-mail address, and nothing more. */
+export type AddressLookup = 'legacyUserExists' | 'emailHasAccount';
+
+/** The flag of a look-up's `{ exists }` answer; any other answer is an error, never a guess. */
+export function existsFlag(lookup: AddressLookup, answer: unknown): boolean {
+  const exists = typeof answer === 'object' && answer !== null ? (answer as { exists?: unknown }).exists : undefined;
+  if (typeof exists !== 'boolean') throw new Error(`${lookup} answered without an "exists" flag`);
+  return exists;
+}
+
+/** Asks the server-side look-up `lookup` about the address. */
+export async function askAddressLookup(lookup: AddressLookup, email: string): Promise<boolean> {
+  return existsFlag(lookup, await callFunction(lookup, { email }));
+}
+
+/**
+ * Whether the authentication service knows this e-mail address. Asked of the server: with e-mail
+ * enumeration protection on, the client's sign-in-methods query answers "none" for every address.
+ */
+export function checkNewEmail(email: string): Promise<boolean> {
+  return askAddressLookup('emailHasAccount', email);
 }
 
 function legacyMap<T extends { toJson(): JsonObject }>(legacy: JsonObject, member: string, build: (v: Json) => T): JsonObject {
