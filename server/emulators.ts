@@ -85,7 +85,8 @@ async function runFirebaseTools(opts: {
   args: string[];
   env: Record<string, string>;
   log?: (line: string) => void;
-  ready: () => Promise<void>;
+  /** Resolves once the emulator serves; may look at the output lines so far to fail early. */
+  ready: (output: readonly string[]) => Promise<void>;
 }): Promise<{ stop: () => Promise<void> }> {
   const child = spawn(process.execPath, opts.args, {
     cwd: opts.work,
@@ -120,7 +121,7 @@ async function runFirebaseTools(opts: {
 
   try {
     await Promise.race([
-      opts.ready(),
+      opts.ready(output),
       exited.then(() => {
         throw new Error(`the ${opts.name} emulator exited during start-up:\n${output.join('\n')}`);
       }),
@@ -237,7 +238,7 @@ export async function startFunctionsEmulator(opts: FunctionsEmulatorOptions): Pr
       DATABASE_URL: `https://${db.ns}.firebaseio.com`,
     },
     log: opts.log,
-    ready: () => readyFunctions(`http://${host}:${port}/${projectId}/${FUNCTIONS_REGION}/${PROBE_FUNCTION}`, opts.startTimeoutMs ?? 120_000),
+    ready: (output) => readyFunctions(`http://${host}:${port}/${projectId}/${FUNCTIONS_REGION}/${PROBE_FUNCTION}`, output, opts.startTimeoutMs ?? 120_000),
   });
   return { host, port, projectId, region: FUNCTIONS_REGION, stop };
 }
@@ -266,9 +267,14 @@ function dotenv(values: Record<string, string>): string {
     .join('');
 }
 
-async function readyFunctions(probeUrl: string, timeoutMs: number): Promise<void> {
+async function readyFunctions(probeUrl: string, output: readonly string[], timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
+    // The emulator stays up when the functions' code fails to load (a missing setting, say); waiting on
+    // would only delay the error.
+    if (output.some((line) => line.includes('Failed to load function definition'))) {
+      throw new Error('the Functions emulator could not load the functions');
+    }
     try {
       // An empty call is refused by the function itself (400) once it is loaded; before that the emulator
       // answers 404 or nothing listens.

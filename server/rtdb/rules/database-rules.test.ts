@@ -123,6 +123,14 @@ describe('the writes the app makes pass for their owner', () => {
         }),
     ],
     [
+      'legacy conversion of a record whose address has capitals',
+      () =>
+        update(ana, STORED, '', {
+          'userStats/ana': profile('ana', 'Ana@Example.com'),
+          'usersCalmoraApp/ana/userData/': profile('ana', 'Ana@Example.com'),
+        }),
+    ],
+    [
       'legacy conversion with empty maps',
       () =>
         update(ana, STORED, '', {
@@ -228,6 +236,11 @@ describe('reads', () => {
     ['legacy record, Facebook sign-in', fbUser, 'newUsers', byChild('UserDBS/email', 'fb@example.com'), true],
     ['legacy record, unverified address', bob, 'newUsers', byChild('UserDBS/email', 'bob@example.com'), false],
     ['legacy record of another address', ana, 'newUsers', byChild('UserDBS/email', 'bob@example.com'), false],
+    // The authentication service keeps addresses in lower case; stored records may not.
+    ['legacy record whose stored address has capitals', ana, 'newUsers', byChild('UserDBS/email', 'Ana@Example.com'), true],
+    ['profile by own address in other letter case', ana, 'usersCalmoraApp', byChild('userData/email', 'ANA@example.com'), true],
+    ['enrolment by own address in other letter case', ana, 'cms/course-query', byChild('email', 'Ana@example.com'), true],
+    ['legacy record by a number', ana, 'newUsers', byChild('UserDBS/email', 12), false],
     ['legacy record, more than one', ana, 'newUsers', byChild('UserDBS/email', 'ana@example.com', 5), false],
     ['the whole legacy node', ana, 'newUsers', undefined, false],
     ['one legacy record by key', ana, 'newUsers/12', undefined, false],
