@@ -1,25 +1,19 @@
-import { asRecordObject, out, readText, readTextList } from './json';
+import { asRecordObject, assignFields, out, readText, readTextList, type FieldsOf } from './json';
 
 /** Fields of {@link DownloadModel}. */
-export interface DownloadFields {
-  /** Local paths of the audio variants, in the order of the meditation's media list. */
-  media?: string[];
-  intro?: string;
-  outro?: string;
-}
+export type DownloadFields = FieldsOf<DownloadModel>;
 
 const R = 'DownloadModel';
 
 /** The local files of one downloaded meditation; kept as JSON text in the preferences. */
-export class DownloadModel implements DownloadFields {
+export class DownloadModel {
+  /** Local paths of the audio variants, in the order of the meditation's media list. */
   media?: string[];
   intro?: string;
   outro?: string;
 
   constructor(init: DownloadFields = {}) {
-    this.media = init.media;
-    this.intro = init.intro;
-    this.outro = init.outro;
+    assignFields(this, init);
   }
 
   /** Builds the record from its JSON text. */

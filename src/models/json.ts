@@ -1,7 +1,7 @@
 /**
- * Readers shared by every record's `fromJson`. One rule for empty values across all records: in memory an
- * empty field is `undefined`; in the JSON form it is `null`, which the database treats as "remove this key".
- * A key holding `null` reads as empty, the same as a missing key.
+ * Readers shared by every record's `fromJson`, and the field copy its constructor makes. One rule for empty
+ * values across all records: in memory an empty field is `undefined`; in the JSON form it is `null`, which the
+ * database treats as "remove this key". A key holding `null` reads as empty, the same as a missing key.
  */
 
 /** A plain JSON value as it comes out of `JSON.parse`. */
@@ -121,4 +121,34 @@ export function readTextList(json: JsonObject, key: string, record: string): str
 /** The JSON form of an empty-able scalar. */
 export function out<T extends string | number | boolean>(value: T | undefined): T | null {
   return value === undefined ? null : value;
+}
+
+/**
+ * What a record's constructor takes: the data members of the record class `T`, every one optional.
+ * Methods are left out, so the type follows the class's own field declarations and nothing else.
+ */
+export type FieldsOf<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K] };
+
+// Class fields are own properties by the time a constructor body runs (ES2022 field semantics, which the
+// ES2022 target of every build here keeps), so the record's own keys are its field list. Keys of `init`
+// that the record does not declare are never copied.
+function copyFields<T extends object>(target: T, init: FieldsOf<T>, keep: (value: unknown) => boolean): void {
+  const to = target as Record<string, unknown>;
+  const from = init as Record<string, unknown>;
+  for (const key of Object.keys(to)) {
+    if (key in from && keep(from[key])) to[key] = from[key];
+  }
+}
+
+/**
+ * Copies into a freshly built record every field named in `init`, even one named with `undefined`; a field
+ * left unnamed keeps its initial value. Call it from the constructor.
+ */
+export function assignFields<T extends object>(target: T, init: FieldsOf<T>): void {
+  copyFields(target, init, () => true);
+}
+
+/** Like {@link assignFields}, but a field given as `undefined` or `null` keeps its initial value. */
+export function assignGivenFields<T extends object>(target: T, init: FieldsOf<T>): void {
+  copyFields(target, init, (value) => value !== undefined && value !== null);
 }

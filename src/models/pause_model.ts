@@ -1,38 +1,24 @@
-import { asRecordObject, out, readFlag, readInt, readText, type JsonObject } from './json';
+import { asRecordObject, assignFields, out, readFlag, readInt, readText, type FieldsOf, type JsonObject } from './json';
 
 /** Fields of {@link PauseModel}. */
-export interface PauseFields {
-  active?: boolean;
-  /** Epoch milliseconds. */
-  finishHour?: number;
-  id?: number;
-  image?: string;
-  numReminders?: number;
-  phrase?: string;
-  /** Epoch milliseconds. */
-  startHour?: number;
-}
+export type PauseFields = FieldsOf<PauseModel>;
 
 const R = 'PauseModel';
 
 /** One conscious-pause reminder definition, stored under "usersCalmoraApp/<uid>/pauses/<key>". */
-export class PauseModel implements PauseFields {
+export class PauseModel {
   active?: boolean;
+  /** Epoch milliseconds. */
   finishHour?: number;
   id?: number;
   image?: string;
   numReminders?: number;
   phrase?: string;
+  /** Epoch milliseconds. */
   startHour?: number;
 
   constructor(init: PauseFields = {}) {
-    this.active = init.active;
-    this.finishHour = init.finishHour;
-    this.id = init.id;
-    this.image = init.image;
-    this.numReminders = init.numReminders;
-    this.phrase = init.phrase;
-    this.startHour = init.startHour;
+    assignFields(this, init);
   }
 
   static fromJson(value: unknown): PauseModel {

@@ -1,23 +1,17 @@
-import { out, type JsonObject } from './json';
+import { assignFields, out, type FieldsOf, type JsonObject } from './json';
 
 /** Fields of {@link PauseSessionModel}; "updated" is always present. */
-export interface PauseSessionFields {
-  /** Epoch milliseconds. */
-  updated: number;
-  title?: string;
-  id?: string;
-}
+export type PauseSessionFields = FieldsOf<PauseSessionModel> & Pick<PauseSessionModel, 'updated'>;
 
 /** One opened reminder, written under "usersCalmoraApp/<uid>/pauseSessions/<key>" and never read back. */
-export class PauseSessionModel implements PauseSessionFields {
-  updated: number;
+export class PauseSessionModel {
+  /** Epoch milliseconds; the init type demands it, so the constructor always sets it. */
+  updated!: number;
   title?: string;
   id?: string;
 
   constructor(init: PauseSessionFields) {
-    this.updated = init.updated;
-    this.title = init.title;
-    this.id = init.id;
+    assignFields<PauseSessionModel>(this, init);
   }
 
   toJson(): JsonObject {

@@ -1,17 +1,7 @@
-import { asRecordObject, out, readInt, readText, type Json, type JsonObject } from './json';
+import { asRecordObject, assignFields, out, readInt, readText, type FieldsOf, type Json, type JsonObject } from './json';
 
 /** Fields of {@link SessionModel}. */
-export interface SessionFields {
-  /** Seconds. */
-  duration?: number;
-  evaluation?: number;
-  id?: string;
-  meditationId?: string;
-  /** Epoch milliseconds (legacy records may hold seconds). */
-  updated?: number;
-  type?: string;
-  name?: string;
-}
+export type SessionFields = FieldsOf<SessionModel>;
 
 const R = 'SessionModel';
 
@@ -24,23 +14,19 @@ function textForm(value: Json | undefined): string {
 }
 
 /** One finished practice, stored under "usersCalmoraApp/<uid>/sessions/<key>". */
-export class SessionModel implements SessionFields {
+export class SessionModel {
+  /** Seconds. */
   duration?: number;
   evaluation?: number;
   id?: string;
   meditationId?: string;
+  /** Epoch milliseconds (legacy records may hold seconds). */
   updated?: number;
   type?: string;
   name?: string;
 
   constructor(init: SessionFields = {}) {
-    this.duration = init.duration;
-    this.evaluation = init.evaluation;
-    this.id = init.id;
-    this.meditationId = init.meditationId;
-    this.updated = init.updated;
-    this.type = init.type;
-    this.name = init.name;
+    assignFields(this, init);
   }
 
   /** Reads a stored session; "id" and "meditationId" become the text form of whatever is stored ("null" when absent). */

@@ -1,7 +1,12 @@
-import { asRecordObject, out, readInt, readText, type JsonObject } from './json';
+import { asRecordObject, assignFields, out, readInt, readText, type FieldsOf, type JsonObject } from './json';
 
 /** Fields of {@link TimerModel}. */
-export interface TimerFields {
+export type TimerFields = FieldsOf<TimerModel>;
+
+const R = 'TimerModel';
+
+/** One meditation-timer definition, stored under "usersCalmoraApp/<uid>/timers/<key>". */
+export class TimerModel {
   /** Milliseconds. */
   duration?: number;
   finishBell?: string;
@@ -13,32 +18,9 @@ export interface TimerFields {
   startBell?: string;
   /** Seconds. */
   warmUp?: number;
-}
-
-const R = 'TimerModel';
-
-/** One meditation-timer definition, stored under "usersCalmoraApp/<uid>/timers/<key>". */
-export class TimerModel implements TimerFields {
-  duration?: number;
-  finishBell?: string;
-  id?: number;
-  mediumBell?: string;
-  name?: string;
-  numberBell?: number;
-  soundmiddle?: string;
-  startBell?: string;
-  warmUp?: number;
 
   constructor(init: TimerFields = {}) {
-    this.duration = init.duration;
-    this.finishBell = init.finishBell;
-    this.id = init.id;
-    this.mediumBell = init.mediumBell;
-    this.name = init.name;
-    this.numberBell = init.numberBell;
-    this.soundmiddle = init.soundmiddle;
-    this.startBell = init.startBell;
-    this.warmUp = init.warmUp;
+    assignFields(this, init);
   }
 
   static fromJson(value: unknown): TimerModel {

@@ -1,64 +1,33 @@
-import { asRecordObject, out, readInt, readText, type JsonObject } from './json';
+import { asRecordObject, assignFields, out, readInt, readText, type FieldsOf, type JsonObject } from './json';
 
 /** Fields of {@link UserModel}. */
-export interface UserFields {
-  uid?: string;
-  daysContinuos?: number;
-  daysLeft?: number;
-  daysMedited?: number;
-  deviceId?: string;
-  email?: string;
-  gender?: string;
-  idOld?: number;
-  image?: string;
-  lastEntry?: number;
-  level?: string;
-  name?: string;
-  fcm?: string;
-  /** Epoch milliseconds. */
-  dateCreated?: number;
-}
+export type UserFields = FieldsOf<UserModel>;
 
 const R = 'UserModel';
 
-// A field named in the init object keeps what it was given, even undefined; only an unnamed field takes
-// its default. That is how `fromJson` keeps absent keys empty while the plain constructor fills 0 and "".
-function given<K extends keyof UserFields>(init: UserFields, key: K, fallback: UserFields[K]): UserFields[K] {
-  return key in init ? init[key] : fallback;
-}
-
 /** The user's profile, stored at "usersCalmoraApp/<uid>/userData/" and "userStats/<uid>". */
-export class UserModel implements UserFields {
+export class UserModel {
+  // The initial values are the plain constructor's defaults; a field named in the init object keeps what it
+  // was given, even undefined. That is how `fromJson` keeps absent keys empty while `new UserModel()` fills 0
+  // and "".
   uid?: string;
-  daysContinuos?: number;
-  daysLeft?: number;
-  daysMedited?: number;
-  deviceId?: string;
+  daysContinuos?: number = 0;
+  daysLeft?: number = 0;
+  daysMedited?: number = 0;
+  deviceId?: string = '';
   email?: string;
-  gender?: string;
-  idOld?: number;
-  image?: string;
-  lastEntry?: number;
-  level?: string;
+  gender?: string = '';
+  idOld?: number = 0;
+  image?: string = '';
+  lastEntry?: number = 0;
+  level?: string = '';
   name?: string;
-  fcm?: string;
+  fcm?: string = '';
+  /** Epoch milliseconds. */
   dateCreated?: number;
 
   constructor(init: UserFields = {}) {
-    this.uid = init.uid;
-    this.daysContinuos = given(init, 'daysContinuos', 0);
-    this.daysLeft = given(init, 'daysLeft', 0);
-    this.daysMedited = given(init, 'daysMedited', 0);
-    this.deviceId = given(init, 'deviceId', '');
-    this.email = init.email;
-    this.gender = given(init, 'gender', '');
-    this.idOld = given(init, 'idOld', 0);
-    this.image = given(init, 'image', '');
-    this.lastEntry = given(init, 'lastEntry', 0);
-    this.level = given(init, 'level', '');
-    this.name = init.name;
-    this.fcm = given(init, 'fcm', '');
-    this.dateCreated = init.dateCreated;
+    assignFields(this, init);
   }
 
   /** Reads a stored profile; an absent "dateCreated" becomes the current time, every other absent key stays empty. */

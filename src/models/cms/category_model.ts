@@ -1,20 +1,16 @@
-import { asRecordObject, out, readInt, readList, readNested, readText, type JsonObject } from '../json';
+import { asRecordObject, assignFields, out, readInt, readList, readNested, readText, type FieldsOf, type JsonObject } from '../json';
 import { ImageModel } from './image_model';
 
 /** Fields of {@link Content}. */
-export interface ContentFields {
-  id?: string;
-  type?: string;
-}
+export type ContentFields = FieldsOf<Content>;
 
 /** One entry of a category's content list: a program ("program") or a meditation (any other type). */
-export class Content implements ContentFields {
+export class Content {
   id?: string;
   type?: string;
 
   constructor(init: ContentFields = {}) {
-    this.id = init.id;
-    this.type = init.type;
+    assignFields(this, init);
   }
 
   static fromJson(value: unknown): Content {
@@ -28,22 +24,12 @@ export class Content implements ContentFields {
 }
 
 /** Fields of {@link CategoryModel}. */
-export interface CategoryFields {
-  content?: Content[];
-  createdBy?: string;
-  creationDate?: number;
-  id?: string;
-  image?: ImageModel;
-  shortDescription?: string;
-  status?: number;
-  sequence?: number;
-  title?: string;
-}
+export type CategoryFields = FieldsOf<CategoryModel>;
 
 const R = 'CategoryModel';
 
 /** One category of the catalogue's "category/" node. */
-export class CategoryModel implements CategoryFields {
+export class CategoryModel {
   content?: Content[];
   createdBy?: string;
   creationDate?: number;
@@ -55,15 +41,7 @@ export class CategoryModel implements CategoryFields {
   title?: string;
 
   constructor(init: CategoryFields = {}) {
-    this.content = init.content;
-    this.createdBy = init.createdBy;
-    this.creationDate = init.creationDate;
-    this.id = init.id;
-    this.image = init.image;
-    this.shortDescription = init.shortDescription;
-    this.status = init.status;
-    this.sequence = init.sequence;
-    this.title = init.title;
+    assignFields(this, init);
   }
 
   static fromJson(value: unknown): CategoryModel {

@@ -1,34 +1,13 @@
-import { asRecordObject, out, readInt, readNested, readText, type JsonObject } from '../json';
+import { asRecordObject, assignFields, out, readInt, readNested, readText, type FieldsOf, type JsonObject } from '../json';
 import { ImageModel } from './image_model';
 
 /** Fields of {@link EventModel}. */
-export interface EventFields {
-  actionName?: string;
-  actionUrl?: string;
-  contactEmail?: string;
-  contactPhone?: string;
-  createdBy?: string;
-  creationDate?: number;
-  endDate?: string;
-  endTime?: string;
-  id?: string;
-  image?: ImageModel;
-  instructorImage?: ImageModel;
-  instructorName?: string;
-  largeDescription?: string;
-  name?: string;
-  placeMapsUrl?: string;
-  placeName?: string;
-  shortDescription?: string;
-  startDate?: string;
-  startTime?: string;
-  status?: number;
-}
+export type EventFields = FieldsOf<EventModel>;
 
 const R = 'EventModel';
 
 /** One event of the catalogue's "event/" node. */
-export class EventModel implements EventFields {
+export class EventModel {
   actionName?: string;
   actionUrl?: string;
   contactEmail?: string;
@@ -51,26 +30,7 @@ export class EventModel implements EventFields {
   status?: number;
 
   constructor(init: EventFields = {}) {
-    this.actionName = init.actionName;
-    this.actionUrl = init.actionUrl;
-    this.contactEmail = init.contactEmail;
-    this.contactPhone = init.contactPhone;
-    this.createdBy = init.createdBy;
-    this.creationDate = init.creationDate;
-    this.endDate = init.endDate;
-    this.endTime = init.endTime;
-    this.id = init.id;
-    this.image = init.image;
-    this.instructorImage = init.instructorImage;
-    this.instructorName = init.instructorName;
-    this.largeDescription = init.largeDescription;
-    this.name = init.name;
-    this.placeMapsUrl = init.placeMapsUrl;
-    this.placeName = init.placeName;
-    this.shortDescription = init.shortDescription;
-    this.startDate = init.startDate;
-    this.startTime = init.startTime;
-    this.status = init.status;
+    assignFields(this, init);
   }
 
   static fromJson(value: unknown): EventModel {

@@ -1,19 +1,15 @@
-import { asRecordObject, out, readText, type JsonObject } from '../json';
+import { asRecordObject, assignFields, out, readText, type FieldsOf, type JsonObject } from '../json';
 
 /** Fields of {@link ImageModel}. */
-export interface ImageFields {
-  key?: string;
-  url?: string;
-}
+export type ImageFields = FieldsOf<ImageModel>;
 
 /** A reference to a catalogue picture. */
-export class ImageModel implements ImageFields {
+export class ImageModel {
   key?: string;
   url?: string;
 
   constructor(init: ImageFields = {}) {
-    this.key = init.key;
-    this.url = init.url;
+    assignFields(this, init);
   }
 
   static fromJson(value: unknown): ImageModel {

@@ -1,16 +1,7 @@
-import { asRecordObject, readReal, readText, type JsonObject } from '../json';
+import { asRecordObject, assignGivenFields, readReal, readText, type FieldsOf, type JsonObject } from '../json';
 
 /** Fields of {@link MediaElement}. */
-export interface MediaElementFields {
-  duration?: number;
-  id?: string;
-  activeDuration?: number;
-  activeId?: string;
-  passiveDuration?: number;
-  passiveId?: string;
-  time?: string;
-  timeOption?: string;
-}
+export type MediaElementFields = FieldsOf<MediaElement>;
 
 const R = 'MediaElement';
 
@@ -19,24 +10,17 @@ const R = 'MediaElement';
  * so the player can pick a variant without testing for holes.
  */
 export class MediaElement {
-  duration: number;
-  id: string;
-  activeDuration: number;
-  activeId: string;
-  passiveDuration: number;
-  passiveId: string;
-  time: string;
-  timeOption: string;
+  duration: number = 0;
+  id: string = '';
+  activeDuration: number = 0;
+  activeId: string = '';
+  passiveDuration: number = 0;
+  passiveId: string = '';
+  time: string = '';
+  timeOption: string = '';
 
   constructor(init: MediaElementFields = {}) {
-    this.duration = init.duration ?? 0;
-    this.id = init.id ?? '';
-    this.activeDuration = init.activeDuration ?? 0;
-    this.activeId = init.activeId ?? '';
-    this.passiveDuration = init.passiveDuration ?? 0;
-    this.passiveId = init.passiveId ?? '';
-    this.time = init.time ?? '';
-    this.timeOption = init.timeOption ?? '';
+    assignGivenFields(this, init);
   }
 
   static fromJson(value: unknown): MediaElement {

@@ -1,7 +1,12 @@
-import { asRecordObject, out, readInt, readReal, readText, type JsonObject } from '../json';
+import { asRecordObject, assignFields, out, readInt, readReal, readText, type FieldsOf, type JsonObject } from '../json';
 
 /** Fields of {@link MediaModel}. */
-export interface MediaFields {
+export type MediaFields = FieldsOf<MediaModel>;
+
+const R = 'MediaModel';
+
+/** One audio file of the catalogue's "media/" node. */
+export class MediaModel {
   createdBy?: string;
   creationDate?: number;
   /** Seconds. */
@@ -12,32 +17,9 @@ export interface MediaFields {
   size?: number;
   type?: string;
   url?: string;
-}
-
-const R = 'MediaModel';
-
-/** One audio file of the catalogue's "media/" node. */
-export class MediaModel implements MediaFields {
-  createdBy?: string;
-  creationDate?: number;
-  duration?: number;
-  id?: string;
-  key?: string;
-  name?: string;
-  size?: number;
-  type?: string;
-  url?: string;
 
   constructor(init: MediaFields = {}) {
-    this.createdBy = init.createdBy;
-    this.creationDate = init.creationDate;
-    this.duration = init.duration;
-    this.id = init.id;
-    this.key = init.key;
-    this.name = init.name;
-    this.size = init.size;
-    this.type = init.type;
-    this.url = init.url;
+    assignFields(this, init);
   }
 
   static fromJson(value: unknown): MediaModel {

@@ -1,29 +1,14 @@
-import { asRecordObject, out, readInt, readList, readNested, readText, type JsonObject } from '../json';
+import { asRecordObject, assignFields, out, readInt, readList, readNested, readText, type FieldsOf, type JsonObject } from '../json';
 import { ImageModel } from './image_model';
 import { MediaElement } from './media_element';
 
 /** Fields of {@link MeditationModel}. */
-export interface MeditationFields {
-  createdBy?: string;
-  creationDate?: number;
-  category?: string;
-  id?: string;
-  image?: ImageModel;
-  intro?: string;
-  largeDescription?: string;
-  legacy?: number;
-  media?: MediaElement[];
-  name?: string;
-  outro?: string;
-  shortDescription?: string;
-  status?: number;
-  type?: string;
-}
+export type MeditationFields = FieldsOf<MeditationModel>;
 
 const R = 'MeditationModel';
 
 /** One guided meditation of the catalogue's "meditation/" node. */
-export class MeditationModel implements MeditationFields {
+export class MeditationModel {
   createdBy?: string;
   creationDate?: number;
   category?: string;
@@ -40,20 +25,7 @@ export class MeditationModel implements MeditationFields {
   type?: string;
 
   constructor(init: MeditationFields = {}) {
-    this.createdBy = init.createdBy;
-    this.creationDate = init.creationDate;
-    this.category = init.category;
-    this.id = init.id;
-    this.image = init.image;
-    this.intro = init.intro;
-    this.largeDescription = init.largeDescription;
-    this.legacy = init.legacy;
-    this.media = init.media;
-    this.name = init.name;
-    this.outro = init.outro;
-    this.shortDescription = init.shortDescription;
-    this.status = init.status;
-    this.type = init.type;
+    assignFields(this, init);
   }
 
   static fromJson(value: unknown): MeditationModel {

@@ -1,23 +1,17 @@
-import { asRecordObject, out, readFlag, readInt, readList, readNested, readText, type JsonObject } from '../json';
+import { asRecordObject, assignFields, out, readFlag, readInt, readList, readNested, readText, type FieldsOf, type JsonObject } from '../json';
 import { ImageModel } from './image_model';
 
 /** Fields of {@link MeditationElement}. */
-export interface MeditationElementFields {
-  name?: string;
-  type?: string;
-  id?: string;
-}
+export type MeditationElementFields = FieldsOf<MeditationElement>;
 
 /** One entry of a program's meditation list: a meditation ("meditation") or a section heading ("header"). */
-export class MeditationElement implements MeditationElementFields {
+export class MeditationElement {
   name?: string;
   type?: string;
   id?: string;
 
   constructor(init: MeditationElementFields = {}) {
-    this.name = init.name;
-    this.type = init.type;
-    this.id = init.id;
+    assignFields(this, init);
   }
 
   static fromJson(value: unknown): MeditationElement {
@@ -32,7 +26,12 @@ export class MeditationElement implements MeditationElementFields {
 }
 
 /** Fields of {@link ProgramModel}. */
-export interface ProgramFields {
+export type ProgramFields = FieldsOf<ProgramModel>;
+
+const R = 'ProgramModel';
+
+/** One program (guided course) of the catalogue's "program/" node. */
+export class ProgramModel {
   category?: string;
   createdBy?: string;
   creationDate?: number;
@@ -47,38 +46,9 @@ export interface ProgramFields {
   count?: number;
   /** "meditations"/"list" of the stored record, in stored order. */
   list?: MeditationElement[];
-}
-
-const R = 'ProgramModel';
-
-/** One program (guided course) of the catalogue's "program/" node. */
-export class ProgramModel implements ProgramFields {
-  category?: string;
-  createdBy?: string;
-  creationDate?: number;
-  exclusive?: boolean;
-  guidedPlay?: boolean;
-  id?: string;
-  image?: ImageModel;
-  shortDescription?: string;
-  status?: number;
-  title?: string;
-  count?: number;
-  list?: MeditationElement[];
 
   constructor(init: ProgramFields = {}) {
-    this.category = init.category;
-    this.createdBy = init.createdBy;
-    this.creationDate = init.creationDate;
-    this.exclusive = init.exclusive;
-    this.guidedPlay = init.guidedPlay;
-    this.id = init.id;
-    this.image = init.image;
-    this.shortDescription = init.shortDescription;
-    this.status = init.status;
-    this.title = init.title;
-    this.count = init.count;
-    this.list = init.list;
+    assignFields(this, init);
   }
 
   static fromJson(value: unknown): ProgramModel {
