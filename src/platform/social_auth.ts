@@ -9,8 +9,9 @@ export interface FacebookSignIn {
 }
 
 /**
- * Social sign-in through the device: the SDK's popup in browsers, the native account pickers of the app
- * shell. Both end with the chosen account signed in to the given authentication instance.
+ * Social sign-in through the device: the SDK's popup in browsers (the local account chooser when the
+ * instance talks to the Auth emulator), the native account pickers of the app shell. All end with the
+ * chosen account signed in to the given authentication instance.
  */
 export interface SocialAuthFacility {
   /** Lets the user pick a Google account and signs it in; null when the user dismissed the choice. */
@@ -21,7 +22,7 @@ export interface SocialAuthFacility {
 
 let chosen: Promise<SocialAuthFacility> | undefined;
 
-/** The process's social sign-in facility: native inside the app shell, the popup flow otherwise. */
+/** The process's social sign-in facility: native inside the app shell, the browser's otherwise. */
 export function socialAuth(): Promise<SocialAuthFacility> {
   chosen ??= (async () => {
     if (Capacitor.isNativePlatform()) {

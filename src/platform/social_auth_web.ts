@@ -19,8 +19,8 @@ function profileOf(credential: UserCredential): Promise<Record<string, unknown> 
   return Promise.resolve(getAdditionalUserInfo(credential)?.profile ?? null);
 }
 
-/** Browsers: the SDK's popup flow (against the Auth emulator, its own account chooser). */
-export const webSocialAuth: SocialAuthFacility = {
+/** Browsers against the cloud: the SDK's popup flow with the providers' own account pages. */
+export const popupSocialAuth: SocialAuthFacility = {
   async signInWithGoogle(auth) {
     try {
       return await signInWithPopup(auth, new GoogleAuthProvider());
@@ -36,5 +36,29 @@ export const webSocialAuth: SocialAuthFacility = {
       throw new Error('Facebook did not return an access token');
     }
     return { credential, profile: () => profileOf(credential) };
+  },
+};
+
+let emulator: Promise<SocialAuthFacility> | undefined;
+
+// The popup always loads Google's script loader from the internet first, even against the Auth emulator, so
+// offline it cannot start; an instance connected to the emulator gets the local account chooser instead.
+function facilityFor(auth: { emulatorConfig: unknown }): Promise<SocialAuthFacility> {
+  if (!auth.emulatorConfig) return Promise.resolve(popupSocialAuth);
+  emulator ??= import('./social_auth_emulator').then((m) => m.emulatorSocialAuth());
+  emulator.catch(() => {
+    emulator = undefined;
+  });
+  return emulator;
+}
+
+/** Browsers: the popup flow against the cloud, the local account chooser against the Auth emulator. */
+export const webSocialAuth: SocialAuthFacility = {
+  async signInWithGoogle(auth) {
+    return (await facilityFor(auth)).signInWithGoogle(auth);
+  },
+
+  async signInWithFacebook(auth) {
+    return (await facilityFor(auth)).signInWithFacebook(auth);
   },
 };
