@@ -90,7 +90,10 @@ async function runFirebaseTools(opts: {
 }): Promise<{ stop: () => Promise<void> }> {
   const child = spawn(process.execPath, opts.args, {
     cwd: opts.work,
-    env: { ...process.env, CI: 'true', FORCE_COLOR: '0', ...opts.env },
+    // firebase-tools finds a project's running hub through a file in the temporary folder named after the
+    // project id; each of our emulator processes shares that id, so each gets a temporary folder of its own
+    // (without it, an export on stop can ask another process's hub and fail).
+    env: { ...process.env, CI: 'true', FORCE_COLOR: '0', TMPDIR: opts.work, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
