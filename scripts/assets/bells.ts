@@ -1,3 +1,4 @@
+import { seededRandom } from './prng';
 /**
  * Synthesis of the timer's bells and singing bowls: sums of decaying partials, struck once, twice or
  * three times. Pure functions on sample arrays, so the generator and its tests share them.
@@ -96,15 +97,6 @@ const RING_OUT = { Campana: 5.5, Low: 7.5, Med: 6.5 } as const;
 const ATTACK = 0.004;
 const FADE_OUT = 0.6;
 
-function prng(seed: number): () => number {
-  let t = seed >>> 0;
-  return () => {
-    t = (t + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(t ^ (t >>> 15), 1 | t);
-    r ^= r + Math.imul(r ^ (r >>> 7), 61 | r);
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Start times of the strikes of a bell, in seconds. */
 export function strikeTimes(strikes: number): number[] {
@@ -118,7 +110,7 @@ export function synthBell(name: string, rate = SAMPLE_RATE): Float64Array {
   const times = strikeTimes(b.strikes);
   const length = Math.round(((times.at(-1) ?? 0) + RING_OUT[b.family]) * rate);
   const out = new Float64Array(length);
-  const rnd = prng(b.index * 97 + b.strikes * 13 + b.family.length);
+  const rnd = seededRandom(b.index * 97 + b.strikes * 13 + b.family.length);
   // Phases are fixed per partial across strikes: striking a ringing bowl again adds to its motion in step
   // with it, so every strike is a rise in level and never cancels the ring.
   const phases = v.partials.map(() => [rnd() * Math.PI * 2, rnd() * Math.PI * 2] as const);

@@ -1,4 +1,5 @@
 import { C } from './palette';
+import { seededRandom } from './prng';
 
 const NS = 'xmlns="http://www.w3.org/2000/svg"';
 
@@ -342,7 +343,7 @@ export function coverArt(w: number, h: number, seed: number, tint: 'coral' | 'na
     sand: [C.cream, C.sand, C.sandDeep, C.coral],
   } as const;
   const [a, b, c, d] = tints[tint];
-  const rnd = mulberry(seed);
+  const rnd = seededRandom(seed);
   const sunX = w * (0.2 + rnd() * 0.6);
   const sunY = h * (0.25 + rnd() * 0.2);
   const wave = (y: number, amp: number, color: string, op: number): string => {
@@ -382,12 +383,3 @@ export function portrait(seed: number): string {
   );
 }
 
-function mulberry(seed: number): () => number {
-  let t = seed >>> 0;
-  return () => {
-    t = (t + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(t ^ (t >>> 15), 1 | t);
-    r ^= r + Math.imul(r ^ (r >>> 7), 61 | r);
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
-}

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { parseMail } from './parse';
+import { parseMail, type ParsedMail } from './parse';
 
 /** One caught mail: its envelope, the headers that matter and the decoded text, as kept in the index. */
-export interface Mail {
+export interface Mail extends Omit<ParsedMail, 'headers'> {
   /** Sortable id; also the name of the raw file `<id>.eml`. */
   id: string;
   /** When the catcher accepted it, epoch ms. */
@@ -16,14 +16,6 @@ export interface Mail {
   envelopeTo: string[];
   /** The user name the client logged in with; null when it sent without logging in. */
   authUser: string | null;
-  from: string;
-  to: string;
-  cc: string;
-  subject: string;
-  /** Decoded text/plain body; null when the mail has none. */
-  text: string | null;
-  hasHtml: boolean;
-  attachments: number;
   /** Size of the raw message in bytes. */
   size: number;
 }
