@@ -35,7 +35,11 @@ export interface AuthEmulatorOptions {
  * Starts the Auth emulator of firebase-tools in its own process. The emulator runs from a temporary
  * working folder so that its config and debug log never land in the repository.
  */
-export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
+export function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
+  return retryOnPortClash(() => startAuthEmulatorOnce(opts));
+}
+
+async function startAuthEmulatorOnce(opts: AuthEmulatorOptions): Promise<AuthEmulator> {
   const host = '127.0.0.1';
   const port = opts.port ?? (await freePort());
   const projectId = opts.projectId ?? LOCAL_PROJECT_ID;
@@ -66,6 +70,20 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
     ready: () => readyAuth(host, port, opts.startTimeoutMs ?? 90_000),
   });
   return { host: `${host}:${port}`, port, projectId, stop };
+}
+
+// firebase-tools gives up when one of its ports was taken between our probe and its bind; a fresh set of
+// ports almost always does it. Any other failure is final at once.
+const PORT_CLASH = /port taken|is not open on|EADDRINUSE/i;
+
+async function retryOnPortClash<T>(start: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await start();
+    } catch (err) {
+      if (i >= attempts || !(err instanceof Error) || !PORT_CLASH.test(err.message)) throw err;
+    }
+  }
 }
 
 // Emulator process groups still running; they are killed if this process exits without stopping them.
@@ -197,7 +215,11 @@ const PROBE_FUNCTION = 'legacyUserExists';
  * has its own folder, settings files and build, so parallel test runs and `npm start` never share them,
  * and no settings file with a secret is ever written into the repository.
  */
-export async function startFunctionsEmulator(opts: FunctionsEmulatorOptions): Promise<FunctionsEmulator> {
+export function startFunctionsEmulator(opts: FunctionsEmulatorOptions): Promise<FunctionsEmulator> {
+  return retryOnPortClash(() => startFunctionsEmulatorOnce(opts));
+}
+
+async function startFunctionsEmulatorOnce(opts: FunctionsEmulatorOptions): Promise<FunctionsEmulator> {
   const host = '127.0.0.1';
   const port = opts.port ?? (await freePort());
   const projectId = opts.projectId ?? LOCAL_PROJECT_ID;

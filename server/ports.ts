@@ -1,22 +1,35 @@
 import net from 'node:net';
 
-/** Asks the kernel for a free loopback port. The port is released before it is returned. */
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Ports handed out for child processes (emulators) come from below the kernel's usual ephemeral range
+// (32768-60999 on Linux): a port from that range can be taken by any outgoing connection in the moment
+// between our probe and the child's own bind, which busy parallel test runs hit.
+const LOW = 20_000;
+const HIGH = 32_000;
+const handedOut = new Set<number>();
+
+function canBind(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = net.createServer();
     srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, host, () => {
-      const addr = srv.address();
-      if (addr === null || typeof addr === 'string') {
-        srv.close();
-        reject(new Error('could not read the address of a probe socket'));
-        return;
-      }
-      const { port } = addr;
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen({ port, host, exclusive: true }, () => srv.close(() => resolve(true)));
   });
+}
+
+/**
+ * A loopback port that nothing listens on now, for a child process to bind. The port is released before it
+ * is returned; this process never hands out the same one twice.
+ */
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = LOW + Math.floor(Math.random() * (HIGH - LOW));
+    if (handedOut.has(port)) continue;
+    if (await canBind(port, host)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
+  throw new Error(`no free port between ${LOW} and ${HIGH} on ${host}`);
 }
 
 /** Resolves once something accepts TCP connections on host:port, or rejects after timeoutMs. */
