@@ -94,7 +94,11 @@ describe('legacyUserExists', () => {
     const { max } = LOOKUP_LIMITS.signedOut;
     const results = await Promise.allSettled(Array.from({ length: max + 5 }, () => call({ email: 'nadie@calmora.test' })));
     const refused = results.filter((r) => r.status === 'rejected');
-    expect(results.length - refused.length).toBe(max);
+    // Calls that race may count each other's entries, so a burst can let fewer through, never more.
+    expect(results.length - refused.length).toBeLessThanOrEqual(max);
+    expect(refused.length).toBeGreaterThanOrEqual(5);
     for (const r of refused) expect((r as PromiseRejectedResult).reason).toMatchObject({ code: 'functions/resource-exhausted' });
+    // Refused calls count too: the address stays limited.
+    await expect(call({ email: 'nadie@calmora.test' })).rejects.toMatchObject({ code: 'functions/resource-exhausted' });
   });
 });
