@@ -5,13 +5,21 @@ import { mintTestToken } from './test-tokens';
 const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 
 describe('checkCredential', () => {
-  it('treats owner as the admin', () => {
-    expect(checkCredential('owner', { localTokens: false })).toMatchObject({ ok: true, auth: { admin: true } });
+  it.each<[string, unknown, string | null, boolean]>([
+    ['the configured credential', 'owner', 'owner', true],
+    ['another configured credential', 's3cret-admin', 's3cret-admin', true],
+    ['owner when another credential is configured', 'owner', 's3cret-admin', false],
+    ['owner when no admin credential is configured', 'owner', null, false],
+    ['an empty credential', '', '', false],
+    ['a prefix of the credential', 's3cret', 's3cret-admin', false],
+  ])('admin by %s: %s', (_n, cred, adminCredential, admin) => {
+    const r = checkCredential(cred, { localTokens: false, adminCredential });
+    expect(r.ok && r.auth.admin === true).toBe(admin);
   });
 
   it('accepts an Auth-emulator token in local mode and exposes its claims', () => {
     const token = mintTestToken({ uid: 'u1', email: 'a@b.c', emailVerified: true, provider: 'google.com' });
-    const r = checkCredential(token, { localTokens: true, projectId: 'demo-calmora' });
+    const r = checkCredential(token, { localTokens: true, adminCredential: 'owner', projectId: 'demo-calmora' });
     expect(r).toMatchObject({ ok: true, auth: { uid: 'u1', token: { email: 'a@b.c', email_verified: true } } });
     expect(r.ok && r.auth.admin).toBeFalsy();
   });
@@ -26,6 +34,6 @@ describe('checkCredential', () => {
     ['bad base64', '%%%.%%%.', true, undefined, 'invalid_token'],
     ['a non-string', 42, true, undefined, 'invalid_token'],
   ])('refuses %s', (_n, cred, localTokens, projectId, status) => {
-    expect(checkCredential(cred, { localTokens, projectId })).toMatchObject({ ok: false, status });
+    expect(checkCredential(cred, { localTokens, adminCredential: 'owner', projectId })).toMatchObject({ ok: false, status });
   });
 });

@@ -1,12 +1,18 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { AuthContext } from './types';
 
-/** The credential the Admin SDK and our own tools send to a local database: full access, no rules. */
+/**
+ * The credential the Admin SDK and our own tools send to an emulated database. It is the admin credential
+ * by default only in local mode; elsewhere an admin credential must be configured explicitly.
+ */
 export const OWNER_CREDENTIAL = 'owner';
 
 /** Options of credential checking. */
 export interface AuthOptions {
   /** Accept the Auth emulator's unsigned ID tokens (alg "none"). Only ever true on a local stack. */
   localTokens: boolean;
+  /** The credential that grants full access past the rules; null for none. */
+  adminCredential: string | null;
   /** When given, a token's `aud` must equal it. */
   projectId?: string;
   /** Current time in ms (tests pass a fixed clock). */
@@ -25,17 +31,26 @@ function decodeSegment(segment: string): unknown {
   return JSON.parse(Buffer.from(segment, 'base64url').toString('utf8')) as unknown;
 }
 
+/** Whether `cred` is the configured admin credential, compared in constant time. */
+export function isAdminCredential(cred: unknown, admin: string | null): boolean {
+  if (admin === null || admin === '' || typeof cred !== 'string') return false;
+  const a = Buffer.from(cred, 'utf8');
+  const b = Buffer.from(admin, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**
- * Checks a credential sent with `auth`/`gauth` or a REST request. `owner` is the admin. Any other credential
+ * Checks a credential sent with `auth`/`gauth` or a REST request. The configured admin credential is the
+ * admin. Any other credential
  * must be an ID token; without Google's signing keys (we run offline) only the Auth emulator's unsigned
  * tokens can be accepted, and only in local mode, so outside it every token is refused rather than trusted.
  */
 export function checkCredential(cred: unknown, opts: AuthOptions): AuthResult {
-  if (cred === OWNER_CREDENTIAL) {
+  if (isAdminCredential(cred, opts.adminCredential)) {
     return { ok: true, auth: { uid: OWNER_CREDENTIAL, token: {}, admin: true }, expires: null };
   }
   if (typeof cred !== 'string' || cred.length === 0 || cred.length > MAX_TOKEN_CHARS) {

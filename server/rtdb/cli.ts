@@ -4,7 +4,8 @@ import { isLogLevel, createLogger } from './log';
 
 const USAGE =
   'usage: npm run rtdb -- [--port N] [--host H] [--data DIR] [--rules FILE] [--seed FILE] [--ns NAME] ' +
-  '[--log-level debug|info|warn|error] [--project-id ID] [--no-local-tokens]';
+  '[--log-level debug|info|warn|error] [--project-id ID] [--no-local-tokens]\n' +
+  'The admin credential is "owner" in local mode; with --no-local-tokens set RTDB_ADMIN_CREDENTIAL to have one.';
 
 async function main(): Promise<void> {
   let values;
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
     seed: values.seed,
     logger,
     localTokens: !values['no-local-tokens'],
+    // From the environment, not a flag, so that a configured credential never shows in a process list.
+    adminCredential: process.env.RTDB_ADMIN_CREDENTIAL || undefined,
     projectId: values['project-id'],
   });
   // The one line on stdout that tells a parent process we accept connections.

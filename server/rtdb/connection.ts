@@ -14,6 +14,7 @@ export interface ConnectionContext {
   listeners: ListenerRegistry;
   log: Logger;
   localTokens: boolean;
+  adminCredential: string | null;
   projectId?: string;
   /** Largest incoming message, in characters. */
   maxMessageChars: number;
@@ -241,7 +242,7 @@ export class Connection implements ListenSink {
   }
 
   private onAuth(r: unknown, b: Body): void {
-    const result = checkCredential(b.cred, { localTokens: this.ctx.localTokens, projectId: this.ctx.projectId });
+    const result = checkCredential(b.cred, { localTokens: this.ctx.localTokens, adminCredential: this.ctx.adminCredential, projectId: this.ctx.projectId });
     if (!result.ok) {
       this.ctx.log.info(`conn ${this.id}: credential refused: ${result.reason}`);
       this.setAuth(null);

@@ -13,6 +13,7 @@ export interface RestContext {
   db: Database;
   log: Logger;
   localTokens: boolean;
+  adminCredential: string | null;
   projectId?: string;
   maxWriteBytes?: number;
 }
@@ -169,7 +170,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
     let auth: AuthContext | null = null;
     const cred = credentialOf(req, url);
     if (cred !== null && cred !== '') {
-      const checked = checkCredential(cred, { localTokens: ctx.localTokens, projectId: ctx.projectId });
+      const checked = checkCredential(cred, { localTokens: ctx.localTokens, adminCredential: ctx.adminCredential, projectId: ctx.projectId });
       if (!checked.ok) throw new HttpError(401, 'Could not parse auth token.');
       auth = checked.auth;
     }

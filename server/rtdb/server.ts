@@ -9,7 +9,7 @@ import { Connection } from './connection';
 import { handleRest } from './rest';
 import { createLogger, type LogLevel, type Logger } from './log';
 import { MAX_WRITE_BYTES } from './path';
-import { OWNER_CREDENTIAL } from './auth';
+import { isAdminCredential, OWNER_CREDENTIAL } from './auth';
 
 /** Options of {@link startRtdb}. */
 export interface RtdbOptions {
@@ -28,6 +28,11 @@ export interface RtdbOptions {
   logLevel?: LogLevel;
   /** Accept the Auth emulator's unsigned ID tokens (local mode). Default true. */
   localTokens?: boolean;
+  /**
+   * The credential that grants full access past the rules (REST, the Admin SDK). Default: "owner", the one
+   * the Admin SDK sends to emulators, in local mode; none otherwise, unless given here.
+   */
+  adminCredential?: string | null;
   /** When given, ID tokens must carry it as `aud`. */
   projectId?: string;
   /** Close connections silent for this long (the SDK sends a keep-alive every 45 s). Default 120 s. */
@@ -73,6 +78,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   const host = options.host ?? '127.0.0.1';
   const ns = options.ns ?? 'calmora-local';
   const localTokens = options.localTokens ?? true;
+  const adminCredential = options.adminCredential === undefined ? (localTokens ? OWNER_CREDENTIAL : null) : options.adminCredential;
   let dataDir = options.dataDir;
   const ownDir = dataDir === undefined;
   if (dataDir === undefined) {
@@ -109,7 +115,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
 
   // Process figures for the benchmark; admin only, and outside the data tree (".stats" is no valid key).
   const serveStats = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    const ok = req.headers.authorization === `Bearer ${OWNER_CREDENTIAL}`;
+    const ok = isAdminCredential(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1], adminCredential);
     const mem = process.memoryUsage();
     const body = ok
       ? {
@@ -143,7 +149,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
       serveStats(req, res);
       return;
     }
-    void handleRest(req, res, { db, log, localTokens, projectId: options.projectId });
+    void handleRest(req, res, { db, log, localTokens, adminCredential, projectId: options.projectId });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WRITE_BYTES + 64 * 1024 });
   httpServer.on('upgrade', (req, socket, head) => {
@@ -160,6 +166,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
         listeners,
         log,
         localTokens,
+        adminCredential,
         projectId: options.projectId,
         // Framed messages carry a 16 MB write plus its envelope and JSON escaping.
         maxMessageChars: MAX_WRITE_BYTES * 2,

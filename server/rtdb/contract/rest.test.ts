@@ -116,3 +116,23 @@ function nested(depth: number): unknown {
   for (let i = 0; i < depth; i++) v = { k: v };
   return v;
 }
+
+describe('the admin credential outside local mode', () => {
+  it.each<[string, string | null | undefined, string, number]>([
+    ['no configured credential: owner is no admin', undefined, 'owner', 401],
+    ['a configured credential is the admin', 'cred-de-prueba', 'cred-de-prueba', 200],
+    ['a configured credential: owner is no admin', 'cred-de-prueba', 'owner', 401],
+    ['a configured credential: a prefix of it is no admin', 'cred-de-prueba', 'cred', 401],
+  ])('%s', async (_n, adminCredential, sent, status) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'rtdb-rules-'));
+    const rules = path.join(dir, 'rules.json');
+    await writeFile(rules, JSON.stringify({ rules: { '.read': false, '.write': false } }));
+    const server = await startTestRtdb({ rules, localTokens: false, adminCredential });
+    try {
+      const res = await fetch(`http://${server.host}:${server.port}/x.json`, { headers: { Authorization: `Bearer ${sent}` } });
+      expect(res.status).toBe(status);
+    } finally {
+      await server.teardown();
+    }
+  });
+});
