@@ -136,6 +136,9 @@ async function runFirebaseTools(opts: {
       await exited;
       clearTimeout(timer);
     }
+    // The emulator may leave helpers behind in its group (the functions' discovery process does when the
+    // code fails to load); they go with it.
+    killGroup(child, 'SIGKILL');
     liveGroups.delete(child);
     rmSync(opts.work, { recursive: true, force: true });
   };
