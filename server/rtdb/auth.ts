@@ -7,13 +7,16 @@ import type { AuthContext } from './types';
  */
 export const OWNER_CREDENTIAL = 'owner';
 
+/** The project of the local stack; tokens are checked against it unless another project is configured. */
+export const LOCAL_PROJECT_ID = 'demo-calmora';
+
 /** Options of credential checking. */
 export interface AuthOptions {
   /** Accept the Auth emulator's unsigned ID tokens (alg "none"). Only ever true on a local stack. */
   localTokens: boolean;
   /** The credential that grants full access past the rules; null for none. */
   adminCredential: string | null;
-  /** When given, a token's `aud` must equal it. */
+  /** The project a token must be issued for (`aud`, and `iss` of its secure token service); default {@link LOCAL_PROJECT_ID}. */
   projectId?: string;
   /** Current time in ms (tests pass a fixed clock). */
   now?: number;
@@ -84,7 +87,8 @@ export function checkCredential(cred: unknown, opts: AuthOptions): AuthResult {
     return { ok: false, status: 'invalid_token', reason: 'Token has no expiry.' };
   }
   if (claims.exp <= nowSec) return { ok: false, status: 'expired_token', reason: 'Token has expired.' };
-  if (opts.projectId !== undefined && claims.aud !== opts.projectId) {
+  const project = opts.projectId ?? LOCAL_PROJECT_ID;
+  if (claims.aud !== project || claims.iss !== `https://securetoken.google.com/${project}`) {
     return { ok: false, status: 'invalid_token', reason: 'Token was issued for another project.' };
   }
   return { ok: true, auth: { uid: sub, token: claims }, expires: claims.exp };

@@ -1,6 +1,6 @@
 import type { AuthContext, Json, Path, WireQuery, WriteOp } from './types';
 import { MAX_WRITE_BYTES, joinPath, parsePath, validatePathText, validateUpdate, validateValue } from './path';
-import { getAt, mergeAt, normalize, resolveServerValues, setAt } from './tree';
+import { getAt, mergeAt, normalize, resolveServerValues, setAt, setOwn } from './tree';
 import { Journal } from './journal';
 import type { Logger } from './log';
 import { nodeHash } from './hash';
@@ -196,9 +196,11 @@ export class Database {
     let op: WriteOp;
     let newRoot: Json;
     let paths: Path[];
-    if (req.hash !== undefined && nodeHash(getAt(oldRoot, base)) !== req.hash) {
-      return { ok: false, status: 'datastale', message: 'Transaction hash does not match' };
-    }
+    const checkRules = !req.skipRules && this.opts.rules !== null && !isAdmin(req.auth);
+    // A transaction compares the caller's hash with the stored data, and a mismatch answers differently
+    // from a match; so nothing about the data may be compared before the caller is known to be allowed to
+    // read it. Checking read access first also keeps a refused caller from making us hash a whole tree.
+    if (req.hash !== undefined && checkRules && !this.canRead(req.auth, base, undefined, oldRoot)) return DENIED;
     if (req.kind === 'set') {
       // Shape first (it bounds the nesting, so serialising afterwards cannot overflow the stack), then the
       // size, so an oversized write gets its own status.
@@ -224,7 +226,8 @@ export class Database {
       paths = [];
       for (const [key, v] of Object.entries(children as Record<string, unknown>)) {
         const rel = [...base, ...parsePath(key)];
-        resolved[joinPath(parsePath(key))] = normalize(resolveServerValues(v, now, existing(rel)));
+        // setOwn: a key "__proto__" is a valid key and must land in the update, not on its prototype.
+        setOwn(resolved, joinPath(parsePath(key)), normalize(resolveServerValues(v, now, existing(rel))));
         paths.push(rel);
       }
       if (paths.length === 0) {
@@ -233,7 +236,7 @@ export class Database {
       op = { t: 'merge', p: joinPath(base), v: resolved };
       newRoot = mergeAt(oldRoot, base, resolved);
     }
-    if (!req.skipRules && this.opts.rules !== null && !isAdmin(req.auth)) {
+    if (checkRules && this.opts.rules !== null) {
       for (const p of paths) {
         let allowed = false;
         try {
@@ -243,6 +246,9 @@ export class Database {
         }
         if (!allowed) return DENIED;
       }
+    }
+    if (req.hash !== undefined && nodeHash(getAt(oldRoot, base)) !== req.hash) {
+      return { ok: false, status: 'datastale', message: 'Transaction hash does not match' };
     }
     return { ok: true, value: { op, newRoot, paths } };
   }

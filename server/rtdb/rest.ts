@@ -3,7 +3,7 @@ import type { AuthContext, Json, WireQuery } from './types';
 import { checkCredential } from './auth';
 import type { Database, Outcome } from './database';
 import { listenData } from './listeners';
-import { exportValue, getAt } from './tree';
+import { exportValue, getAt, setOwn } from './tree';
 import { MAX_WRITE_BYTES } from './path';
 import { newPushId } from './push-id';
 import type { Logger } from './log';
@@ -152,7 +152,7 @@ function restQuery(url: URL): WireQuery | undefined {
 function shallow(value: Json): Json {
   if (value === null || typeof value !== 'object') return value;
   const out: Record<string, Json> = {};
-  for (const k of Object.keys(value)) if (k !== '.priority') out[k] = true;
+  for (const k of Object.keys(value)) if (k !== '.priority') setOwn(out, k, true);
   return out;
 }
 

@@ -27,13 +27,15 @@ function childOf(node: JsonObject, key: string): Json {
 }
 
 /** Sets an own member; "__proto__" is a valid key and must not reach the prototype setter. */
-function put(target: JsonObject, key: string, value: Json): void {
+export function setOwn(target: Record<string, Json>, key: string, value: Json): void {
   if (key === '__proto__') {
     Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   } else {
     target[key] = value;
   }
 }
+
+const put = setOwn;
 
 /**
  * A shallow copy. A key loop beats spread syntax here (by 2x to 4x in V8, most for wide nodes, which are

@@ -238,3 +238,28 @@ describe('indexOn', () => {
     expect(e.indexOn(keys(path))).toEqual(expected);
   });
 });
+
+describe('the paths of one wide update', () => {
+  // A multi-path update is checked path by path; a rule on the shared parent runs for each of them, so it
+  // must not cost the parent's width each time.
+  const engine = rules({ wide: { '.write': true, '.validate': 'newData.hasChildren()', $k: { '.validate': 'newData.isNumber()' } } });
+
+  it.each([
+    ['without a priority', {}],
+    ['with a priority', { '.priority': 1 }],
+  ])('are checked without listing the parent each time, %s', (_n, extra) => {
+    const width = 500;
+    const children: Record<string, Json> = { ...extra };
+    for (let i = 0; i < width; i++) children[`k${i}`] = i;
+    let listings = 0;
+    const wide = new Proxy(children, {
+      ownKeys(target) {
+        listings++;
+        return Reflect.ownKeys(target);
+      },
+    });
+    const newRoot: Json = { wide };
+    for (let i = 0; i < width; i++) expect(write(engine, ana, `wide/k${i}`, null, newRoot)).toBe(true);
+    expect(listings).toBeLessThanOrEqual(1);
+  });
+});

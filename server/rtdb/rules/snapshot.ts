@@ -34,6 +34,18 @@ export function childNode(node: Json, key: string): Json {
   return node[key] ?? null;
 }
 
+// Nodes are never mutated once built, so the answer can be kept for as long as the node lives.
+const besidesPriority = new WeakMap<JsonObject, boolean>();
+
+function hasKeyBesidesPriority(node: JsonObject): boolean {
+  let known = besidesPriority.get(node);
+  if (known === undefined) {
+    known = Object.keys(node).some((k) => k !== '.priority');
+    besidesPriority.set(node, known);
+  }
+  return known;
+}
+
 /** Splits a relative path given to `child()`/`hasChild()`; a key Firebase would refuse is an error. */
 export function splitChildPath(path: string): string[] {
   const keys = path.split('/').filter((k) => k !== '');
@@ -96,7 +108,9 @@ export class RuleSnapshot {
   hasChildren(keys?: readonly unknown[]): boolean {
     const node = this.node;
     if (!isObject(node) || Object.hasOwn(node, '.value')) return false;
-    if (keys === undefined) return Object.keys(node).some((k) => k !== '.priority');
+    // The tree never stores an object without a child, so only a ".priority" member can be alone; this
+    // runs for each path of an update under the same wide parent, so it must not list the keys.
+    if (keys === undefined) return !Object.hasOwn(node, '.priority') || hasKeyBesidesPriority(node);
     return keys.every((k) => {
       if (typeof k !== 'string') throw new RuleEvalError('hasChildren() takes a list of strings');
       return this.hasChild(k);
