@@ -1,11 +1,20 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LocalStackStatus } from './devstatus/LocalStackStatus';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './fonts.css';
+import './theme.css';
+import { main } from './app/startup';
+import { MyApp } from './app/MyApp';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
-createRoot(container).render(
-  <StrictMode>
-    <LocalStackStatus />
-  </StrictMode>,
-);
+const rootElement = container;
+
+main()
+  .then(() => createRoot(rootElement).render(<MyApp />))
+  .catch((err: unknown) => {
+    console.error('start-up failed', err);
+    rootElement.textContent = 'No se pudo iniciar Calmora. Cierra la aplicación y vuelve a abrirla.';
+  });

@@ -4,6 +4,7 @@ import { signOut } from 'firebase/auth';
 import { localFirebaseConfig } from '../firebase_options';
 import { AuthService, type AuthResult } from '../services/auth_service';
 import { firebaseAuth, initFirebase } from '../services/database';
+import { toastBus } from '../services/toast';
 
 /** What the test reads back of one sign-in: plain data only, since it crosses into the test process. */
 export interface PageOutcome {
@@ -41,7 +42,7 @@ function outcome(result: AuthResult): PageOutcome {
     ...(result.kind === 'profile' ? { profile: result.profile.toJson() } : {}),
     ...(result.kind === 'error' ? { message: result.message } : {}),
     user: user && { uid: user.uid, email: user.email, displayName: user.displayName, providers: user.providerData.map((p) => p.providerId) },
-    toast: document.querySelector('[data-toast]')?.textContent ?? null,
+    toast: toastBus.current?.text ?? null,
   };
 }
 

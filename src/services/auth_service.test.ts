@@ -3,21 +3,19 @@ import { fileURLToPath } from 'node:url';
 import { FirebaseError } from 'firebase/app';
 import { createUserWithEmailAndPassword, signOut, type User } from 'firebase/auth';
 import { equalTo, get, limitToFirst, orderByChild, query, ref } from 'firebase/database';
-import { JSDOM } from 'jsdom';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFunctionsStack, uniqueEmail, type FunctionsStack } from '../../functions/src/testing/stack';
 import { authEmulatorHost, emulatorProjectId } from '../../server/testing/stack';
 import { localFirebaseConfig } from '../firebase_options';
 import { localAnalytics } from '../platform/analytics_local';
 import { nativeSocialAuth, type NativeSignInPlugin } from '../platform/social_auth_native';
-import { createDomToaster } from '../ui/toast';
+import { ToastBus } from './toast';
 import { AuthService, CONFIRM_EMAIL_MESSAGE, legacyUserExists, type AuthResult } from './auth_service';
 import { closeFirebase, firebase, initFirebase } from './database';
 
 const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../database.rules.json');
 
 let stack: FunctionsStack;
-const dom = new JSDOM('<!doctype html><body></body>');
 
 // Only the phone's native account pickers are stood in for: they hand back what the emulator accepts as a
 // provider token (the claims as JSON), and the real facility signs the JS SDK in with it.
@@ -39,8 +37,11 @@ const plugin: NativeSignInPlugin = {
   },
 };
 
+let toasts = new ToastBus();
+
 function service(): AuthService {
-  return new AuthService({ social: async () => nativeSocialAuth(plugin), toaster: () => createDomToaster(dom.window.document) });
+  toasts = new ToastBus();
+  return new AuthService({ social: async () => nativeSocialAuth(plugin), toaster: () => toasts });
 }
 
 function rest(p: string): string {
@@ -114,7 +115,6 @@ beforeAll(async () => {
 afterEach(async () => {
   if (firebase().auth.currentUser) await signOut(firebase().auth);
   localAnalytics.clear();
-  dom.window.document.body.innerHTML = '';
   vi.restoreAllMocks();
 });
 
@@ -221,8 +221,7 @@ describe('AuthService with Facebook', () => {
     nextFacebook = { reject: new Error('User cancelled login.') };
     const r = expectError(await service().signInWithFacebook());
     expect(r.message).toBe('Error: User cancelled login.');
-    const toast = dom.window.document.querySelector('[data-toast]');
-    expect(toast?.textContent).toBe('Error: User cancelled login.');
+    expect(toasts.current).toMatchObject({ text: 'Error: User cancelled login.', durationMs: 5_000 });
     expect(firebase().auth.currentUser).toBeNull();
     await vi.waitFor(async () => expect(await events()).toContain('login_error_facebook'));
   });

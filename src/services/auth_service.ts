@@ -12,8 +12,9 @@ import { UserModel } from '../models';
 import { logAnalyticsEvent } from '../platform/analytics';
 import { AnalyticsEvent } from '../platform/analytics_events';
 import { socialAuth, type SocialAuthFacility } from '../platform/social_auth';
-import { TOAST_SHORT_MS, toaster, type Toaster } from '../ui/toast';
-import { firebase } from './database';
+import { UserData } from '../singleton/user_data';
+import { callFunction, firebase } from './database';
+import { TOAST_ERROR_MS, toaster, type Toaster } from './toast';
 import { askAddressLookup, checkNewEmail, checkNewFirebase, checkOldFirebase, convertOldUser, writeNewUser } from './realtimeDatabase_service';
 
 /** The signed-in account of the authentication service. */
@@ -60,6 +61,16 @@ export function legacyUserExists(email: string): Promise<boolean> {
 function errorOf(err: unknown, message = err instanceof Error ? err.message : String(err)): AuthError {
   return { kind: 'error', message, error: err };
 }
+
+/** The account signed in now, or null. Start-up waits until a signed-in user is restored, so this is final by the first view. */
+export function currentAccount(): Account | null {
+  return firebase().auth.currentUser;
+}
+
+/** The callable that removes the user's records and account on the server. */
+export const DELETE_ACCOUNT_FUNCTION = 'deleteAccount';
+// The server removes four records and the account; it answers well within this.
+const DELETE_ACCOUNT_TIMEOUT_MS = 60_000;
 
 /**
  * Signs users in and up with Google, Facebook or e-mail and password, and makes sure every signed-in user
@@ -178,6 +189,33 @@ export class AuthService {
     }
   }
 
+  /**
+   * Signs the user out and forgets their loaded data, so the next account never sees or writes it. The
+   * catalogue and the downloaded files stay. Fails when the authentication service does.
+   */
+  async signOut(): Promise<void> {
+    await signOut(this.auth);
+    UserData.instance.clear();
+  }
+
+  /**
+   * Deletes the signed-in account with its records (profile and progress, statistics, messaging token,
+   * presence) on the server, then signs out and forgets the loaded data. Fails, with the user still signed
+   * in and nothing removed that the server did not remove, when the server refuses or cannot be reached.
+   */
+  async deleteAccount(): Promise<void> {
+    if (!this.auth.currentUser) throw new Error('nobody is signed in');
+    await callFunction(DELETE_ACCOUNT_FUNCTION, {}, { timeout: DELETE_ACCOUNT_TIMEOUT_MS });
+    console.info('User account deleted successfully.');
+    try {
+      await signOut(this.auth);
+    } catch (err) {
+      // The account is gone on the server; the local session is only a stale token now.
+      console.warn('auth: sign-out after the deletion failed', err);
+    }
+    UserData.instance.clear();
+  }
+
   /** Asks for the password-reset mail and returns at once; a failure is only logged. */
   async recoverPassword(email: string): Promise<void> {
     sendPasswordResetEmail(this.auth, email).catch((err: unknown) => console.warn('auth: password reset request failed', err));
@@ -231,7 +269,7 @@ export class AuthService {
 
   private toast(text: string): void {
     try {
-      (this.deps.toaster ?? toaster)().show(text, { durationMs: TOAST_SHORT_MS });
+      (this.deps.toaster ?? toaster)().show(text, { durationMs: TOAST_ERROR_MS });
     } catch (err) {
       console.warn('auth: could not show the toast', err);
     }

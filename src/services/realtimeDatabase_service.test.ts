@@ -140,9 +140,8 @@ describe('user data store against the local server with the production rules', (
     await expect.poll(() => stack.adminGet(userPath('favorites/mZ'))).toBeNull();
   });
 
-  it("stores the messaging token only for a loaded profile's uid", async () => {
-    await saveFCM('token-before-load');
-    UserData.instance.user = new UserModel({ uid, email });
+  it("stores the messaging token under the signed-in account's uid, whatever the loaded profile says", async () => {
+    UserData.instance.user = new UserModel({ uid: 'someone-else', email });
     await saveFCM(' ');
     await expect.poll(() => stack.adminGet(`FCM/${uid}`)).toBe(' ');
     await saveFCM('tok-123');

@@ -89,6 +89,7 @@ export async function saveSession(uid: string, session: SessionModel): Promise<v
     .then(() => {
       console.debug('DONE SAVING');
       UserData.instance.sessions.set(key, session);
+      UserData.instance.signal.changed();
     })
     .catch(logWriteFailure(`saving session ${key}`));
 }
@@ -113,9 +114,12 @@ export async function removeFavorite(uid: string, id: string): Promise<void> {
   removeAt(`${userNode(uid, 'favorites/')}${checkKey(id, 'meditation key')}`).catch(logWriteFailure(`removing favourite ${id}`));
 }
 
-/** Stores the messaging token of the loaded profile's user; nothing happens without a loaded profile. */
+/**
+ * Stores the messaging token of the signed-in account (never a uid taken from a profile that may not be
+ * loaded yet); nothing happens when nobody is signed in.
+ */
 export async function saveFCM(token: string): Promise<void> {
-  const uid = UserData.instance.user.uid;
+  const uid = currentUid();
   if (!uid) return;
   setAt(`FCM/${checkKey(uid, 'uid')}`, token).catch(logWriteFailure('saving the messaging token'));
 }

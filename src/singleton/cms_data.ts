@@ -1,8 +1,10 @@
+import { ChangeSignal } from './change_signal';
 import type { CategoryModel, EventModel, MediaModel, MeditationModel, ProgramModel } from '../models/cms';
 
 /**
  * The loaded catalogue, shared by every view: maps from database key to record. One instance per process,
- * created on first use; a later load replaces the maps, nothing empties the holder.
+ * created on first use; a later load replaces the maps, nothing empties the holder. Whoever changes it calls
+ * `signal.changed()` so the views reading it render again.
  */
 export class CmsData {
   private static single: CmsData | undefined;
@@ -17,6 +19,9 @@ export class CmsData {
   allCategories = new Map<string, CategoryModel>();
   /** Published events in ascending "startDate". */
   allEvents = new Map<string, EventModel>();
+
+  /** Announces changes to the views. */
+  readonly signal = new ChangeSignal();
 
   private constructor() {}
 

@@ -1,0 +1,117 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { freePort } from '../server/ports';
+import { launchChromium } from '../server/testing/browser';
+
+/**
+ * What a journey runs against: `npm start` as a newcomer runs it (the seeded local stack and the app's dev
+ * server), on free ports and a data folder of its own, plus a Chromium to drive the app in.
+ */
+
+const root = path.resolve(import.meta.dirname, '..');
+const NAMES = ['RTDB', 'AUTH', 'FUNCTIONS', 'MEDIA', 'SMTP', 'INBOX', 'WEB'] as const;
+
+/** One running `npm start`. */
+export interface AppStack {
+  ports: Record<(typeof NAMES)[number], number>;
+  /** The app's address. */
+  url: string;
+  dataDir: string;
+  output(): string;
+  /** The database as admin, by "/"-separated path. */
+  dbGet(p: string): Promise<unknown>;
+  dbPut(p: string, value: unknown): Promise<void>;
+  /** The support mails caught so far. */
+  mails(): Promise<{ subject?: string; text?: string; to?: string[]; from?: string; envelopeTo: string[] }[]>;
+  /** The Auth emulator's log (verification and reset links). */
+  authLog(): string;
+  /** Stops it as Ctrl-C does; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts `npm start` and waits until it says it is ready. */
+export async function startAppStack(): Promise<AppStack> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'calmora-journey-'));
+  const ports = {} as AppStack['ports'];
+  for (const name of NAMES) ports[name] = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, CALMORA_DATA_DIR: dataDir };
+  for (const [name, port] of Object.entries(ports)) env[`CALMORA_${name}_PORT`] = String(port);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/dev.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout?.on('data', (b: Buffer) => (out += b.toString('utf8')));
+  child.stderr?.on('data', (b: Buffer) => (out += b.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (out.includes('Press Ctrl-C to stop.')) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 100);
+    void exited.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`npm start ended with ${code} before it was ready:\n${out}`));
+    });
+  });
+  const rest = (p: string): string => `http://127.0.0.1:${ports.RTDB}/${p.replace(/^\/+|\/+$/g, '')}.json?ns=calmora-local`;
+  const admin = { Authorization: 'Bearer owner' };
+  return {
+    ports,
+    url: `http://127.0.0.1:${ports.WEB}/`,
+    dataDir,
+    output: () => out,
+    async dbGet(p) {
+      const res = await fetch(rest(p), { headers: admin });
+      if (!res.ok) throw new Error(`GET ${p}: ${res.status}`);
+      return res.json();
+    },
+    async dbPut(p, value) {
+      const res = await fetch(rest(p), { method: 'PUT', headers: admin, body: JSON.stringify(value) });
+      if (!res.ok) throw new Error(`PUT ${p}: ${res.status}`);
+    },
+    async mails() {
+      const res = await fetch(`http://127.0.0.1:${ports.INBOX}/api/mails`);
+      return (await res.json()) as Awaited<ReturnType<AppStack['mails']>>;
+    },
+    authLog() {
+      try {
+        return readFileSync(path.join(dataDir, 'logs', 'auth.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGINT');
+      const code = await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
+
+/** The phone-sized page the journeys and screenshots use. */
+export const PHONE = { width: 412, height: 915 } as const;
+
+/** A fresh browser context (nobody signed in) on the app, phone-sized. */
+export async function openApp(browser: Browser, stack: AppStack): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'es-ES' });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  await page.goto(stack.url);
+  return page;
+}
+
+/** Where journeys leave their screenshots for the contact sheet. */
+export const SHOTS_DIR = path.join(root, '.data', 'screens');
+
+/** Saves a screenshot of the page as `<name>.png` for the contact sheet. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
+
+export { launchChromium };

@@ -1,0 +1,35 @@
+import { IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { widgetOptions } from './tabs';
+
+/**
+ * The tab shell of a signed-in user: the selected tab's view over a bar of five tabs. Only the selected view
+ * exists: changing tabs removes the old view with its state and creates the new one afresh.
+ */
+export function Navigation(): React.JSX.Element {
+  const [selected, setSelected] = useState(0);
+  const bar = useRef<HTMLIonTabBarElement | null>(null);
+  const onItemTapped = useCallback((index: number) => {
+    if (index >= 0 && index < widgetOptions.length) setSelected(index);
+  }, []);
+  // The bar's own selection follows addresses; ours is state, so it is set on the element.
+  useEffect(() => {
+    if (bar.current) bar.current.selectedTab = String(selected);
+  }, [selected]);
+  const tab = widgetOptions[selected] ?? widgetOptions[0];
+  return (
+    <IonPage>
+      <div className="tab-shell-body" key={selected}>
+        {tab?.render(onItemTapped)}
+      </div>
+      <IonTabBar ref={bar} slot="bottom" className="calmora-tab-bar" selectedTab={String(selected)}>
+        {widgetOptions.map((t, i) => (
+          <IonTabButton key={t.label} tab={String(i)} onClick={() => onItemTapped(i)} aria-label={t.label} aria-selected={i === selected}>
+            <img src={i === selected ? t.iconSelected : t.icon} alt="" />
+            <IonLabel>{t.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonPage>
+  );
+}

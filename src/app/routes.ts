@@ -1,0 +1,25 @@
+/**
+ * The views that can be opened through the navigator, by name, with the arguments each one takes. Screens
+ * open each other by these names (never by importing another area's screen), so every view is loaded only
+ * when it is first opened.
+ */
+export interface Routes {
+  Wrapper: Record<string, never>;
+  Navigation: Record<string, never>;
+  LoginScreen: Record<string, never>;
+  LoginEmailScreen: Record<string, never>;
+  RegisterScreen: Record<string, never>;
+  RecoverPasswordScreen: Record<string, never>;
+  SettingsScreen: Record<string, never>;
+  SupportScreen: Record<string, never>;
+  AboutScreen: Record<string, never>;
+  PrivacyPolicyScreen: Record<string, never>;
+  TermsAndConditionsScreen: Record<string, never>;
+  EventWebScreen: { url: string };
+}
+
+/** A view name. */
+export type RouteName = keyof Routes;
+
+/** A view to open: its name and, where it takes any, its arguments. */
+export type Route = { [N in RouteName]: Routes[N] extends Record<string, never> ? { name: N; props?: Routes[N] } : { name: N; props: Routes[N] } }[RouteName];

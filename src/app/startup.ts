@@ -1,0 +1,55 @@
+import { notifications } from '../platform/notifications';
+import { orientation } from '../platform/orientation';
+import { enablePersistence, initFirebase } from '../services/database';
+import { setDatabasePersistance } from '../services/realtimeDatabase_service';
+import { AppPreferences } from '../utils/app_preferences';
+import { PrefKey } from '../utils/preference_keys';
+
+/** The image path and the phrase of a reminder's payload "path|phrase", or null when it has no "|". */
+export function splitLaunchPayload(payload: string | null | undefined): { imagePath: string; message: string } | null {
+  if (!payload) return null;
+  const pieces = payload.split('|');
+  if (pieces.length < 2) return null;
+  return { imagePath: pieces[0] ?? '', message: pieces[1] ?? '' };
+}
+
+/**
+ * Keeps the reminder that launched the app for the home view, which opens it: the phrase under
+ * "pauseMessage", the picture under "imagePath". The writes are not waited for.
+ */
+export function storeLaunchPayload(payload: string | null): void {
+  if (payload === null) return;
+  console.debug(`Payload terminated ${payload}`);
+  const launch = splitLaunchPayload(payload);
+  if (!launch) return;
+  const prefs = AppPreferences.instance.prefs;
+  prefs.setString(PrefKey.pauseMessage, launch.message).catch((err: unknown) => console.error('start-up: could not keep the reminder phrase', err));
+  prefs.setString(PrefKey.imagePath, launch.imagePath).catch((err: unknown) => console.error('start-up: could not keep the reminder picture', err));
+}
+
+async function step<T>(name: string, run: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await run();
+  } catch (err) {
+    // A device facility that fails must not keep the app from opening; it only loses what it would add.
+    console.error(`start-up: ${name} failed`, err);
+    return undefined;
+  }
+}
+
+/**
+ * Prepares every service in a fixed order before the first view: notification permission, Firebase (which
+ * waits for a signed-in user to be restored), offline persistence and the synced paths, the preferences, the
+ * portrait lock, and the payload of a tapped reminder that launched the app.
+ */
+export async function main(): Promise<void> {
+  await step('notification permission', async () => (await notifications()).requestPermission());
+  await initFirebase();
+  enablePersistence();
+  setDatabasePersistance();
+  await AppPreferences.instance.initPrefs();
+  // Dates and the reminders' times need no zone database in JavaScript: the platform's Intl has it.
+  void step('portrait lock', async () => (await orientation()).lockPortrait());
+  const payload = await step('launch details', async () => (await notifications()).launchPayload());
+  storeLaunchPayload(payload ?? null);
+}

@@ -1,0 +1,44 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { ScreenHeader, SettingsButton } from '../ui/ScreenHeader';
+
+/** One tab of the shell: its label, its two icon assets and its view. */
+export interface TabSpec {
+  label: string;
+  icon: string;
+  iconSelected: string;
+  /** The tab's view; the home tab gets the tab-change operation. */
+  render(onItemTapped: (index: number) => void): React.JSX.Element;
+}
+
+const ICONS = 'assets/images/original/';
+
+/** A tab whose own view has not been built yet: its header and title, and the way to the settings. */
+function TabTitle({ title }: { title: string }): React.JSX.Element {
+  return (
+    <IonPage>
+      <ScreenHeader title={title} end={<SettingsButton />} />
+      <IonContent className="ion-padding">
+        <h1 className="tab-title">{title}</h1>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The five tabs in their order. */
+export const widgetOptions: readonly TabSpec[] = [
+  { label: 'INICIO', icon: `${ICONS}iconInicio.png`, iconSelected: `${ICONS}iconInicioSelected.png`, render: () => <TabTitle title="Inicio" /> },
+  {
+    label: 'MEDITACIONES',
+    icon: `${ICONS}iconMeditaciones.png`,
+    iconSelected: `${ICONS}iconMeditacionesSelected.png`,
+    render: () => <TabTitle title="Meditaciones" />,
+  },
+  { label: 'EVENTOS', icon: `${ICONS}iconEvents.png`, iconSelected: `${ICONS}iconEventsSelected.png`, render: () => <TabTitle title="Eventos" /> },
+  {
+    label: 'TEMPORIZADOR',
+    icon: `${ICONS}iconTemporizador.png`,
+    iconSelected: `${ICONS}iconTemporizadorSelected.png`,
+    render: () => <TabTitle title="Temporizador" />,
+  },
+  { label: 'PAUSAS', icon: `${ICONS}iconPausas.png`, iconSelected: `${ICONS}iconPausasSelected.png`, render: () => <TabTitle title="Pausas Conscientes" /> },
+];

@@ -1,0 +1,53 @@
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ViewEntry } from './navigator';
+import type { Route, RouteName, Routes } from './routes';
+import { ViewScope } from './view_scope';
+
+type Loader<N extends RouteName> = () => Promise<ComponentType<Routes[N]>>;
+
+// Each view is its own chunk: the first page carries only what the first view needs.
+const loaders: { [N in RouteName]: Loader<N> } = {
+  Wrapper: () => import('./Wrapper').then((m) => m.Wrapper),
+  Navigation: () => import('./Navigation').then((m) => m.Navigation),
+  LoginScreen: () => import('../screens/auth/LoginScreen').then((m) => m.LoginScreen),
+  LoginEmailScreen: () => import('../screens/auth/LoginEmailScreen').then((m) => m.LoginEmailScreen),
+  RegisterScreen: () => import('../screens/auth/RegisterScreen').then((m) => m.RegisterScreen),
+  RecoverPasswordScreen: () => import('../screens/auth/RecoverPasswordScreen').then((m) => m.RecoverPasswordScreen),
+  SettingsScreen: () => import('../screens/settings/SettingsScreen').then((m) => m.SettingsScreen),
+  SupportScreen: () => import('../screens/settings/SupportScreen').then((m) => m.SupportScreen),
+  AboutScreen: () => import('../screens/static/AboutScreen').then((m) => m.AboutScreen),
+  PrivacyPolicyScreen: () => import('../screens/static/LegalScreens').then((m) => m.PrivacyPolicyScreen),
+  TermsAndConditionsScreen: () => import('../screens/static/LegalScreens').then((m) => m.TermsAndConditionsScreen),
+  EventWebScreen: () => import('../ui/EventWebScreen').then((m) => m.EventWebScreen),
+};
+
+type AnyView = ComponentType<Record<string, unknown>>;
+const components = new Map<RouteName, LazyExoticComponent<AnyView>>();
+
+function componentOf(name: RouteName): LazyExoticComponent<AnyView> {
+  let found = components.get(name);
+  if (!found) {
+    const load = loaders[name] as unknown as () => Promise<AnyView>;
+    found = lazy(async () => ({ default: await load() }));
+    components.set(name, found);
+  }
+  return found;
+}
+
+/** Starts loading a view's code ahead of its first opening. */
+export function preloadView(name: RouteName): void {
+  loaders[name]().catch((err: unknown) => console.warn(`views: could not preload ${name}`, err));
+}
+
+/** The element of a route's view at its place on the stack. */
+export function renderRoute(route: Route, entry: ViewEntry): React.JSX.Element {
+  const View = componentOf(route.name);
+  const props = (route.props ?? {}) as Record<string, unknown>;
+  return (
+    <ViewScope key={entry.id} entry={entry}>
+      <Suspense fallback={<div className="view-loading" aria-busy="true" />}>
+        <View {...props} />
+      </Suspense>
+    </ViewScope>
+  );
+}
