@@ -9,24 +9,25 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { seedLocalStack, type SeededAccount } from '../seed/index';
-import { LOCAL_PROJECT_ID, startAuthEmulator, startFunctionsEmulator, type AuthEmulator, type FunctionsEmulator } from './emulators';
+import { DEFAULT_PORTS, LOCAL_HOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../src/local_stack';
+import { startAuthEmulator, startFunctionsEmulator, type AuthEmulator, type FunctionsEmulator } from './emulators';
 import { startMailCatcher, type MailCatcher } from './mail/index';
 import { startRtdb, type RtdbServer } from './rtdb/server';
 import { startStaticServer, type StaticServer } from './static';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const HOST = '127.0.0.1';
-const NS = 'calmora-local';
+const HOST = LOCAL_HOST;
+const NS = LOCAL_NAMESPACE;
 
 /** Ports of the local stack; each can be moved with an environment variable when it is taken. */
 const ports = {
-  rtdb: envPort('CALMORA_RTDB_PORT', 9000),
-  auth: envPort('CALMORA_AUTH_PORT', 9099),
-  functions: envPort('CALMORA_FUNCTIONS_PORT', 5001),
-  media: envPort('CALMORA_MEDIA_PORT', 9400),
-  smtp: envPort('CALMORA_SMTP_PORT', 2465),
-  inbox: envPort('CALMORA_INBOX_PORT', 9450),
-  web: envPort('CALMORA_WEB_PORT', 5173),
+  rtdb: envPort('CALMORA_RTDB_PORT', DEFAULT_PORTS.rtdb),
+  auth: envPort('CALMORA_AUTH_PORT', DEFAULT_PORTS.auth),
+  functions: envPort('CALMORA_FUNCTIONS_PORT', DEFAULT_PORTS.functions),
+  media: envPort('CALMORA_MEDIA_PORT', DEFAULT_PORTS.media),
+  smtp: envPort('CALMORA_SMTP_PORT', DEFAULT_PORTS.smtp),
+  inbox: envPort('CALMORA_INBOX_PORT', DEFAULT_PORTS.inbox),
+  web: envPort('CALMORA_WEB_PORT', DEFAULT_PORTS.web),
 };
 
 function envPort(name: string, fallback: number): number {

@@ -3,13 +3,11 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FUNCTIONS_REGION, LOCAL_PROJECT_ID } from '../src/local_stack';
 import { freePort, waitForPort } from './ports';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const firebaseBin = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-
-/** The project id of the local stack; the `demo-` prefix keeps firebase-tools from reaching any cloud project. */
-export const LOCAL_PROJECT_ID = 'demo-calmora';
 
 /** A running Auth emulator. */
 export interface AuthEmulator {
@@ -209,7 +207,6 @@ export interface FunctionsEmulatorOptions {
   startTimeoutMs?: number;
 }
 
-const FUNCTIONS_REGION = 'us-central1';
 // A callable that answers a malformed call without side effects: the launcher asks it to know the code is loaded.
 const PROBE_FUNCTION = 'legacyUserExists';
 

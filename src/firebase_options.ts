@@ -1,4 +1,5 @@
 import type { FirebaseOptions } from 'firebase/app';
+import { DEFAULT_PORTS, LOCAL_HOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from './local_stack';
 
 /** Where the local stack listens; every value can be moved (tests pick free ports). */
 export interface LocalEndpoints {
@@ -18,14 +19,11 @@ export type FirebaseConfig =
 /** The build-time variables this module reads. */
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
 
-/** Project id of the local stack; the `demo-` prefix keeps the emulators from reaching any cloud project. */
-export const LOCAL_PROJECT_ID = 'demo-calmora';
-
 /** The local stack at its usual ports. */
 export const DEFAULT_LOCAL: LocalEndpoints = {
-  databaseURL: 'http://127.0.0.1:9000?ns=calmora-local',
-  authEmulatorHost: '127.0.0.1:9099',
-  functionsEmulatorHost: '127.0.0.1:5001',
+  databaseURL: `http://${LOCAL_HOST}:${DEFAULT_PORTS.rtdb}?ns=${LOCAL_NAMESPACE}`,
+  authEmulatorHost: `${LOCAL_HOST}:${DEFAULT_PORTS.auth}`,
+  functionsEmulatorHost: `${LOCAL_HOST}:${DEFAULT_PORTS.functions}`,
 };
 
 const CLOUD_KEYS = {

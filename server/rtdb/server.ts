@@ -10,6 +10,7 @@ import { handleRest } from './rest';
 import { createLogger, type LogLevel, type Logger } from './log';
 import { MAX_WRITE_BYTES } from './path';
 import { isAdminCredential, OWNER_CREDENTIAL } from './auth';
+import { LOCAL_NAMESPACE } from '../../src/local_stack';
 
 /** Options of {@link startRtdb}. */
 export interface RtdbOptions {
@@ -76,7 +77,7 @@ async function importSeed(db: Database, file: string, log: Logger): Promise<void
 export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> {
   const log = options.logger ?? createLogger(options.logLevel ?? 'info');
   const host = options.host ?? '127.0.0.1';
-  const ns = options.ns ?? 'calmora-local';
+  const ns = options.ns ?? LOCAL_NAMESPACE;
   const localTokens = options.localTokens ?? true;
   const adminCredential = options.adminCredential === undefined ? (localTokens ? OWNER_CREDENTIAL : null) : options.adminCredential;
   let dataDir = options.dataDir;

@@ -1,5 +1,7 @@
+import { LOCAL_PROJECT_ID } from '../../src/local_stack';
+
 /** Project id the test tokens and SDK apps use. */
-export const TEST_PROJECT_ID = 'demo-calmora';
+export const TEST_PROJECT_ID = LOCAL_PROJECT_ID;
 
 /** Claims of a test user's ID token. */
 export interface TestUser {

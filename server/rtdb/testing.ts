@@ -9,6 +9,7 @@ import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from '
 import { startRtdb, type RtdbOptions, type RtdbServer } from './server';
 import { createLogger } from './log';
 import { TEST_PROJECT_ID } from './test-tokens';
+import { LOCAL_NAMESPACE } from '../../src/local_stack';
 
 export { mintTestToken, TEST_PROJECT_ID, type TestUser } from './test-tokens';
 
@@ -60,7 +61,7 @@ export async function spawnRtdbProcess(dataDir: string, args: string[] = []): Pr
       if (m) resolve(Number(m[1]));
     });
   });
-  const ns = 'calmora-local';
+  const ns = LOCAL_NAMESPACE;
   return { child, address: { host: '127.0.0.1', port, ns, url: `http://127.0.0.1:${port}?ns=${ns}` } };
 }
 

@@ -6,6 +6,7 @@ import {
 } from 'firebase/database';
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions, type HttpsCallableOptions } from 'firebase/functions';
 import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
+import { FUNCTIONS_REGION } from '../local_stack';
 import { toPlainJson, type Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics_select';
 
@@ -79,9 +80,6 @@ export function firebase(): FirebaseHandles {
 export function firebaseAuth(): Auth {
   return firebase().auth;
 }
-
-/** Region the callable functions are deployed to (and served under by the Functions emulator). */
-export const FUNCTIONS_REGION = 'us-central1';
 
 function emulatorAddress(hostPort: string): { host: string; port: number } {
   const at = hostPort.lastIndexOf(':');
