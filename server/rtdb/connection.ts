@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AuthContext, Path, WireQuery } from './types';
 import { FrameAssembler, toFrames } from './frames';
+import type { RtdbLimits, SharedBudget } from './limits';
 import { checkCredential } from './auth';
 import type { Database, Outcome, WriteRequest } from './database';
 import { dataPush, listenData, queryKey, type Listen, type ListenerRegistry, type ListenSink } from './listeners';
@@ -16,8 +17,9 @@ export interface ConnectionContext {
   localTokens: boolean;
   adminCredential: string | null;
   projectId?: string;
-  /** Largest incoming message, in characters. */
-  maxMessageChars: number;
+  limits: RtdbLimits;
+  /** What all connections of the server hold together. */
+  shared: SharedBudget;
   /** Host (with port) the client connected to, echoed in the handshake. */
   host: string;
 }
@@ -27,6 +29,8 @@ interface OnDisconnectOp {
   path: Path;
   pathText: string;
   value: unknown;
+  /** Serialised size, counted against the connection's and the server's limit until the op is gone. */
+  bytes: number;
 }
 
 type Body = Record<string, unknown>;
@@ -50,7 +54,18 @@ export class Connection implements ListenSink {
   private readonly frames: FrameAssembler;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: OnDisconnectOp[] = [];
+  private onDisconnectBytes = 0;
   private closed = false;
+  /** Characters of an unfinished framed message, as counted in the shared budget. */
+  private assemblyChars = 0;
+  /** Writes sent to the database and not yet answered, and the characters of their messages. */
+  private writesInFlight = 0;
+  private writeCharsInFlight = 0;
+  /** Characters of the message being handled (what a write it holds costs while in flight). */
+  private messageChars = 0;
+  /** Frames received while the writes in flight are at their limit; handled in order as writes finish. */
+  private backlog: (string | null)[] = [];
+  private paused = false;
   private expiryTimer: NodeJS.Timeout | null = null;
   lastActivity = Date.now();
 
@@ -58,8 +73,8 @@ export class Connection implements ListenSink {
     private readonly ws: WebSocket,
     private readonly ctx: ConnectionContext,
   ) {
-    this.frames = new FrameAssembler(ctx.maxMessageChars);
-    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString('utf8')));
+    this.frames = new FrameAssembler(ctx.limits.maxAnnouncedChars, ctx.limits.maxMessageChars);
+    ws.on('message', (data, isBinary) => this.receive(isBinary ? null : data.toString('utf8')));
     ws.on('pong', () => {
       this.lastActivity = Date.now();
     });
@@ -77,6 +92,11 @@ export class Connection implements ListenSink {
   /** Number of active listens (for tests and stats). */
   get listenCount(): number {
     return this.listens.size;
+  }
+
+  /** When the framed message being received started (ms), or null; the idle sweep bounds its time. */
+  get assemblingSince(): number | null {
+    return this.frames.assemblingSince;
   }
 
   sendRaw(text: string): void {
@@ -110,6 +130,11 @@ export class Connection implements ListenSink {
     if (this.closed) return;
     this.closed = true;
     this.clearExpiry();
+    this.backlog = [];
+    this.ctx.shared.assemblyChars -= this.assemblyChars;
+    this.assemblyChars = 0;
+    this.ctx.shared.onDisconnectBytes -= this.onDisconnectBytes;
+    this.onDisconnectBytes = 0;
     for (const l of this.listens.values()) this.ctx.listeners.remove(l);
     this.listens.clear();
     const ops = this.onDisconnect;
@@ -137,18 +162,69 @@ export class Connection implements ListenSink {
     else this.respond(r, o.status, o.message);
   }
 
-  private onFrame(text: string | null): void {
+  /**
+   * A frame from the socket. While this connection's writes in flight are at their limit, frames wait in
+   * order and the socket is not read, so a client that pipelines writes faster than they are stored holds
+   * a bounded amount of the server's memory and time; TCP pushes back on it.
+   */
+  private receive(text: string | null): void {
     this.lastActivity = Date.now();
+    if (this.closed) return;
+    if (this.paused || this.backlog.length > 0 || this.atWriteLimit()) {
+      this.backlog.push(text);
+      this.pause();
+      return;
+    }
+    this.onFrame(text);
+  }
+
+  private atWriteLimit(): boolean {
+    const { maxWritesInFlight, maxWriteCharsInFlight } = this.ctx.limits;
+    return this.writesInFlight >= maxWritesInFlight || this.writeCharsInFlight >= maxWriteCharsInFlight;
+  }
+
+  private pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.ws.pause();
+  }
+
+  private writeDone(chars: number): void {
+    this.writesInFlight--;
+    this.writeCharsInFlight -= chars;
+    while (!this.closed && this.backlog.length > 0 && !this.atWriteLimit()) {
+      this.onFrame(this.backlog.shift() ?? null);
+    }
+    if (this.paused && !this.closed && this.backlog.length === 0 && !this.atWriteLimit()) {
+      this.paused = false;
+      this.ws.resume();
+    }
+  }
+
+  private onFrame(text: string | null): void {
     if (text === null) {
       this.protocolError('binary frames are not part of the protocol');
       return;
     }
     const frame = this.frames.push(text);
-    if (frame.kind === 'keepalive' || frame.kind === 'partial') return;
+    const held = this.frames.held;
+    this.ctx.shared.assemblyChars += held - this.assemblyChars;
+    this.assemblyChars = held;
+    if (frame.kind === 'keepalive' || frame.kind === 'partial') {
+      if (this.ctx.shared.assemblyChars > this.ctx.limits.maxAssemblyCharsTotal) {
+        this.protocolError('the server holds too many unfinished messages');
+      }
+      return;
+    }
     if (frame.kind === 'error') {
       this.protocolError(frame.reason);
       return;
     }
+    if (frame.kind === 'oversized') {
+      this.refuseOversized(frame.head);
+      return;
+    }
+    this.messageChars = frame.text.length;
     let msg: unknown;
     try {
       msg = JSON.parse(frame.text);
@@ -167,7 +243,22 @@ export class Connection implements ListenSink {
   private protocolError(reason: string): void {
     this.ctx.log.warn(`conn ${this.id}: ${reason}; closing`);
     this.sendObject({ t: 'c', d: { t: 'e', d: reason } });
+    this.backlog = [];
     this.ws.close(1002, 'protocol error');
+  }
+
+  /**
+   * A complete message too big for any write, of which only the first frame was kept: a request as the SDK
+   * frames it names its number and action there, so it can be answered like any write over the limit.
+   */
+  private refuseOversized(head: string): void {
+    const m = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"(p|m|o|om)"/.exec(head);
+    if (m === null) {
+      this.protocolError('message exceeds the size limit');
+      return;
+    }
+    const limit = this.ctx.limits.maxWriteBytes;
+    this.respond(Number(m[1]), 'too_big', `Write exceeds the ${limit}-byte limit of a single write.`);
   }
 
   private onMessage(msg: unknown): void {
@@ -383,7 +474,13 @@ export class Connection implements ListenSink {
       }
       req.hash = b.h;
     }
-    void this.ctx.db.write(req).then((o) => this.respondOutcome(r, o));
+    const chars = this.messageChars;
+    this.writesInFlight++;
+    this.writeCharsInFlight += chars;
+    void this.ctx.db.write(req).then((o) => {
+      this.respondOutcome(r, o);
+      this.writeDone(chars);
+    });
   }
 
   private onDisconnectWrite(r: unknown, kind: 'set' | 'merge', b: Body): void {
@@ -399,7 +496,21 @@ export class Connection implements ListenSink {
     }
     const path = this.ctx.db.checkPath(b.p);
     if (!path.ok) return;
-    this.onDisconnect.push({ kind, path: path.value, pathText: b.p as string, value: b.d });
+    // The value passed validation, so it serialises, within the write limit.
+    const bytes = Buffer.byteLength(JSON.stringify(b.d) ?? '') + Buffer.byteLength(b.p as string);
+    const { maxOnDisconnectBytes, maxOnDisconnectBytesTotal } = this.ctx.limits;
+    if (this.onDisconnectBytes + bytes > maxOnDisconnectBytes) {
+      this.respond(r, 'too_big', `The on-disconnect writes of a connection may hold at most ${maxOnDisconnectBytes} bytes.`);
+      return;
+    }
+    if (this.ctx.shared.onDisconnectBytes + bytes > maxOnDisconnectBytesTotal) {
+      this.ctx.log.warn(`conn ${this.id}: on-disconnect writes of all connections at their limit`);
+      this.respond(r, 'too_big', 'The server holds too many on-disconnect writes; try again later.');
+      return;
+    }
+    this.onDisconnectBytes += bytes;
+    this.ctx.shared.onDisconnectBytes += bytes;
+    this.onDisconnect.push({ kind, path: path.value, pathText: b.p as string, value: b.d, bytes });
     this.respond(r, 'ok', '');
   }
 
@@ -410,7 +521,16 @@ export class Connection implements ListenSink {
       return;
     }
     const base = path.value;
-    this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(base, op.path));
+    const kept: OnDisconnectOp[] = [];
+    for (const op of this.onDisconnect) {
+      if (!isPrefix(base, op.path)) {
+        kept.push(op);
+        continue;
+      }
+      this.onDisconnectBytes -= op.bytes;
+      if (!this.closed) this.ctx.shared.onDisconnectBytes -= op.bytes;
+    }
+    this.onDisconnect = kept;
     this.respond(r, 'ok', '');
   }
 }

@@ -63,6 +63,8 @@ export class Database {
   private failure: Error | null = null;
   private compacting: Promise<void> | null = null;
   private readonly commitListeners = new Set<(c: Commit) => void>();
+  private queued = 0;
+  private peakQueued = 0;
 
   private constructor(
     private readonly journal: Journal,
@@ -121,8 +123,29 @@ export class Database {
     return prepared.ok ? { ok: true, value: undefined } : prepared;
   }
 
+  /** Writes accepted and not yet answered. */
+  get writesQueued(): number {
+    return this.queued;
+  }
+
+  /** The most writes that were ever waiting at once (the figure a flood of writes drives up). */
+  get peakWritesQueued(): number {
+    return this.peakQueued;
+  }
+
   /** Applies a write; resolves once it is durable and committed (or refused). Outcomes resolve in order. */
   write(req: WriteRequest): Promise<Outcome> {
+    this.queued++;
+    if (this.queued > this.peakQueued) this.peakQueued = this.queued;
+    const answered = this.apply(req);
+    const done = (): void => {
+      this.queued--;
+    };
+    answered.then(done, done);
+    return answered;
+  }
+
+  private apply(req: WriteRequest): Promise<Outcome> {
     const prepared = this.failure ? this.broken() : this.prepare(req, Date.now());
     if (!prepared.ok) {
       const result = this.tail.then(() => prepared);

@@ -27,4 +27,25 @@ describe('frames', () => {
     const last = frames.map((f) => asm.push(f)).at(-1);
     expect(last).toMatchObject(expected);
   });
+
+  it('keeps at most the held size of a long message, then gives its first frame to answer it', () => {
+    const asm = new FrameAssembler(10 * MAX_FRAME_CHARS, 3 * MAX_FRAME_CHARS);
+    const frames = toFrames('{"t":"d","d":{"r":7,' + 'x'.repeat(8 * MAX_FRAME_CHARS));
+    let most = 0;
+    const results = frames.map((f) => {
+      const r = asm.push(f, 1000);
+      most = Math.max(most, asm.held);
+      return r;
+    });
+    expect(most).toBeLessThanOrEqual(3 * MAX_FRAME_CHARS);
+    expect(results.at(-1)).toEqual({ kind: 'oversized', head: frames[1], chars: 8 * MAX_FRAME_CHARS + 20 });
+    expect([asm.held, asm.assemblingSince]).toEqual([0, null]);
+  });
+
+  it('tells since when a message is being assembled', () => {
+    const asm = new FrameAssembler(1 << 20);
+    asm.push('3', 500);
+    asm.push('x', 900);
+    expect(asm.assemblingSince).toBe(500);
+  });
 });

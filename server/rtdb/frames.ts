@@ -6,20 +6,42 @@ export type FrameResult =
   | { kind: 'message'; text: string }
   | { kind: 'keepalive' }
   | { kind: 'partial' }
+  /** A framed message past the size kept: only its first frame is left, to answer the request in it. */
+  | { kind: 'oversized'; head: string; chars: number }
   | { kind: 'error'; reason: string };
 
 /**
  * Reassembles the SDK's framed messages: a frame of at most six characters that reads as a number is a
  * count of frames to follow ("0" is the client's keep-alive), anything else is a whole message.
+ *
+ * A message may announce up to `maxMessageChars`; only `maxHeldChars` of it are ever kept. Past that the
+ * rest is counted and dropped, so a message that never completes holds at most that much, and one that does
+ * can still be answered (it is too big for a write anyway).
  */
 export class FrameAssembler {
   private parts: string[] | null = null;
   private expected = 0;
+  private received = 0;
   private chars = 0;
+  private skipping = false;
+  private since: number | null = null;
 
-  constructor(private readonly maxMessageChars: number) {}
+  constructor(
+    private readonly maxMessageChars: number,
+    private readonly maxHeldChars = maxMessageChars,
+  ) {}
 
-  push(data: string): FrameResult {
+  /** Characters of the unfinished message kept now. */
+  get held(): number {
+    return this.skipping ? (this.parts?.[0]?.length ?? 0) : this.chars;
+  }
+
+  /** When the unfinished message started (ms), or null when none is being assembled. */
+  get assemblingSince(): number | null {
+    return this.since;
+  }
+
+  push(data: string, now = Date.now()): FrameResult {
     if (this.parts === null) {
       if (data.length <= 6 && /^\s*\d+\s*$/.test(data)) {
         const count = Number(data);
@@ -29,22 +51,39 @@ export class FrameAssembler {
         }
         this.parts = [];
         this.expected = count;
+        this.received = 0;
         this.chars = 0;
+        this.skipping = false;
+        this.since = now;
         return { kind: 'partial' };
       }
-      if (data.length > this.maxMessageChars) return { kind: 'error', reason: 'frame exceeds the size limit' };
+      if (data.length > this.maxHeldChars) return { kind: 'error', reason: 'frame exceeds the size limit' };
       return { kind: 'message', text: data };
     }
     this.chars += data.length;
+    this.received++;
     if (this.chars > this.maxMessageChars) {
-      this.parts = null;
+      this.reset();
       return { kind: 'error', reason: 'framed message exceeds the size limit' };
     }
-    this.parts.push(data);
-    if (this.parts.length < this.expected) return { kind: 'partial' };
-    const text = this.parts.join('');
+    if (!this.skipping && this.chars > this.maxHeldChars) {
+      this.skipping = true;
+      this.parts.length = Math.min(this.parts.length, 1);
+    }
+    if (!this.skipping || this.parts.length === 0) this.parts.push(data);
+    if (this.received < this.expected) return { kind: 'partial' };
+    const result: FrameResult = this.skipping
+      ? { kind: 'oversized', head: this.parts[0] ?? '', chars: this.chars }
+      : { kind: 'message', text: this.parts.join('') };
+    this.reset();
+    return result;
+  }
+
+  private reset(): void {
     this.parts = null;
-    return { kind: 'message', text };
+    this.skipping = false;
+    this.chars = 0;
+    this.since = null;
   }
 }
 

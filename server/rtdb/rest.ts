@@ -4,7 +4,7 @@ import { checkCredential } from './auth';
 import type { Database, Outcome } from './database';
 import { listenData } from './listeners';
 import { exportValue, getAt, setOwn } from './tree';
-import { MAX_WRITE_BYTES } from './path';
+import type { RtdbLimits } from './limits';
 import { newPushId } from './push-id';
 import type { Logger } from './log';
 
@@ -15,7 +15,9 @@ export interface RestContext {
   localTokens: boolean;
   adminCredential: string | null;
   projectId?: string;
-  maxWriteBytes?: number;
+  limits: RtdbLimits;
+  /** Bodies being read now, across the server's requests. */
+  bodies: { active: number };
 }
 
 class HttpError extends Error {
@@ -52,22 +54,86 @@ function fail(o: Outcome<unknown>): never {
   throw new HttpError(STATUS_OF[o.status] ?? 400, o.message);
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        reject(new HttpError(413, `Request body exceeds the ${limit}-byte limit of a single write.`));
-        req.destroy();
-        return;
+/**
+ * Reads a request body of at most `limit` bytes. The body must keep coming (a stalled one is answered 408)
+ * and be complete by a deadline, and only so many bodies are read at once, so a client that announces big
+ * bodies and sends them slowly, or not at all, holds a bounded amount of memory for a bounded time.
+ */
+async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestContext): Promise<string> {
+  const { limits, bodies } = ctx;
+  const limit = limits.maxWriteBytes + 1024;
+  const announced = Number(req.headers['content-length']);
+  if (Number.isFinite(announced) && announced > limit) throw tooLarge(req, res, limit);
+  if (bodies.active >= limits.maxRestBodies) {
+    res.setHeader('Retry-After', '1');
+    closeAfter(req, res);
+    throw new HttpError(503, 'Too many requests are sending data; try again.');
+  }
+  bodies.active++;
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const fail = (e: HttpError): void => {
+        cleanup();
+        reject(e);
+      };
+      const stalled = (): void => {
+        closeAfter(req, res);
+        fail(new HttpError(408, 'The request body stopped arriving.'));
+      };
+      let idle = setTimeout(stalled, limits.restBodyTimeoutMs);
+      const deadline = setTimeout(stalled, limits.restBodyDeadlineMs);
+      const onData = (c: Buffer): void => {
+        size += c.length;
+        if (size > limit) {
+          chunks.length = 0;
+          fail(tooLarge(req, res, limit));
+          return;
+        }
+        chunks.push(c);
+        clearTimeout(idle);
+        idle = setTimeout(stalled, limits.restBodyTimeoutMs);
+      };
+      const onEnd = (): void => {
+        cleanup();
+        resolve(Buffer.concat(chunks).toString('utf8'));
+      };
+      const onError = (): void => fail(new HttpError(400, 'The request body could not be read.'));
+      const onAborted = (): void => fail(new HttpError(400, 'The request was aborted.'));
+      function cleanup(): void {
+        clearTimeout(idle);
+        clearTimeout(deadline);
+        req.off('data', onData);
+        req.off('end', onEnd);
+        req.off('error', onError);
+        req.off('aborted', onAborted);
       }
-      chunks.push(c);
+      req.on('data', onData);
+      req.on('end', onEnd);
+      req.on('error', onError);
+      req.on('aborted', onAborted);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+  } finally {
+    bodies.active--;
+  }
+}
+
+/**
+ * The answer to a body over the limit. The rest of the body is not read into memory: the client gets its
+ * 413 and the connection closes once the answer is out, rather than being reset before it can read it.
+ */
+function tooLarge(req: IncomingMessage, res: ServerResponse, limit: number): HttpError {
+  closeAfter(req, res);
+  return new HttpError(413, `Request body exceeds the ${limit}-byte limit of a single write.`);
+}
+
+/** Ends the connection once the answer has been sent; what else the client sends is thrown away meanwhile. */
+function closeAfter(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  res.once('finish', () => setTimeout(() => req.socket.destroy(), 1000).unref());
+  req.on('data', () => undefined);
+  req.resume();
 }
 
 function parseJson(text: string): unknown {
@@ -176,7 +242,6 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
     }
     const silent = url.searchParams.get('print') === 'silent';
     const method = (req.method ?? 'GET').toUpperCase();
-    const limit = (ctx.maxWriteBytes ?? MAX_WRITE_BYTES) + 1024;
     if (method === 'GET') {
       const query = restQuery(url);
       if (!ctx.db.canRead(auth, path.value, query)) throw new HttpError(401, 'Permission denied');
@@ -192,7 +257,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
       return;
     }
     if (method === 'PUT' || method === 'PATCH' || method === 'POST') {
-      const body = parseJson(await readBody(req, limit));
+      const body = parseJson(await readBody(req, res, ctx));
       let target = pathText;
       let pushed: string | null = null;
       if (method === 'POST') {

@@ -8,8 +8,8 @@ import { ListenerRegistry } from './listeners';
 import { Connection } from './connection';
 import { handleRest } from './rest';
 import { createLogger, type LogLevel, type Logger } from './log';
-import { MAX_WRITE_BYTES } from './path';
 import { isAdminCredential, OWNER_CREDENTIAL } from './auth';
+import { resolveLimits, type RtdbLimits, type SharedBudget } from './limits';
 import { LOCAL_NAMESPACE } from '../../src/local_stack';
 
 /** Options of {@link startRtdb}. */
@@ -34,12 +34,14 @@ export interface RtdbOptions {
    * the Admin SDK sends to emulators, in local mode; none otherwise, unless given here.
    */
   adminCredential?: string | null;
-  /** When given, ID tokens must carry it as `aud`. */
+  /** The project ID tokens must be issued for (`aud` and `iss`); default "demo-calmora", the local stack's. */
   projectId?: string;
   /** Close connections silent for this long (the SDK sends a keep-alive every 45 s). Default 120 s. */
   idleTimeoutMs?: number;
   /** Journal compaction interval in writes. */
   compactEvery?: number;
+  /** What one client may make the server hold or do; see {@link RtdbLimits} for the defaults. */
+  limits?: Partial<RtdbLimits>;
   /** Replaces the stderr logger (tests). */
   logger?: Logger;
 }
@@ -95,7 +97,11 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   } else {
     log.warn('no rules file: every read and write is allowed');
   }
-  const db = await Database.open({ dataDir, rules, log, compactEvery: options.compactEvery });
+  const idleMs = options.idleTimeoutMs ?? 120_000;
+  const limits = resolveLimits(options.limits, idleMs);
+  const shared: SharedBudget = { assemblyChars: 0, onDisconnectBytes: 0 };
+  const restBodies = { active: 0 };
+  const db = await Database.open({ dataDir, rules, log, compactEvery: options.compactEvery, maxWriteBytes: limits.maxWriteBytes });
   if (options.seed) await importSeed(db, options.seed, log);
 
   const listeners = new ListenerRegistry();
@@ -126,6 +132,11 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
           cpuMicros: process.cpuUsage().user + process.cpuUsage().system,
           connections: connections.size,
           listens: listeners.size,
+          writesQueued: db.writesQueued,
+          peakWritesQueued: db.peakWritesQueued,
+          assemblyChars: shared.assemblyChars,
+          onDisconnectBytes: shared.onDisconnectBytes,
+          restBodies: restBodies.active,
         }
       : { error: 'Permission denied' };
     const text = JSON.stringify(body);
@@ -150,9 +161,11 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
       serveStats(req, res);
       return;
     }
-    void handleRest(req, res, { db, log, localTokens, adminCredential, projectId: options.projectId });
+    void handleRest(req, res, { db, log, localTokens, adminCredential, projectId: options.projectId, limits, bodies: restBodies });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WRITE_BYTES + 64 * 1024 });
+  // The SDK sends frames of at most 16384 characters and frames anything longer, so a WebSocket message
+  // of a megabyte is already far beyond it; ws would hold a longer one, unseen, until it completes.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   httpServer.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') {
@@ -169,8 +182,8 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
         localTokens,
         adminCredential,
         projectId: options.projectId,
-        // Framed messages carry a 16 MB write plus its envelope and JSON escaping.
-        maxMessageChars: MAX_WRITE_BYTES * 2,
+        limits,
+        shared,
         host: req.headers.host ?? `${host}:${port}`,
       });
       connections.add(conn);
@@ -197,19 +210,23 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   if (addr === null || typeof addr === 'string') throw new Error('server has no TCP address');
   const port = addr.port;
 
-  const idleMs = options.idleTimeoutMs ?? 120_000;
   // WebSocket pings make a dead peer show up even when the SDK has nothing to say; any frame or pong
   // counts as life, so only a client silent past the timeout is dropped (and its on-disconnect runs).
+  // Frames of a message that never completes are no life: such a message has a time limit of its own.
   const sweep = setInterval(() => {
     const now = Date.now();
     for (const c of connections) {
+      const since = c.assemblingSince;
       if (now - c.lastActivity > idleMs) {
         log.info(`conn ${c.id}: keep-alive lost, dropping`);
+        c.terminate();
+      } else if (since !== null && now - since > limits.assemblyTimeoutMs) {
+        log.warn(`conn ${c.id}: a framed message did not complete in time, dropping`);
         c.terminate();
       }
     }
     for (const ws of sockets) ws.ping();
-  }, Math.max(50, Math.min(30_000, Math.floor(idleMs / 3))));
+  }, Math.max(50, Math.min(30_000, Math.floor(Math.min(idleMs, limits.assemblyTimeoutMs) / 3))));
   sweep.unref();
 
   let closing: Promise<void> | null = null;

@@ -1,0 +1,193 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RtdbLimits } from '../limits';
+import { startTestRtdb, type TestRtdb } from '../testing';
+import { RawClient } from './raw-client';
+
+// What one client can make the server hold, with small limits so that they are reached quickly. Each test
+// has its own server: the figures read back are the server's totals.
+const servers: TestRtdb[] = [];
+const clients: RawClient[] = [];
+
+async function server(limits: Partial<RtdbLimits>, idleTimeoutMs?: number): Promise<TestRtdb> {
+  const s = await startTestRtdb({ limits, idleTimeoutMs });
+  servers.push(s);
+  return s;
+}
+
+async function raw(s: TestRtdb): Promise<RawClient> {
+  const c = await RawClient.open(s);
+  clients.push(c);
+  return c;
+}
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await Promise.all(servers.splice(0).map((s) => s.teardown()));
+});
+
+interface Stats {
+  writesQueued: number;
+  peakWritesQueued: number;
+  assemblyChars: number;
+  onDisconnectBytes: number;
+  restBodies: number;
+}
+
+async function stats(s: TestRtdb): Promise<Stats> {
+  const res = await fetch(`http://${s.host}:${s.port}/.stats`, { headers: { authorization: 'Bearer owner' } });
+  return (await res.json()) as Stats;
+}
+
+const FRAME = 16384;
+
+/** The frames of a write request as the SDK frames it, the count first. */
+function framedWrite(r: number, p: string, chars: number): string[] {
+  const text = JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p, d: 'x'.repeat(chars) } } });
+  const parts: string[] = [];
+  for (let i = 0; i < text.length; i += FRAME) parts.push(text.slice(i, i + FRAME));
+  return [String(parts.length), ...parts];
+}
+
+/** Sleeps; every wait in these tests is a bounded number of these. */
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+describe('framed messages', () => {
+  it('keep only the write limit of a message being assembled, and still answer it', async () => {
+    const s = await server({ maxWriteBytes: 64 * 1024, maxMessageChars: 80 * 1024, maxAnnouncedChars: 512 * 1024 });
+    const c = await raw(s);
+    const frames = framedWrite(1, 'big', 24 * FRAME);
+    expect(frames.length).toBe(26);
+    for (const f of frames.slice(0, 21)) c.ws.send(f);
+    await expect.poll(async () => (await stats(s)).assemblyChars).toBeGreaterThan(0);
+    expect((await stats(s)).assemblyChars).toBeLessThanOrEqual(80 * 1024);
+    for (const f of frames.slice(21)) c.ws.send(f);
+    expect(await c.response(1)).toEqual({ s: 'too_big', d: 'Write exceeds the 65536-byte limit of a single write.' });
+    expect((await stats(s)).assemblyChars).toBe(0);
+    c.request(2, 's', { c: {} });
+    expect((await c.response(2)).s).toBe('ok');
+  });
+
+  it('close the socket that would make the server hold more unfinished messages than its total', async () => {
+    const s = await server({ maxAssemblyCharsTotal: 3.5 * 4 * FRAME });
+    const cs = await Promise.all([0, 1, 2, 3].map(() => raw(s)));
+    for (const [i, c] of cs.entries()) {
+      for (const f of framedWrite(1, `u${i}`, 8 * FRAME).slice(0, 5)) c.ws.send(f);
+      // One at a time, so which socket passes the total is known.
+      await expect.poll(async () => (await stats(s)).assemblyChars).toBeGreaterThanOrEqual(Math.min(i + 1, 3) * 4 * FRAME);
+    }
+    await cs[3]?.gone();
+    expect(cs.map((c) => c.closed)).toEqual([false, false, false, true]);
+    expect((await stats(s)).assemblyChars).toBe(3 * 4 * FRAME);
+  });
+
+  it('that never complete do not keep a socket alive past the idle timeout', async () => {
+    const s = await server({}, 400);
+    const c = await raw(s);
+    const frames = framedWrite(1, 'slow', 100 * FRAME);
+    c.ws.send(frames[0] ?? '');
+    // A frame every 50 ms, for at most 3 s: activity of a kind, but the message never ends.
+    for (let i = 1; i < 60 && !c.closed; i++) {
+      c.ws.send(frames[i] ?? '');
+      await pause(50);
+    }
+    expect(c.closed).toBe(true);
+    expect((await stats(s)).assemblyChars).toBe(0);
+  });
+});
+
+describe('a burst of writes', () => {
+  it('is taken a bounded number at a time, answered in order, and all stored', async () => {
+    const s = await server({ maxWritesInFlight: 8 });
+    const c = await raw(s);
+    const n = 2000;
+    const text: string[] = [];
+    for (let r = 1; r <= n; r++) text.push(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: `burst/k${r}`, d: 'v'.repeat(100) } } }));
+    for (const t of text) c.ws.send(t);
+    expect((await c.response(n)).s).toBe('ok');
+    const answered = c.messages.map((m) => (m.d as { r?: number }).r).filter((r) => r !== undefined);
+    expect(answered).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    const st = await stats(s);
+    expect(st.peakWritesQueued).toBeLessThanOrEqual(8);
+    expect(st.writesQueued).toBe(0);
+    c.request(n + 1, 'g', { p: 'burst', q: {} });
+    expect(Object.keys((await c.response(n + 1)).d as object)).toHaveLength(n);
+  });
+});
+
+describe('on-disconnect writes', () => {
+  it('are limited in bytes per connection and on the whole server, and cancelling frees them', async () => {
+    const s = await server({ maxOnDisconnectBytes: 1000, maxOnDisconnectBytesTotal: 1500 });
+    const [a, b, c] = await Promise.all([raw(s), raw(s), raw(s)]);
+    const v = 'z'.repeat(600);
+    a.request(1, 'o', { p: 'od/a1', d: v });
+    expect((await a.response(1)).s).toBe('ok');
+    a.request(2, 'o', { p: 'od/a2', d: v });
+    expect((await a.response(2)).s).toBe('too_big');
+    b.request(1, 'o', { p: 'od/b1', d: v });
+    expect((await b.response(1)).s).toBe('ok');
+    c.request(1, 'o', { p: 'od/c1', d: v });
+    expect((await c.response(1)).s).toBe('too_big');
+    a.request(3, 'oc', { p: 'od/a1' });
+    expect((await a.response(3)).s).toBe('ok');
+    a.request(4, 'o', { p: 'od/a2', d: v });
+    expect((await a.response(4)).s).toBe('ok');
+    b.close();
+    await expect.poll(async () => (await stats(s)).onDisconnectBytes).toBeLessThan(1000);
+    c.request(2, 'o', { p: 'od/c1', d: v });
+    expect((await c.response(2)).s).toBe('ok');
+    a.close();
+    c.close();
+    const stored = await fetch(`http://${s.host}:${s.port}/od.json?ns=${s.ns}&shallow=true`);
+    await expect.poll(async () => (await (await fetch(stored.url)).json()) as unknown).toEqual({ a2: true, b1: true, c1: true });
+  });
+});
+
+/** Sends raw HTTP and returns what came back before the server closed (or `waitMs` passed). */
+async function rawHttp(s: TestRtdb, head: string, body: string, waitMs: number): Promise<{ text: string; closed: boolean }> {
+  const sock = net.connect(s.port, s.host);
+  let text = '';
+  let closed = false;
+  sock.on('data', (d: Buffer) => (text += d.toString()));
+  sock.on('error', () => undefined);
+  const ended = new Promise<void>((r) => sock.on('close', () => r()));
+  sock.write(head + body);
+  await Promise.race([ended.then(() => (closed = true)), pause(waitMs)]);
+  sock.destroy();
+  return { text, closed };
+}
+
+const put = (s: TestRtdb, length: number | null) =>
+  `PUT /rest/x.json?ns=${s.ns} HTTP/1.1\r\nHost: ${s.host}\r\n` +
+  (length === null ? 'Transfer-Encoding: chunked\r\n' : `Content-Length: ${length}\r\n`) +
+  '\r\n';
+
+describe('REST request bodies', () => {
+  it.each([
+    ['announced', 5000, '"' + 'x'.repeat(4998) + '"'],
+    ['sent without a length', null, `1388\r\n"${'x'.repeat(4998)}"\r\n0\r\n\r\n`],
+  ])('over the limit are answered 413, %s', async (_n, length, body) => {
+    const s = await server({ maxWriteBytes: 1000 });
+    const { text } = await rawHttp(s, put(s, length), body, 3000);
+    expect(text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(text).toContain('limit of a single write');
+  });
+
+  it('that stall are answered 408 and dropped', async () => {
+    const s = await server({ restBodyTimeoutMs: 200 });
+    const { text, closed } = await rawHttp(s, put(s, 900), '"' + 'x'.repeat(99), 3000);
+    expect(closed).toBe(true);
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    expect((await stats(s)).restBodies).toBe(0);
+  });
+
+  it('are read only so many at once', async () => {
+    const s = await server({ maxRestBodies: 2 });
+    const stalled = [0, 1].map(() => rawHttp(s, put(s, 900), '"xx', 10_000));
+    await expect.poll(async () => (await stats(s)).restBodies).toBe(2);
+    const res = await fetch(`http://${s.host}:${s.port}/rest/y.json?ns=${s.ns}`, { method: 'PUT', body: '1' });
+    expect(res.status).toBe(503);
+    await Promise.all(servers.splice(0).map((x) => x.teardown()));
+    await Promise.all(stalled);
+  });
+});

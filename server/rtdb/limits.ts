@@ -1,0 +1,64 @@
+import { MAX_WRITE_BYTES } from './path';
+
+/**
+ * What one client may make the server hold or do at a time. The defaults fit the SDK's own use with a wide
+ * margin; tests pass small figures to reach the limits quickly.
+ */
+export interface RtdbLimits {
+  /** Largest serialised write, in bytes (Firebase's 16 MB). */
+  maxWriteBytes: number;
+  /**
+   * Largest framed message a client may announce, in characters; a larger count of frames closes the
+   * socket. Messages between the write limit and this are read without being kept and answered "too_big".
+   */
+  maxAnnouncedChars: number;
+  /** Characters of one message kept while it is being assembled (the write limit plus its envelope). */
+  maxMessageChars: number;
+  /** A framed message must be complete within this time of its first frame, or the socket is closed. */
+  assemblyTimeoutMs: number;
+  /** Characters of unfinished framed messages the whole server holds; a socket that would pass it is closed. */
+  maxAssemblyCharsTotal: number;
+  /** Writes of one connection waiting for the journal; past it the server stops reading that socket. */
+  maxWritesInFlight: number;
+  /** Characters of the messages of those writes; same effect. */
+  maxWriteCharsInFlight: number;
+  /** Serialised bytes of the on-disconnect writes one connection may register. */
+  maxOnDisconnectBytes: number;
+  /** Serialised bytes of the on-disconnect writes of all connections together. */
+  maxOnDisconnectBytesTotal: number;
+  /** A REST request body that sends nothing for this long is answered 408 and dropped. */
+  restBodyTimeoutMs: number;
+  /** A REST request body must be complete within this time of the request. */
+  restBodyDeadlineMs: number;
+  /** REST request bodies read at the same time; more are answered 503 at once. */
+  maxRestBodies: number;
+}
+
+/** The envelope around a write's value in a message: action, path, hash; generous for an 800-byte key path. */
+export const ENVELOPE_CHARS = 64 * 1024;
+
+/** The limits with `given` applied over the defaults (which follow the write limit given). */
+export function resolveLimits(given: Partial<RtdbLimits> = {}, idleTimeoutMs = 120_000): RtdbLimits {
+  const maxWriteBytes = given.maxWriteBytes ?? MAX_WRITE_BYTES;
+  return {
+    maxWriteBytes,
+    maxAnnouncedChars: 2 * maxWriteBytes,
+    maxMessageChars: maxWriteBytes + ENVELOPE_CHARS,
+    assemblyTimeoutMs: idleTimeoutMs,
+    maxAssemblyCharsTotal: 16 * (maxWriteBytes + ENVELOPE_CHARS),
+    maxWritesInFlight: 64,
+    maxWriteCharsInFlight: 2 * (maxWriteBytes + ENVELOPE_CHARS),
+    maxOnDisconnectBytes: maxWriteBytes,
+    maxOnDisconnectBytesTotal: 16 * maxWriteBytes,
+    restBodyTimeoutMs: 10_000,
+    restBodyDeadlineMs: idleTimeoutMs,
+    maxRestBodies: 16,
+    ...given,
+  };
+}
+
+/** What all connections of one server hold together, against the server-wide limits. */
+export interface SharedBudget {
+  assemblyChars: number;
+  onDisconnectBytes: number;
+}
