@@ -24,7 +24,7 @@ export function Navigation(): React.JSX.Element {
       </div>
       <IonTabBar ref={bar} slot="bottom" className="calmora-tab-bar" selectedTab={String(selected)}>
         {widgetOptions.map((t, i) => (
-          <IonTabButton key={t.label} tab={String(i)} onClick={() => onItemTapped(i)} aria-label={t.label} aria-selected={i === selected}>
+          <IonTabButton key={t.label} tab={String(i)} onClick={() => onItemTapped(i)} aria-label={t.label}>
             <img src={i === selected ? t.iconSelected : t.icon} alt="" />
             <IonLabel>{t.label}</IonLabel>
           </IonTabButton>

@@ -1,6 +1,7 @@
 import { notifications } from '../platform/notifications';
 import { orientation } from '../platform/orientation';
 import { enablePersistence, initFirebase } from '../services/database';
+import { AuthService } from '../services/auth_service';
 import { setDatabasePersistance } from '../services/realtimeDatabase_service';
 import { AppPreferences } from '../utils/app_preferences';
 import { PrefKey } from '../utils/preference_keys';
@@ -47,6 +48,11 @@ export async function main(): Promise<void> {
   await initFirebase();
   enablePersistence();
   setDatabasePersistance();
+  // The catalogue and the user's subtree are readable only when signed in: a user who signs in later gets
+  // them marked then.
+  new AuthService().user((account) => {
+    if (account) setDatabasePersistance();
+  });
   await AppPreferences.instance.initPrefs();
   // Dates and the reminders' times need no zone database in JavaScript: the platform's Intl has it.
   void step('portrait lock', async () => (await orientation()).lockPortrait());
