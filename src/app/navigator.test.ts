@@ -4,7 +4,7 @@ import { Navigator, type HistoryPort, type NavHost, type ViewFactory } from './n
 
 /** A host that records its stack of view names, as IonNav would hold them. */
 function fakeHost(): NavHost & { stack: string[] } {
-  const name = (view: ViewFactory): string => String(view().props.title);
+  const name = (view: ViewFactory): string => String((view().props as { title?: string }).title);
   const host = {
     stack: ['root'],
     async push(view: ViewFactory) {
