@@ -47,6 +47,20 @@ function copyNode(node: JsonObject): JsonObject {
   return out;
 }
 
+/**
+ * A copy and the number of its children (keys other than ".priority"), so that a write can tell whether it
+ * left a node empty without walking the node's keys a second time.
+ */
+function copyCounting(node: JsonObject): { copy: JsonObject; children: number } {
+  const copy: JsonObject = {};
+  let children = 0;
+  for (const key of Object.keys(node)) {
+    put(copy, key, node[key] as Json);
+    if (key !== '.priority') children++;
+  }
+  return { copy, children };
+}
+
 function hasChildren(node: JsonObject): boolean {
   for (const key in node) {
     if (key !== '.priority' && Object.hasOwn(node, key)) return true;
@@ -143,10 +157,11 @@ export function getAt(root: Json, path: Path): Json {
 
 /** A copy of `node` with `key` replaced by `child` (null removes it); null when nothing is left. */
 function replaceChild(node: JsonObject, key: string, child: Json): Json {
-  const copy = copyNode(node);
+  const { copy, children } = copyCounting(node);
   if (child === null) {
+    if (!Object.hasOwn(copy, key)) return children > 0 ? copy : null;
     delete copy[key];
-    return hasChildren(copy) ? copy : null;
+    return children > 1 ? copy : null;
   }
   put(copy, key, child);
   return copy;
@@ -205,6 +220,7 @@ function applyTrie(node: Json, trie: UpdateTrie): Json {
   if (trie.kids.size === 0) return current;
   const branch = isBranch(current);
   let copy: JsonObject | null = null;
+  let children = 0;
   let priorityWrite: UpdateTrie | undefined;
   for (const [key, sub] of trie.kids) {
     if (key === '.priority') {
@@ -214,16 +230,24 @@ function applyTrie(node: Json, trie: UpdateTrie): Json {
     const old = branch ? childOf(current as JsonObject, key) : null;
     const next = applyTrie(old, sub);
     if (next === old) continue;
-    if (copy === null) copy = branch ? copyNode(current as JsonObject) : {};
-    if (next === null) delete copy[key];
-    else put(copy, key, next);
+    if (copy === null) {
+      if (branch) ({ copy, children } = copyCounting(current as JsonObject));
+      else copy = {};
+    }
+    if (next === null) {
+      delete copy[key];
+      children--;
+    } else {
+      if (old === null) children++;
+      put(copy, key, next);
+    }
   }
   if (copy !== null) {
     if (!branch) {
       const priority = priorityOf(current);
       if (priority !== null) copy['.priority'] = priority;
     }
-    current = hasChildren(copy) ? copy : null;
+    current = children > 0 ? copy : null;
   }
   if (priorityWrite !== undefined) current = withPriority(current, checkedPriority(priorityWrite.value));
   return current;
