@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { restDbAt, type RestDb } from '../seed/restDb';
 import { freePort } from '../server/ports';
 import { launchChromium } from '../server/testing/browser';
+import { LOCAL_HOST, LOCAL_NAMESPACE } from '../src/local_stack';
 
 // `npm start` as a newcomer runs it: the whole stack on its own ports and data folder, stopped with SIGINT
 // as Ctrl-C does, then started again on the same folder.
@@ -56,13 +58,10 @@ async function stopStack(stack: Stack): Promise<number | null> {
   return stack.exited;
 }
 
-async function rest(pathText: string, init: RequestInit = {}): Promise<unknown> {
-  const res = await fetch(`http://127.0.0.1:${ports?.RTDB}/${pathText}.json?ns=calmora-local`, {
-    ...init,
-    headers: { Authorization: 'Bearer owner', ...(init.headers ?? {}) },
-  });
-  expect(res.status).toBe(200);
-  return res.json();
+/** The owner's view of the running stack's database, past the rules. */
+function admin(): RestDb {
+  if (!ports?.RTDB) throw new Error('the stack has no ports yet');
+  return restDbAt({ host: LOCAL_HOST, port: ports.RTDB, ns: LOCAL_NAMESPACE });
 }
 
 let running: Stack | undefined;
@@ -79,7 +78,7 @@ describe('npm start', () => {
     expect(out).toMatch(/lucia@calmora\.test\s+respira-lucia/);
     expect(out).toContain(`Calmora is running: http://127.0.0.1:${ports?.WEB}/`);
 
-    const categories = (await rest('cms/category', { method: 'GET' })) as Record<string, unknown>;
+    const categories = (await admin().get('cms/category')) as Record<string, unknown>;
     expect(Object.keys(categories)).toEqual(expect.arrayContaining(['atencion', 'bondad', 'claridad', 'direccion']));
 
     const browser = await launchChromium();
@@ -93,7 +92,7 @@ describe('npm start', () => {
     }
 
     // Something a user changed, which the next start must keep.
-    await rest('usersCalmoraApp/demo-pablo-nuevo/favorites/probe', { method: 'PUT', body: 'true' });
+    await admin().put('usersCalmoraApp/demo-pablo-nuevo/favorites/probe', true);
     expect(await stopStack(running)).toBe(0);
   });
 
@@ -102,7 +101,7 @@ describe('npm start', () => {
     const out = running.output();
     expect(out).toContain('seed: catalogue present, left as it is');
     expect(out).not.toContain('created');
-    expect(await rest('usersCalmoraApp/demo-pablo-nuevo/favorites/probe', { method: 'GET' })).toBe(true);
+    expect(await admin().get('usersCalmoraApp/demo-pablo-nuevo/favorites/probe')).toBe(true);
     expect(await stopStack(running)).toBe(0);
   });
 });

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { restDbAt } from '../seed/restDb';
 import { startAuthEmulator } from '../server/emulators';
 import { startTestRtdb } from '../server/rtdb/testing';
 import { localFirebaseConfig } from '../src/firebase_options';
@@ -76,10 +77,8 @@ async function main(): Promise<void> {
     const { auth: fbAuth } = await initFirebase(localFirebaseConfig({ databaseURL: server.url, authEmulatorHost: auth.host }));
     const email = `bench${Date.now()}@calmora.test`;
     const { user } = await createUserWithEmailAndPassword(fbAuth, email, 'calmora-bench-pass');
-    const put = async (p: string, value: unknown): Promise<void> => {
-      const res = await fetch(`http://${server.host}:${server.port}/${p}.json?ns=${server.ns}&auth=owner`, { method: 'PUT', body: JSON.stringify(value) });
-      if (!res.ok) throw new Error(`seeding ${p} failed: ${res.status} ${await res.text()}`);
-    };
+    const admin = restDbAt(server);
+    const put = (p: string, value: unknown): Promise<void> => admin.put(p, value);
     const seedStart = performance.now();
     await put('cms', catalogue());
     await put(`cms/course-query/q1`, { email, course: 'c1' });

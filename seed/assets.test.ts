@@ -101,7 +101,9 @@ describe('app assets', () => {
   });
 
   it('never lets the app import demo data', () => {
-    const offenders = sourceFiles.filter((f) => /from\s+['"][./]*\/?seed\//.test(readFileSync(f, 'utf8')));
+    // src/testing/ holds the app's test helpers, which reach the seeder's tools; nothing of it is bundled.
+    const appFiles = sourceFiles.filter((f) => !f.startsWith(path.join(root, 'src', 'testing') + path.sep));
+    const offenders = appFiles.filter((f) => /from\s+['"][./]*\/?seed\//.test(readFileSync(f, 'utf8')));
     expect(offenders).toEqual([]);
   });
 });

@@ -5,24 +5,17 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { mintTestToken, sdkClient, startTestRtdb, type TestRtdb } from '../server/rtdb/testing';
 import { authEmulatorHost, emulatorProjectId } from '../server/testing/stack';
 import { seedLocalStack, type SeedOptions } from './index';
+import { restDbAt, type RestDb } from './restDb';
 import { LUCIA, PABLO } from './users';
 
 const DAY = 86_400_000;
 const MEDIA = 'http://127.0.0.1:9400/media/';
 
 let rtdb: TestRtdb;
+/** The owner's view of the database, past the rules. */
+let admin: RestDb;
 let opts: SeedOptions;
 const logs: string[] = [];
-
-async function rest(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`http://${rtdb.host}:${rtdb.port}/${path}.json?ns=${rtdb.ns}`, {
-    method,
-    headers: { Authorization: 'Bearer owner' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(res.ok, `${method} ${path}`).toBe(true);
-  return (await res.json()) as unknown;
-}
 
 async function authAdmin(path: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(`http://${authEmulatorHost()}/identitytoolkit.googleapis.com/v1/projects/${emulatorProjectId()}${path}`, {
@@ -50,6 +43,7 @@ async function signIn(email: string, password: string): Promise<{ uid: string; v
 
 beforeAll(async () => {
   rtdb = await startTestRtdb();
+  admin = restDbAt(rtdb);
   opts = {
     rtdbRestUrl: `http://${rtdb.host}:${rtdb.port}`,
     ns: rtdb.ns,
@@ -70,11 +64,11 @@ describe('seedLocalStack', () => {
     const result = await seedLocalStack(opts);
     expect(result.accounts.map((a) => a.email)).toEqual(['lucia@calmora.test', 'pablo@calmora.test', 'marta@calmora.test', 'jorge@calmora.test']);
 
-    const med = (await rest('GET', 'cms/meditation/ancla-sonidos')) as { media: { id: string }[]; image: { url: string } };
+    const med = (await admin.get('cms/meditation/ancla-sonidos')) as { media: { id: string }[]; image: { url: string } };
     expect(med.image.url).toBe(`${MEDIA}img-meditacion-ancla-sonidos.png`);
-    const media = (await rest('GET', `cms/media/${med.media[0]?.id ?? ''}`)) as { url: string };
+    const media = (await admin.get(`cms/media/${med.media[0]?.id ?? ''}`)) as { url: string };
     expect(media.url).toBe(`${MEDIA}ancla-sonidos.mp3`);
-    expect(await rest('GET', 'cms/event/meditacion-online/startDate')).toBe('2027-03-13T19:30:00');
+    expect(await admin.get('cms/event/meditacion-online/startDate')).toBe('2027-03-13T19:30:00');
 
     expect(await signIn(LUCIA.email, LUCIA.password)).toEqual({ uid: LUCIA.uid, verified: true });
     expect((await signIn(PABLO.email, PABLO.password)).uid).toBe(PABLO.uid);
@@ -108,25 +102,25 @@ describe('seedLocalStack', () => {
   });
 
   it('keeps on a second start what users changed, and restores only what is gone', async () => {
-    await rest('PUT', `usersCalmoraApp/${LUCIA.uid}/timers/-demoTimer01/name`, 'Mi temporizador');
-    await rest('DELETE', `usersCalmoraApp/${LUCIA.uid}/favorites/cielo-abierto`);
-    await rest('DELETE', `usersCalmoraApp/${PABLO.uid}`);
-    await rest('PUT', 'cms/meditation/gratitud/name', 'Gratitud (editada)');
+    await admin.put(`usersCalmoraApp/${LUCIA.uid}/timers/-demoTimer01/name`, 'Mi temporizador');
+    await admin.remove(`usersCalmoraApp/${LUCIA.uid}/favorites/cielo-abierto`);
+    await admin.remove(`usersCalmoraApp/${PABLO.uid}`);
+    await admin.put('cms/meditation/gratitud/name', 'Gratitud (editada)');
     await authAdmin('/accounts:update', { localId: LUCIA.uid, password: 'otra-clave-1' });
     // The emulator is shared by the whole test run: the demo password comes back whatever happens here.
     onTestFinished(async () => {
       await authAdmin('/accounts:update', { localId: LUCIA.uid, password: LUCIA.password });
     });
-    const sessionsBefore = await rest('GET', `usersCalmoraApp/${LUCIA.uid}/sessions`);
+    const sessionsBefore = await admin.get(`usersCalmoraApp/${LUCIA.uid}/sessions`);
 
     logs.length = 0;
     await seedLocalStack({ ...opts, now: (opts.now ?? 0) + 3 * DAY });
 
-    expect(await rest('GET', `usersCalmoraApp/${LUCIA.uid}/timers/-demoTimer01/name`)).toBe('Mi temporizador');
-    expect(await rest('GET', `usersCalmoraApp/${LUCIA.uid}/favorites/cielo-abierto`)).toBeNull();
-    expect(await rest('GET', `usersCalmoraApp/${LUCIA.uid}/sessions`)).toEqual(sessionsBefore);
-    expect(await rest('GET', 'cms/meditation/gratitud/name')).toBe('Gratitud (editada)');
-    expect(((await rest('GET', `usersCalmoraApp/${PABLO.uid}/userData`)) as { email: string }).email).toBe(PABLO.email);
+    expect(await admin.get(`usersCalmoraApp/${LUCIA.uid}/timers/-demoTimer01/name`)).toBe('Mi temporizador');
+    expect(await admin.get(`usersCalmoraApp/${LUCIA.uid}/favorites/cielo-abierto`)).toBeNull();
+    expect(await admin.get(`usersCalmoraApp/${LUCIA.uid}/sessions`)).toEqual(sessionsBefore);
+    expect(await admin.get('cms/meditation/gratitud/name')).toBe('Gratitud (editada)');
+    expect(((await admin.get(`usersCalmoraApp/${PABLO.uid}/userData`)) as { email: string }).email).toBe(PABLO.email);
     expect((await signIn(LUCIA.email, 'otra-clave-1')).uid).toBe(LUCIA.uid);
     expect(logs).toContain('seed: catalogue present, left as it is');
   });

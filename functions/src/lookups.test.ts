@@ -1,6 +1,7 @@
 import { createUserWithEmailAndPassword, fetchSignInMethodsForEmail, signOut } from 'firebase/auth';
 import { httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { restDbAt } from '../../seed/restDb';
 import { startAuthEmulator, type AuthEmulator } from '../../server/emulators';
 import type { AddressQuery, ExistsAnswer } from './lookups';
 import { LOOKUP_LIMITS } from './lookups';
@@ -44,10 +45,9 @@ function ask(c: StackClient, name: 'legacyUserExists' | 'emailHasAccount') {
   return httpsCallable<AddressQuery, ExistsAnswer>(c.functions, name);
 }
 
-async function adminSet(stack: FunctionsStack, p: string, value: unknown): Promise<void> {
-  const { host, port, ns } = stack.rtdb;
-  const res = await fetch(`http://${host}:${port}/${p}.json?ns=${ns}&auth=owner`, { method: 'PUT', body: JSON.stringify(value) });
-  if (!res.ok) throw new Error(`admin write of ${p}: ${res.status}`);
+/** Writes as the owner, past the rules (fixtures). */
+function adminSet(stack: FunctionsStack, p: string, value: unknown): Promise<void> {
+  return restDbAt(stack.rtdb).put(p, value);
 }
 
 describe('emailHasAccount', () => {

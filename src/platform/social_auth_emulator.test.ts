@@ -6,10 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { uniqueEmail } from '../../functions/src/testing/stack';
-import { startTestRtdb, type TestRtdb } from '../../server/rtdb/testing';
-import { launchChromium } from '../../server/testing/browser';
-import { authEmulatorHost, emulatorProjectId } from '../../server/testing/stack';
+import { authEmulatorHost, emulatorProjectId, launchChromium, restDbAt, startTestRtdb, uniqueEmail, type TestRtdb } from '../testing/servers';
 import type { PageOutcome } from './social_auth_test_page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -126,10 +123,9 @@ async function emulatorAccount(uid: string): Promise<{ email?: string; displayNa
   return user;
 }
 
-async function adminGet(p: string): Promise<unknown> {
-  const res = await fetch(`http://${rtdb.host}:${rtdb.port}/${p}.json?ns=${rtdb.ns}&auth=owner`);
-  if (!res.ok) throw new Error(`admin read of ${p}: ${res.status}`);
-  return res.json();
+/** Reads as the owner, past the rules. */
+function adminGet(p: string): Promise<unknown> {
+  return restDbAt(rtdb).get(p);
 }
 
 describe.each([

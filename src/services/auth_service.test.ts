@@ -4,8 +4,7 @@ import { FirebaseError } from 'firebase/app';
 import { createUserWithEmailAndPassword, signOut, type User } from 'firebase/auth';
 import { equalTo, get, limitToFirst, orderByChild, query, ref } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startFunctionsStack, uniqueEmail, type FunctionsStack } from '../../functions/src/testing/stack';
-import { authEmulatorHost, emulatorProjectId } from '../../server/testing/stack';
+import { authEmulatorHost, emulatorProjectId, restDbAt, startFunctionsStack, uniqueEmail, type FunctionsStack } from '../testing/servers';
 import { localFirebaseConfig } from '../firebase_options';
 import { localAnalytics } from '../platform/analytics_local';
 import { nativeSocialAuth, type NativeSignInPlugin } from '../platform/social_auth_native';
@@ -44,20 +43,14 @@ function service(): AuthService {
   return new AuthService({ social: async () => nativeSocialAuth(plugin), toaster: () => toasts });
 }
 
-function rest(p: string): string {
-  const db = stack.rtdb;
-  return `http://${db.host}:${db.port}/${p.replace(/^\/+|\/+$/g, '')}.json?ns=${db.ns}&auth=owner`;
+/** Reads as the owner, past the rules (checks). */
+function adminGet(p: string): Promise<unknown> {
+  return restDbAt(stack.rtdb).get(p);
 }
 
-async function adminGet(p: string): Promise<unknown> {
-  const res = await fetch(rest(p));
-  if (!res.ok) throw new Error(`admin read of ${p}: ${res.status}`);
-  return res.json();
-}
-
-async function adminSet(p: string, value: unknown): Promise<void> {
-  const res = await fetch(rest(p), { method: 'PUT', body: JSON.stringify(value) });
-  if (!res.ok) throw new Error(`admin write of ${p}: ${res.status} ${await res.text()}`);
+/** Writes as the owner, past the rules (fixtures). */
+function adminSet(p: string, value: unknown): Promise<void> {
+  return restDbAt(stack.rtdb).put(p, value);
 }
 
 /** The tree the app owns (user layouts); the functions' own bookkeeping is left out. */

@@ -3,7 +3,7 @@ import {
   enablePersistence, fetchOnce, keepSynced, pushKey, readOnce, removeAt, removeOnDisconnect, setAt, setOnline, subscribe,
   syncedPaths, updateAt,
 } from './database';
-import { startDataStack, type DataStack } from './database_test_stack';
+import { startDataStack, type DataStack } from '../testing/data_stack';
 import { setDatabasePersistance, SYNCED_CMS_NODES } from './realtimeDatabase_service';
 
 let stack: DataStack;

@@ -1,6 +1,6 @@
 import { signOut } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDataStack, type DataStack } from './database_test_stack';
+import { startDataStack, type DataStack } from '../testing/data_stack';
 import { readAllcategories, readAllEvents, readAllMedia, readAllMeditations, readAllPrograms } from './firebase_cms_service';
 
 let stack: DataStack;

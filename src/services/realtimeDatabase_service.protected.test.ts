@@ -1,7 +1,7 @@
 import { fetchSignInMethodsForEmail, signOut } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAuthEmulator, type AuthEmulator } from '../../server/emulators';
-import { startDataStack, type DataStack } from './database_test_stack';
+import { startAuthEmulator, type AuthEmulator } from '../testing/servers';
+import { startDataStack, type DataStack } from '../testing/data_stack';
 import { checkNewEmail } from './realtimeDatabase_service';
 
 // An Auth emulator of this file's own with e-mail enumeration protection on, as new cloud projects have it;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { PauseSessionModel, SessionModel, UserModel } from '../models';
 import { UserData } from '../singleton/user_data';
 import { readOnce, setOnline, syncedPaths } from './database';
-import { startDataStack, type DataStack } from './database_test_stack';
+import { startDataStack, type DataStack } from '../testing/data_stack';
 import {
   calculateConsecutiveDays, checkNewEmail, checkNewFirebase, checkOldFirebase, convertOldUser, existsFlag, readFavorites, readPauses, readProject,
   readSessions, readTimers, readUserData, removeFavorite, saveFavorite, saveFCM, savePauseSession, saveSession, setDatabasePersistance,

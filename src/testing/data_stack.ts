@@ -7,7 +7,8 @@ import type { FunctionsEmulator } from '../../server/emulators';
 import { startTestRtdb, type TestRtdb } from '../../server/rtdb/testing';
 import { authEmulatorHost } from '../../server/testing/stack';
 import { localFirebaseConfig } from '../firebase_options';
-import { closeFirebase, initFirebase, type FirebaseHandles } from './database';
+import { closeFirebase, initFirebase, type FirebaseHandles } from '../services/database';
+import { restDbAt } from './servers';
 
 /** The production rules the local server enforces. */
 export const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../database.rules.json');
@@ -79,21 +80,14 @@ export async function startDataStack(opts: DataStackOptions = {}): Promise<DataS
     await stopServers();
     throw err;
   }
-  const rest = (p: string): string => `http://${server.host}:${server.port}/${p.replace(/^\/+|\/+$/g, '')}.json?ns=${server.ns}&auth=owner`;
+  const admin = restDbAt(server);
   return {
     server,
     authHost,
     functions,
     firebase,
-    adminSet: async (p, value) => {
-      const res = await fetch(rest(p), { method: 'PUT', body: JSON.stringify(value) });
-      if (!res.ok) throw new Error(`admin write of ${p} failed: ${res.status} ${await res.text()}`);
-    },
-    adminGet: async (p) => {
-      const res = await fetch(rest(p));
-      if (!res.ok) throw new Error(`admin read of ${p} failed: ${res.status} ${await res.text()}`);
-      return res.json();
-    },
+    adminSet: (p, value) => admin.put(p, value),
+    adminGet: (p) => admin.get(p),
     signUp: async () => {
       const email = `tester${process.pid}x${++accounts}x${Date.now()}@calmora.test`;
       const cred = await createUserWithEmailAndPassword(firebase.auth, email, 'calmora-test-pass');
