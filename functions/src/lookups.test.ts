@@ -7,15 +7,22 @@ import type { AddressQuery, ExistsAnswer } from './lookups';
 import { LOOKUP_LIMITS } from './lookups';
 import { startFunctionsStack, stackClient, uniqueEmail, type FunctionsStack, type StackClient } from './testing/stack';
 
-const stacks = new Map<'open' | 'protected', FunctionsStack>();
+type StackKind = 'open' | 'protected' | 'tight';
+const stacks = new Map<StackKind, FunctionsStack>();
 const clients: StackClient[] = [];
 // An Auth emulator of this file's own, with e-mail enumeration protection switched on; the shared one
 // keeps its defaults for every other test.
 let protectedAuth: AuthEmulator | undefined;
 
 beforeAll(async () => {
-  const [open, auth] = await Promise.all([startFunctionsStack({ variants: ['trusted'] }), startAuthEmulator()]);
+  // "tight" has small signed-out budgets: 3 calls per address, 6 for every signed-out caller together.
+  const [open, auth, tight] = await Promise.all([
+    startFunctionsStack({ variants: ['trusted'] }),
+    startAuthEmulator(),
+    startFunctionsStack({ variants: ['trusted'], params: { LOOKUP_SIGNED_OUT_MAX: '3', LOOKUP_SIGNED_OUT_TOTAL: '6' } }),
+  ]);
   stacks.set('open', open);
+  stacks.set('tight', tight);
   protectedAuth = auth;
   const res = await fetch(`http://${auth.host}/emulator/v1/projects/${auth.projectId}/config`, {
     method: 'PATCH',
@@ -32,7 +39,7 @@ afterAll(async () => {
   await protectedAuth?.stop();
 });
 
-function client(kind: 'open' | 'protected' = 'open'): StackClient {
+function client(kind: StackKind = 'open'): StackClient {
   const stack = stacks.get(kind);
   const fe = stack?.functions.get('trusted');
   if (!stack || !fe) throw new Error(`no ${kind} stack`);
@@ -100,5 +107,32 @@ describe('legacyUserExists', () => {
     for (const r of refused) expect((r as PromiseRejectedResult).reason).toMatchObject({ code: 'functions/resource-exhausted' });
     // Refused calls count too: the address stays limited.
     await expect(call({ email: 'nadie@calmora.test' })).rejects.toMatchObject({ code: 'functions/resource-exhausted' });
+  });
+
+  it('keys signed-out callers by the hop the front end appended and keeps a budget for all of them', async () => {
+    const stack = stacks.get('tight');
+    const fe = stack?.functions.get('trusted');
+    if (!fe) throw new Error('no tight stack');
+    // Calls as they reach the runtime behind a front end: the client's own X-Forwarded-For, if any, then
+    // the address the front end saw.
+    const call = async (forwardedFor: string): Promise<number> => {
+      const res = await fetch(`http://${fe.host}:${fe.port}/${fe.projectId}/${fe.region}/legacyUserExists`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        body: JSON.stringify({ data: { email: 'nadie@calmora.test' } }),
+      });
+      return res.status;
+    };
+    const statuses = async (hops: string[]) => {
+      const out: number[] = [];
+      for (const h of hops) out.push(await call(h));
+      return out;
+    };
+    expect(await statuses(['198.51.100.1', '198.51.100.1', '198.51.100.1', '198.51.100.1'])).toEqual([200, 200, 200, 429]);
+    // Whatever the client puts before the front end's hop is no new caller.
+    expect(await statuses(['1.1.1.1, 198.51.100.1', '2.2.2.2,198.51.100.1'])).toEqual([429, 429]);
+    // Addresses that really differ each have their own budget, until all signed-out calls have spent theirs.
+    const others = Array.from({ length: 8 }, (_, i) => `203.0.113.${i + 1}`);
+    expect(await statuses(others)).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
   });
 });

@@ -20,12 +20,24 @@ const MAX_EMAIL = 320;
 /**
  * Limits of the look-ups, which answer before the asker has proven the address. A signed-in caller is
  * counted by uid. A signed-out caller (the e-mail sign-in failure path) can only be counted by address, and
- * many phones may share one behind a carrier's NAT, so that budget is larger.
+ * many phones may share one behind a carrier's NAT, so that budget is larger. Addresses are cheap to change
+ * for someone who means to enumerate accounts, so every signed-out call of both look-ups also draws on one
+ * budget they share.
  */
-export const LOOKUP_LIMITS: { signedIn: RateLimit; signedOut: RateLimit } = {
+export const LOOKUP_LIMITS: { signedIn: RateLimit; signedOut: RateLimit; signedOutTotal: RateLimit } = {
   signedIn: { max: 10, windowMs: 10 * 60 * 1000 },
   signedOut: { max: 60, windowMs: 10 * 60 * 1000 },
+  signedOutTotal: { max: 1000, windowMs: 10 * 60 * 1000 },
 };
+
+/** The shared budget's name among the call logs. */
+const SIGNED_OUT_TOTAL = 'signedOutLookups';
+
+/** A limit's `max` as the functions' configuration sets it (LOOKUP_SIGNED_OUT_MAX, ...), else the default. */
+function configured(limit: RateLimit, variable: string): RateLimit {
+  const max = Number(process.env[variable]);
+  return Number.isSafeInteger(max) && max > 0 ? { ...limit, max } : limit;
+}
 
 function parseQuery(data: unknown): AddressQuery {
   if (typeof data !== 'object' || data === null) throw new HttpsError('invalid-argument', 'Expected an object');
@@ -37,10 +49,15 @@ function parseQuery(data: unknown): AddressQuery {
 }
 
 async function limited(name: string, request: CallableRequest<unknown>): Promise<void> {
-  const limit = request.auth ? LOOKUP_LIMITS.signedIn : LOOKUP_LIMITS.signedOut;
-  if (!(await takeRateLimit(name, callerKey(request), limit))) {
-    throw new HttpsError('resource-exhausted', 'Too many look-ups; try again later');
+  const signedIn = Boolean(request.auth);
+  const limit = signedIn ? LOOKUP_LIMITS.signedIn : configured(LOOKUP_LIMITS.signedOut, 'LOOKUP_SIGNED_OUT_MAX');
+  let allowed = await takeRateLimit(name, callerKey(request), limit);
+  // Only calls within their caller's limit draw on the shared budget, so that one caller cannot spend it.
+  if (allowed && !signedIn) {
+    const total = configured(LOOKUP_LIMITS.signedOutTotal, 'LOOKUP_SIGNED_OUT_TOTAL');
+    allowed = await takeRateLimit(SIGNED_OUT_TOTAL, 'every signed-out caller', total, { logRefused: false });
   }
+  if (!allowed) throw new HttpsError('resource-exhausted', 'Too many look-ups; try again later');
 }
 
 /** Whether a legacy record has exactly this "UserDBS/email" (case-sensitive, as the legacy look-up is). */

@@ -37,7 +37,7 @@ export interface FunctionsStack {
  * The test run's shared Auth emulator is used unless another one is named.
  */
 export async function startFunctionsStack(
-  opts: { rules?: string | null; variants?: SmtpVariant[]; mailDir?: string; authHost?: string } = {},
+  opts: { rules?: string | null; variants?: SmtpVariant[]; mailDir?: string; authHost?: string; params?: Record<string, string> } = {},
 ): Promise<FunctionsStack> {
   const projectId = emulatorProjectId();
   const authHost = opts.authHost ?? authEmulatorHost();
@@ -64,7 +64,7 @@ export async function startFunctionsStack(
           authEmulatorHost: authHost,
           projectId,
           database: { host: rtdb.host, port: rtdb.port, ns: rtdb.ns },
-          ...variantSettings(c, variant, closedPort),
+          ...variantSettings(c, variant, closedPort, opts.params),
           log: process.env.FUNCTIONS_TEST_LOG ? (l) => console.log(`[functions ${variant}] ${l}`) : undefined,
         });
         started.push(fe);
@@ -92,8 +92,10 @@ export async function startFunctionsStack(
   }
 }
 
-function variantSettings(c: MailCatcher, variant: SmtpVariant, closedPort: number) {
-  const { params, secrets } = supportMailSettingsFor(c, { user: TEST_SMTP_USER, pass: TEST_SMTP_PASSWORD }, TEST_SUPPORT_TO);
+function variantSettings(c: MailCatcher, variant: SmtpVariant, closedPort: number, extra: Record<string, string> = {}) {
+  const settings = supportMailSettingsFor(c, { user: TEST_SMTP_USER, pass: TEST_SMTP_PASSWORD }, TEST_SUPPORT_TO);
+  const params = { ...settings.params, ...extra };
+  const { secrets } = settings;
   if (variant === 'unreachable') params.SUPPORT_SMTP_PORT = String(closedPort);
   if (variant === 'untrusted') params.SUPPORT_SMTP_CA = '';
   if (variant === 'wrong-password') secrets.SUPPORT_SMTP_PASSWORD = 'otra-clave';
