@@ -5,6 +5,7 @@ import { useScreenView } from '../../hooks/useScreenView';
 import { logAnalyticsEvent } from '../../platform/analytics';
 import { AnalyticsEvent } from '../../platform/analytics_events';
 import { AuthService, type AuthResult } from '../../services/auth_service';
+import './auth.css';
 
 const IMG = 'assets/images/original/';
 
