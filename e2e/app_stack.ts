@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { freePort } from '../server/ports';
+import { restDbAt, type RestDb } from '../seed/restDb';
+import { LOCAL_NAMESPACE } from '../src/local_stack';
 import { launchChromium } from '../server/testing/browser';
 
 /**
@@ -22,7 +24,9 @@ export interface AppStack {
   url: string;
   dataDir: string;
   output(): string;
-  /** The database as admin, by "/"-separated path. */
+  /** The database as its owner, past the rules. */
+  db: RestDb;
+  /** Shorthands of `db.get` and `db.put`. */
   dbGet(p: string): Promise<unknown>;
   dbPut(p: string, value: unknown): Promise<void>;
   /** The support mails caught so far. */
@@ -57,22 +61,15 @@ export async function startAppStack(): Promise<AppStack> {
       reject(new Error(`npm start ended with ${code} before it was ready:\n${out}`));
     });
   });
-  const rest = (p: string): string => `http://127.0.0.1:${ports.RTDB}/${p.replace(/^\/+|\/+$/g, '')}.json?ns=calmora-local`;
-  const admin = { Authorization: 'Bearer owner' };
+  const db = restDbAt({ host: '127.0.0.1', port: ports.RTDB, ns: LOCAL_NAMESPACE });
   return {
     ports,
     url: `http://127.0.0.1:${ports.WEB}/`,
     dataDir,
     output: () => out,
-    async dbGet(p) {
-      const res = await fetch(rest(p), { headers: admin });
-      if (!res.ok) throw new Error(`GET ${p}: ${res.status}`);
-      return res.json();
-    },
-    async dbPut(p, value) {
-      const res = await fetch(rest(p), { method: 'PUT', headers: admin, body: JSON.stringify(value) });
-      if (!res.ok) throw new Error(`PUT ${p}: ${res.status}`);
-    },
+    db,
+    dbGet: (p) => db.get(p),
+    dbPut: (p, value) => db.put(p, value),
     async mails() {
       const res = await fetch(`http://127.0.0.1:${ports.INBOX}/api/mails`);
       return (await res.json()) as Awaited<ReturnType<AppStack['mails']>>;

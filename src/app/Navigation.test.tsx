@@ -18,17 +18,21 @@ function CountingTab({ name }: { name: string }): React.JSX.Element {
   );
 }
 
-vi.mock('./tabs', () => {
-  const labels = ['INICIO', 'MEDITACIONES', 'EVENTOS', 'TEMPORIZADOR', 'PAUSAS'];
-  return {
-    widgetOptions: labels.map((label) => ({
-      label,
-      icon: `assets/images/original/${label}.png`,
-      iconSelected: `assets/images/original/${label}Selected.png`,
-      render: () => <CountingTab name={label} />,
-    })),
-  };
+// The real tabs with views that count their set-ups.
+vi.mock('./tabs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./tabs')>();
+  return { widgetOptions: real.widgetOptions.map((t) => ({ ...t, render: () => <CountingTab name={t.label} /> })) };
 });
+
+const ICON = {
+  INICIO: 'iconInicio',
+  MEDITACIONES: 'iconMeditaciones',
+  EVENTOS: 'iconEvents',
+  TEMPORIZADOR: 'iconTemporizador',
+  PAUSAS: 'iconPausas',
+} as const;
+const plain = (label: keyof typeof ICON) => `assets/images/original/${ICON[label]}.png`;
+const selectedIcon = (label: keyof typeof ICON) => `assets/images/original/${ICON[label]}Selected.png`;
 
 const { Navigation } = await import('./Navigation');
 const { configureViews } = await import('./MyApp');
@@ -53,8 +57,8 @@ describe('tab shell', () => {
   it('starts on the home tab with only its icon in the selected form', async () => {
     render(<Navigation />);
     expect(await screen.findByRole('button', { name: 'INICIO 0' })).toBeTruthy();
-    expect(iconOf('INICIO')).toBe('assets/images/original/INICIOSelected.png');
-    for (const label of ['MEDITACIONES', 'EVENTOS', 'TEMPORIZADOR', 'PAUSAS']) expect(iconOf(label)).toBe(`assets/images/original/${label}.png`);
+    expect(iconOf('INICIO')).toBe(selectedIcon('INICIO'));
+    for (const label of ['MEDITACIONES', 'EVENTOS', 'TEMPORIZADOR', 'PAUSAS'] as const) expect(iconOf(label)).toBe(plain(label));
     expect(mounts).toEqual(['INICIO']);
   });
 
@@ -66,8 +70,8 @@ describe('tab shell', () => {
     await user.click(tabButton('EVENTOS'));
     await waitFor(() => expect(screen.getByRole('button', { name: 'EVENTOS 0' })).toBeTruthy());
     expect(screen.queryByRole('button', { name: /INICIO/ })).toBeNull();
-    expect(iconOf('EVENTOS')).toBe('assets/images/original/EVENTOSSelected.png');
-    expect(iconOf('INICIO')).toBe('assets/images/original/INICIO.png');
+    expect(iconOf('EVENTOS')).toBe(selectedIcon('EVENTOS'));
+    expect(iconOf('INICIO')).toBe(plain('INICIO'));
     await user.click(tabButton('INICIO'));
     // The home tab's state is gone: its set-up ran again.
     await waitFor(() => expect(screen.getByRole('button', { name: 'INICIO 0' })).toBeTruthy());

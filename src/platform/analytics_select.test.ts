@@ -5,6 +5,7 @@ import { analyticsFacility, logAnalyticsEvent, setAnalyticsFacility } from './an
 import { FirebaseWebAnalytics } from './analytics_firebase';
 import { localAnalytics } from './analytics_local';
 import { chooseAnalytics } from './analytics_select';
+import { forcePlatformForTests } from './select';
 
 vi.mock('@capacitor-firebase/analytics', () => ({ FirebaseAnalytics: { logEvent: vi.fn(async () => {}) } }));
 
@@ -33,6 +34,15 @@ describe('choosing the analytics sink', () => {
 });
 
 describe('the native sink', () => {
+  it('is chosen inside the app shell', async () => {
+    forcePlatformForTests('native');
+    try {
+      expect(await chooseAnalytics(app, 'G-TEST')).toBe('native');
+    } finally {
+      forcePlatformForTests(undefined);
+    }
+  });
+
   it('passes the event name and parameters to the plugin', async () => {
     const { NativeAnalytics } = await import('./analytics_native');
     const { FirebaseAnalytics } = await import('@capacitor-firebase/analytics');

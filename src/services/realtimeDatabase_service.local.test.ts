@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadModel, SessionModel } from '../models';
-import { WEB_PREFIX } from '../platform/preferences_web';
+import { WEB_PREFIX } from '../platform/preferences/web';
 import { UserData } from '../singleton/user_data';
 import { calculateConsecutiveDays, DAY_MS, readDownloads, readPauseImages, saveDownloadLocally } from './realtimeDatabase_service';
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WEB_PREFIX } from '../platform/preferences_web';
+import { WEB_PREFIX } from '../platform/preferences/web';
 import { AppPreferences } from './app_preferences';
 
 describe('AppPreferences', () => {

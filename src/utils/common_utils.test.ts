@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaElement, MeditationElement, MeditationModel, ProgramModel } from '../models/cms';
 import { SessionModel } from '../models';
 import { localAnalytics } from '../platform/analytics_local';
-import { WEB_PREFIX } from '../platform/preferences_web';
+import { WEB_PREFIX } from '../platform/preferences/web';
 import { UserData } from '../singleton/user_data';
 import {
   clearPreferences, countMeditations, iconToDisplay, isPlayed, logEventMeditation, logScreen, meditationParams,

@@ -1,8 +1,8 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signOut, type Auth } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authEmulatorHost, emulatorProjectId } from '../../server/testing/stack';
-import { nativeSocialAuth, type NativeSignInPlugin } from './social_auth_native';
+import { authEmulatorHost, emulatorProjectId } from '../../testing/servers';
+import { nativeSocialAuth, type NativeSignInPlugin } from './native';
 
 type SignInResult = Awaited<ReturnType<NativeSignInPlugin['signInWithGoogle']>>;
 

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { facility } from '../select';
 
 /**
  * The local key-value preference store. Both implementations keep every value as text: texts as they are,
@@ -69,24 +69,11 @@ export class TypedPreferences implements PreferencesStore {
   }
 }
 
-let opened: Promise<PreferencesStore> | undefined;
-
 /**
  * Opens the process's preference store: the native one inside the app shell, the browser's local storage
- * otherwise. Every call yields the same store.
+ * otherwise. Every call yields the same store; a failed open is tried again at the next call.
  */
-export function openPreferences(): Promise<PreferencesStore> {
-  opened ??= (async () => {
-    if (Capacitor.isNativePlatform()) {
-      const { NativePreferences } = await import('./preferences_native');
-      return new TypedPreferences(new NativePreferences());
-    }
-    const { WebPreferences } = await import('./preferences_web');
-    return new TypedPreferences(new WebPreferences());
-  })();
-  // A failed open must not stick: the next call tries again.
-  opened.catch(() => {
-    opened = undefined;
-  });
-  return opened;
-}
+export const openPreferences = facility<PreferencesStore>({
+  web: async () => new TypedPreferences(new (await import('./web')).WebPreferences()),
+  native: async () => new TypedPreferences(new (await import('./native')).NativePreferences()),
+});

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openPreferences, TypedPreferences } from './preferences';
-import { NativePreferences } from './preferences_native';
-import { WEB_PREFIX, WebPreferences } from './preferences_web';
+import { openPreferences, TypedPreferences } from './index';
+import { NativePreferences } from './native';
+import { WEB_PREFIX, WebPreferences } from './web';
 
 // The native store runs here through the plugin's own browser fallback; both stores must behave alike.
 const stores = [

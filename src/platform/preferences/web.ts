@@ -1,4 +1,4 @@
-import type { TextStore } from './preferences';
+import type { TextStore } from './index';
 
 /** Keys are prefixed so the app's values never mix with other local-storage users of the same origin. */
 export const WEB_PREFIX = 'calmora.';

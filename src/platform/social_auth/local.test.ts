@@ -6,12 +6,12 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { authEmulatorHost, emulatorProjectId, launchChromium, restDbAt, startTestRtdb, uniqueEmail, type TestRtdb } from '../testing/servers';
-import type { PageOutcome } from './social_auth_test_page';
+import { authEmulatorHost, emulatorProjectId, launchChromium, restDbAt, startTestRtdb, uniqueEmail, type TestRtdb } from '../../testing/servers';
+import type { PageOutcome } from '../../testing/social_auth_test_page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const RULES_FILE = path.resolve(here, '../../database.rules.json');
-const PAGE_ENTRY = path.join(here, 'social_auth_test_page.ts');
+const RULES_FILE = path.resolve(here, '../../../database.rules.json');
+const PAGE_ENTRY = path.resolve(here, '../../testing/social_auth_test_page.ts');
 
 let rtdb: TestRtdb;
 let outDir: string;

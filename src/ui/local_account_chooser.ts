@@ -5,15 +5,7 @@
  * before in this browser.
  */
 
-/** A provider the local chooser stands in for. */
-export type LocalProvider = 'google.com' | 'facebook.com';
-
-/** An account of the local chooser: the provider's user id and what the provider would report. */
-export interface LocalAccount {
-  sub: string;
-  email?: string;
-  name?: string;
-}
+import type { LocalAccount, LocalAccountPicker, LocalProvider } from '../platform/social_auth';
 
 /** Options of {@link chooseLocalAccount}. */
 export interface ChooserOptions {
@@ -22,8 +14,6 @@ export interface ChooserOptions {
   storage?: Storage | null;
 }
 
-/** How the facility asks for an account: the account, or null when the chooser was dismissed. */
-export type LocalAccountChooser = (provider: LocalProvider, opts?: ChooserOptions) => Promise<LocalAccount | null>;
 
 /** Names shown for each provider. */
 export const PROVIDER_NAMES: Readonly<Record<LocalProvider, string>> = { 'google.com': 'Google', 'facebook.com': 'Facebook' };
@@ -274,3 +264,9 @@ export function chooseLocalAccount(provider: LocalProvider, opts: ChooserOptions
     (remembered.length > 0 ? dialog.querySelector('button') : email.input)?.focus();
   });
 }
+
+/** The chooser as the social sign-in facility asks for it. */
+export const localAccountPicker: LocalAccountPicker = {
+  choose: (provider) => chooseLocalAccount(provider),
+  remember: (provider, account) => rememberAccount(provider, account),
+};

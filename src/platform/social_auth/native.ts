@@ -1,6 +1,6 @@
 import { FirebaseAuthentication, type FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
 import { FacebookAuthProvider, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
-import type { FacebookSignIn, SocialAuthFacility } from './social_auth';
+import type { FacebookSignIn, SocialAuthFacility } from './index';
 
 /** The part of the native plugin this facility uses. */
 export type NativeSignInPlugin = Pick<FirebaseAuthenticationPlugin, 'signInWithGoogle' | 'signInWithFacebook'>;

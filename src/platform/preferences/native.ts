@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { TextStore } from './preferences';
+import type { TextStore } from './index';
 
 /** The app-shell store: the native key-value store of `@capacitor/preferences`. */
 export class NativePreferences implements TextStore {

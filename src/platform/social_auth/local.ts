@@ -1,6 +1,5 @@
 import { FacebookAuthProvider, GoogleAuthProvider, getAdditionalUserInfo, signInWithCredential, type Auth } from 'firebase/auth';
-import { chooseLocalAccount, rememberAccount, type LocalAccount, type LocalAccountChooser } from './social_auth_chooser';
-import type { FacebookSignIn, SocialAuthFacility } from './social_auth';
+import type { FacebookSignIn, LocalAccount, LocalAccountPicker, SocialAuthFacility } from './index';
 
 /** The failure of a cancelled Facebook choice: for Facebook a cancel is a failed login, not "nothing". */
 export const FACEBOOK_CANCELLED = 'Inicio de sesión con Facebook cancelado';
@@ -30,24 +29,24 @@ export function facebookClaims(account: LocalAccount): Record<string, unknown> {
  * chosen account's claims, the same credentials the app shell makes of the native pickers' tokens. A Google
  * dismissal is null; a Facebook one rejects, as a cancelled Facebook login does everywhere.
  */
-export function emulatorSocialAuth(choose: LocalAccountChooser = chooseLocalAccount): SocialAuthFacility {
+export function emulatorSocialAuth(picker: LocalAccountPicker): SocialAuthFacility {
   return {
     async signInWithGoogle(auth) {
       requireEmulator(auth);
-      const account = await choose('google.com');
+      const account = await picker.choose('google.com');
       if (!account) return null;
       const credential = await signInWithCredential(auth, GoogleAuthProvider.credential(JSON.stringify(googleClaims(account))));
-      rememberAccount('google.com', account);
+      picker.remember('google.com', account);
       return credential;
     },
 
     async signInWithFacebook(auth): Promise<FacebookSignIn> {
       requireEmulator(auth);
-      const account = await choose('facebook.com');
+      const account = await picker.choose('facebook.com');
       if (!account) throw new Error(FACEBOOK_CANCELLED);
       // The access-token form, as the Facebook SDK hands it over on a phone.
       const credential = await signInWithCredential(auth, FacebookAuthProvider.credential(JSON.stringify(facebookClaims(account))));
-      rememberAccount('facebook.com', account);
+      picker.remember('facebook.com', account);
       const profile = getAdditionalUserInfo(credential)?.profile ?? null;
       return { credential, profile: () => Promise.resolve(profile) };
     },
