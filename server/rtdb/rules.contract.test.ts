@@ -95,8 +95,10 @@ describe('reads through the SDK', () => {
     ['another user’s profile copy', 'bob', (d) => get(ref(d, 'userStats/ana')), 'denied'],
     ['own FCM token', 'ana', (d) => get(ref(d, 'FCM/ana')), 'ok'],
     ['another user’s FCM token', 'ana', (d) => get(ref(d, 'FCM/bob')), 'denied'],
-    ['another user’s presence entry', 'ana', (d) => get(ref(d, 'onlineUsers/bob')), 'denied'],
-    ['the presence node', 'ana', (d) => get(ref(d, 'onlineUsers')), 'denied'],
+    // The count of users online reads the whole node: entries hold only an opaque id and true.
+    ['another user’s presence entry', 'ana', (d) => get(ref(d, 'onlineUsers/bob')), 'ok'],
+    ['the presence node', 'ana', (d) => get(ref(d, 'onlineUsers')), 'ok'],
+    ['the presence node signed out', 'anon', (d) => get(ref(d, 'onlineUsers')), 'denied'],
     ['profile by another address', 'ana', (d) => get(byEmail(d, 'usersCalmoraApp', 'userData/email', 'bob@example.com')), 'denied'],
     ['the catalogue signed in', 'bob', (d) => get(ref(d, 'cms/media')), 'ok'],
     ['the catalogue signed out', 'anon', (d) => get(ref(d, 'cms/media')), 'denied'],
@@ -121,9 +123,16 @@ describe('reads through the SDK', () => {
     expect((await get(q(db(who)))).val()).toEqual(expected);
   });
 
-  it('revokes a listen on the presence node, so the count needs another source', async () => {
+  it('keeps a signed-in listen on the presence node and revokes a signed-out one', async () => {
+    const seen = await new Promise<unknown>((resolve, reject) => {
+      const stop = onValue(ref(ana.db, 'onlineUsers'), (snap) => {
+        stop();
+        resolve(snap.val());
+      }, reject);
+    });
+    expect(seen).toEqual(SEED.onlineUsers);
     const error = await new Promise<Error>((resolve) => {
-      onValue(ref(ana.db, 'onlineUsers'), () => resolve(new Error('unexpected data')), resolve);
+      onValue(ref(anon.db, 'onlineUsers'), () => resolve(new Error('unexpected data')), resolve);
     });
     expect(error.message).toMatch(/permission/i);
   });

@@ -1,0 +1,167 @@
+import { CmsData } from '../singleton/cms_data';
+import { UserData } from '../singleton/user_data';
+import { currentUid } from './database';
+import { readAllcategories, readAllEvents, readAllMedia, readAllMeditations, readAllPrograms } from './firebase_cms_service';
+import {
+  calculateConsecutiveDays, readDownloads, readFavorites, readPauseImages, readPauses, readProject, readSessions, readTimers, readUserData, saveFCM,
+} from './realtimeDatabase_service';
+
+/**
+ * The home tab's main load: the signed-in user's data into `UserData`, then the assigned program and the
+ * whole published catalogue into `CmsData`, each read awaited before the next. Every other view reads what
+ * this fills.
+ */
+
+/** The reads of the load, replaceable in tests and benches. */
+export interface HomeLoadDeps {
+  uid: () => string | undefined;
+  readUserData: typeof readUserData;
+  readTimers: typeof readTimers;
+  readPauses: typeof readPauses;
+  readSessions: typeof readSessions;
+  readFavorites: typeof readFavorites;
+  readDownloads: typeof readDownloads;
+  readPauseImages: typeof readPauseImages;
+  /** The messaging token; undefined where the device has none. */
+  deviceToken: () => Promise<string | undefined>;
+  saveFCM: typeof saveFCM;
+  readProject: typeof readProject;
+  readAllMedia: typeof readAllMedia;
+  readAllMeditations: typeof readAllMeditations;
+  readAllPrograms: typeof readAllPrograms;
+  readAllcategories: typeof readAllcategories;
+  readAllEvents: typeof readAllEvents;
+}
+
+/** Until a messaging facility answers, a device has no token. */
+const noToken = async (): Promise<string | undefined> => undefined;
+
+const defaults: HomeLoadDeps = {
+  uid: currentUid,
+  readUserData,
+  readTimers,
+  readPauses,
+  readSessions,
+  readFavorites,
+  readDownloads,
+  readPauseImages,
+  deviceToken: noToken,
+  saveFCM,
+  readProject,
+  readAllMedia,
+  readAllMeditations,
+  readAllPrograms,
+  readAllcategories,
+  readAllEvents,
+};
+
+/** The names of the timed steps, in their order. */
+export type HomeLoadStep =
+  | 'userData' | 'timers' | 'pauses' | 'sessions' | 'favorites' | 'downloads' | 'pauseImages' | 'token' | 'project'
+  | 'media' | 'meditations' | 'programs' | 'categories' | 'events';
+
+/** Options of {@link loadHomeData}. */
+export interface HomeLoadOptions {
+  /** Aborted when the view that asked is closed: nothing more is applied after that. */
+  signal?: AbortSignal;
+  deps?: Partial<HomeLoadDeps>;
+  /** Told the duration of each step (benches). */
+  onStep?: (step: HomeLoadStep, ms: number) => void;
+  /** How long the token request may take before the load goes on without one. */
+  tokenTimeoutMs?: number;
+}
+
+/** The uid the load ran for, or undefined when it was aborted. */
+export type HomeLoadResult = { uid: string } | undefined;
+
+/** The token, or undefined when the service fails, has none, or does not answer in time. */
+async function tokenWithin(ask: () => Promise<string | undefined>, ms: number): Promise<string | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  try {
+    return await Promise.race([ask(), late]);
+  } catch (err) {
+    console.warn('home: no messaging token', err);
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs the load in its order. A failed read fails the whole load (the caller shows it and offers a retry).
+ * When `signal` is aborted the load stops at the next step and applies nothing more to the holders.
+ */
+export async function loadHomeData(opts: HomeLoadOptions = {}): Promise<HomeLoadResult> {
+  const d = { ...defaults, ...opts.deps };
+  const { signal, onStep } = opts;
+  const gone = (): boolean => signal?.aborted === true;
+  async function step<T>(name: HomeLoadStep, run: () => Promise<T>): Promise<T> {
+    const start = performance.now();
+    const value = await run();
+    onStep?.(name, performance.now() - start);
+    return value;
+  }
+
+  const uid = d.uid();
+  if (!uid) throw new Error('home: the load needs a signed-in user');
+  const user = UserData.instance;
+  const cms = CmsData.instance;
+  // What was applied before an abort is still announced, so no view keeps showing the older data.
+  let userDirty = false;
+  let cmsDirty = false;
+  const settle = (): undefined => {
+    if (userDirty) user.signal.changed();
+    if (cmsDirty) cms.signal.changed();
+    return undefined;
+  };
+  async function read<T>(name: HomeLoadStep, run: () => Promise<T>, apply: (value: T) => void): Promise<boolean> {
+    const value = await step(name, run);
+    if (gone()) return false;
+    apply(value);
+    return true;
+  }
+  const toUser = <T>(apply: (value: T) => void) => (value: T): void => {
+    apply(value);
+    userDirty = true;
+  };
+  const toCms = <T>(apply: (value: T) => void) => (value: T): void => {
+    apply(value);
+    cmsDirty = true;
+  };
+
+  try {
+    if (!(await read('userData', () => d.readUserData(uid), toUser((v) => (user.user = v))))) return settle();
+    if (!(await read('timers', () => d.readTimers(uid), toUser((v) => (user.timers = v))))) return settle();
+    if (!(await read('pauses', () => d.readPauses(uid), toUser((v) => (user.pauses = v))))) return settle();
+    if (!(await read('sessions', () => d.readSessions(uid), toUser((v) => (user.sessions = v))))) return settle();
+    if (!(await read('favorites', () => d.readFavorites(uid), toUser((v) => (user.favorites = v))))) return settle();
+    if (!(await read('downloads', () => d.readDownloads(), toUser((v) => (user.downloads = v))))) return settle();
+    if (!(await read('pauseImages', () => d.readPauseImages(), toUser((v) => (user.pauseImages = v))))) return settle();
+    // Each id once: appending at every load would leave an id behind that a download toggle removes only once.
+    const ids = new Set(user.downloadedIds);
+    for (const key of user.downloads.keys()) ids.add(key);
+    user.downloadedIds = [...ids];
+    user.user.daysContinuos = calculateConsecutiveDays(user.sessions);
+    user.signal.changed();
+    userDirty = false;
+
+    const token = await step('token', () => tokenWithin(d.deviceToken, opts.tokenTimeoutMs ?? 5_000));
+    if (gone()) return settle();
+    void d.saveFCM(token ?? ' ');
+
+    if (!(await read('project', () => d.readProject(), toUser((v) => (user.project = v))))) return settle();
+    if (!(await read('media', () => d.readAllMedia(), toCms((v) => (cms.allMedia = v))))) return settle();
+    if (!(await read('meditations', () => d.readAllMeditations(), toCms((v) => (cms.allMeditations = v))))) return settle();
+    if (!(await read('programs', () => d.readAllPrograms(), toCms((v) => (cms.allPrograms = v))))) return settle();
+    if (!(await read('categories', () => d.readAllcategories(), toCms((v) => (cms.allCategories = v))))) return settle();
+    if (!(await read('events', () => d.readAllEvents(), toCms((v) => (cms.allEvents = v))))) return settle();
+  } catch (err) {
+    settle();
+    throw err;
+  }
+  settle();
+  return { uid };
+}
