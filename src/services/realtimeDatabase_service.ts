@@ -70,6 +70,42 @@ export function readTimers(uid: string): Promise<Map<string, TimerModel>> {
   return readMap(uid, 'timers/', TimerModel.fromJson);
 }
 
+/** A per-user write was asked for with nobody signed in; nothing was written. */
+export class NotSignedInError extends Error {
+  constructor(what: string) {
+    super(`${what}: nobody is signed in`);
+    this.name = 'NotSignedInError';
+  }
+}
+
+/**
+ * Stores a timer of the signed-in account under `key`, or under a new key when `key` is "", by a merge
+ * update of all its fields. Resolves with the key once the database has confirmed the write, and only then
+ * puts the record into `UserData.timers`: a failed or unfinished save leaves memory as it was.
+ */
+export async function saveTimer(key: string, timer: TimerModel): Promise<string> {
+  const uid = currentUid();
+  if (!uid) throw new NotSignedInError('saving a timer');
+  const node = userNode(uid, 'timers/');
+  const target = key === '' ? pushKey(node) : checkKey(key, 'timer key');
+  console.debug(`${node} ${target}`);
+  await updateAt(`${node}${target}`, timer.toJson());
+  console.debug('DONE SAVIND');
+  UserData.instance.timers.set(target, timer);
+  UserData.instance.signal.changed();
+  return target;
+}
+
+/** Removes a timer of the signed-in account; once the database confirms, it leaves `UserData.timers` too. */
+export async function removeTimer(key: string): Promise<void> {
+  const uid = currentUid();
+  if (!uid) throw new NotSignedInError('removing a timer');
+  await removeAt(`${userNode(uid, 'timers/')}${checkKey(key, 'timer key')}`);
+  UserData.instance.timers.delete(key);
+  UserData.instance.signal.changed();
+  console.debug(key);
+}
+
 /** The meditation keys of the user's favourites, in key order. */
 export async function readFavorites(uid: string): Promise<string[]> {
   const snap = await readOnce(userNode(uid, 'favorites/'));
