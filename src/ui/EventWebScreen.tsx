@@ -64,7 +64,7 @@ export function EventWebScreen({ url, facility: given }: { url: string; facility
           referrerPolicy="no-referrer"
           style={{ flex: '1 1 auto', width: '100%', border: 0, background: '#ffffff' }}
         />
-        <IonButton fill="clear" expand="block" onClick={() => void facility.openOutside(address)}>
+        <IonButton fill="clear" expand="block" style={{ textTransform: 'none' }} onClick={() => void facility.openOutside(address)}>
           Abrir en el navegador
         </IonButton>
       </div>

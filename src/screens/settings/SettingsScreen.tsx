@@ -93,6 +93,7 @@ export function SettingsScreen({ authService }: { authService?: AuthService }): 
         </div>
         <IonAlert
           isOpen={confirming}
+          cssClass="settings-alert"
           header="Confirmar Borrado de cuenta"
           message="¿Estás seguro de borrar tu cuenta? No podrás recuperar tu avance."
           buttons={[
