@@ -256,6 +256,17 @@ describe('legacy accounts', () => {
     expect(await stack.adminGet(userPath('userData'))).toMatchObject({ uid, email, dateCreated: 5 });
   });
 
+  it('converts records keyed by numeric ids, which the database reads back as an array', async () => {
+    await stack.adminSet('newUsers', {
+      L1: { UserDBS: { email }, TimerDBS: { '1': { name: 'Uno', warmUp: 8 }, '2': { name: 'Dos' } }, SessionDBS: { '5001': { duration: 600 } } },
+    });
+    const { snapshot } = await checkOldFirebase(email);
+    if (!snapshot) throw new Error('the legacy user was not found');
+    await convertOldUser(snapshot, uid);
+    await expect.poll(() => stack.adminGet(userPath('timers'))).toEqual({ '1': { name: 'Uno', warmUp: 8 }, '2': { name: 'Dos' } });
+    expect(Object.keys((await stack.adminGet(userPath('sessions'))) as object)).toEqual(['5001']);
+  });
+
   it('fails the conversion of a malformed legacy record', async () => {
     await stack.adminSet('newUsers', { L1: { UserDBS: { email }, SessionDBS: { s: { duration: 'long' } } } });
     const { snapshot } = await checkOldFirebase(email);

@@ -308,8 +308,15 @@ function legacyMap<T extends { toJson(): JsonObject }>(legacy: JsonObject, membe
   const out: JsonObject = {};
   const node = legacy[member];
   if (node === undefined || node === null || node === ' ') return out;
-  if (!isJsonObject(node)) throw new TypeError(`legacy ${member}: expected an object or " "`);
-  for (const [key, value] of Object.entries(node)) out[checkKey(key, `legacy ${member} key`)] = build(JSON.parse(JSON.stringify(value)) as Json).toJson();
+  // The legacy records are keyed by their numeric ids ("1", "2", ...), which the database hands back as an
+  // array with holes where ids are missing.
+  const entries = Array.isArray(node)
+    ? node.flatMap((value, i) => (value === null ? [] : [[String(i), value] as const]))
+    : isJsonObject(node)
+      ? Object.entries(node)
+      : undefined;
+  if (!entries) throw new TypeError(`legacy ${member}: expected an object or " "`);
+  for (const [key, value] of entries) out[checkKey(key, `legacy ${member} key`)] = build(JSON.parse(JSON.stringify(value)) as Json).toJson();
   return out;
 }
 
