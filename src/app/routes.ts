@@ -1,3 +1,5 @@
+import type { TimerModel } from '../models/timer_model';
+
 /**
  * The views that can be opened through the navigator, by name, with the arguments each one takes. Screens
  * open each other by these names (never by importing another area's screen), so every view is loaded only
@@ -16,6 +18,8 @@ export interface Routes {
   PrivacyPolicyScreen: Record<string, never>;
   TermsAndConditionsScreen: Record<string, never>;
   EventWebScreen: { url: string };
+  TemporizadorScreen: { timer: TimerModel };
+  EditTemporizadorScreen: { timer?: TimerModel; timerKey: string };
 }
 
 /** A view name. */

@@ -1,5 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { lazy, Suspense } from 'react';
 import { ScreenHeader, SettingsButton } from '../ui/ScreenHeader';
+
+const TemporizadorListScreen = lazy(() =>
+  import('../screens/temporizador/TemporizadorListScreen').then((m) => ({ default: m.TemporizadorListScreen })),
+);
 
 /** One tab of the shell: its label, its two icon assets and its view. */
 export interface TabSpec {
@@ -38,7 +43,11 @@ export const widgetOptions: readonly TabSpec[] = [
     label: 'TEMPORIZADOR',
     icon: `${ICONS}iconTemporizador.png`,
     iconSelected: `${ICONS}iconTemporizadorSelected.png`,
-    render: () => <TabTitle title="Temporizador" />,
+    render: () => (
+      <Suspense fallback={<div className="view-loading" aria-busy="true" />}>
+        <TemporizadorListScreen />
+      </Suspense>
+    ),
   },
   { label: 'PAUSAS', icon: `${ICONS}iconPausas.png`, iconSelected: `${ICONS}iconPausasSelected.png`, render: () => <TabTitle title="Pausas Conscientes" /> },
 ];

@@ -19,6 +19,8 @@ const loaders: { [N in RouteName]: Loader<N> } = {
   PrivacyPolicyScreen: () => import('../screens/static/LegalScreens').then((m) => m.PrivacyPolicyScreen),
   TermsAndConditionsScreen: () => import('../screens/static/LegalScreens').then((m) => m.TermsAndConditionsScreen),
   EventWebScreen: () => import('../ui/EventWebScreen').then((m) => m.EventWebScreen),
+  TemporizadorScreen: () => import('../screens/temporizador/TemporizadorScreen').then((m) => m.TemporizadorScreen),
+  EditTemporizadorScreen: () => import('../screens/temporizador/EditTemporizadorScreen').then((m) => m.EditTemporizadorScreen),
 };
 
 type AnyView = ComponentType<Record<string, unknown>>;

@@ -1,0 +1,89 @@
+import { IonButton, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { useState } from 'react';
+
+/** One list of a picker: its name and its options. */
+export interface PickerList<V extends string | number> {
+  label: string;
+  options: readonly { value: V; text: string }[];
+}
+
+/**
+ * A sheet over the lower part of the view with one or two lists and "OK". Changing a list changes only the
+ * sheet; "OK" hands the values on; any other way out (a tap outside, the system back) changes nothing.
+ */
+export function PickerSheet<V extends string | number>({
+  isOpen,
+  title,
+  lists,
+  initial,
+  onPick,
+  onClose,
+}: {
+  isOpen: boolean;
+  title?: string;
+  lists: readonly PickerList<V>[];
+  /** The values the lists open at. */
+  initial: readonly V[];
+  /** Called for every change of a list, before it shows as chosen; the list shows what it resolves to. */
+  onPick?: (index: number, value: V) => Promise<void> | void;
+  /** The values when closed with "OK", undefined when closed any other way. */
+  onClose: (values: V[] | undefined) => void;
+}): React.JSX.Element {
+  const [values, setValues] = useState<V[]>([...initial]);
+  const [openedAt, setOpenedAt] = useState(false);
+  // Each opening starts again from the record's values.
+  if (isOpen !== openedAt) {
+    setOpenedAt(isOpen);
+    if (isOpen) setValues([...initial]);
+  }
+
+  const change = (index: number, value: V): void => {
+    const commit = (): void => setValues((old) => old.map((v, i) => (i === index ? value : v)));
+    const waiting = onPick?.(index, value);
+    if (waiting instanceof Promise) void waiting.finally(commit);
+    else commit();
+  };
+
+  return (
+    <IonModal
+      className="picker-sheet"
+      isOpen={isOpen}
+      initialBreakpoint={0.45}
+      breakpoints={[0, 0.45]}
+      onDidDismiss={(e) => onClose(e.detail.role === 'ok' ? values : undefined)}
+      aria-label={title ?? lists.map((l) => l.label).join(' ')}
+    >
+      <div className="picker-sheet-body">
+        {title && <p className="picker-sheet-title">{title}</p>}
+        <div className="picker-sheet-heads" aria-hidden="true">
+          {lists.length > 1 && lists.map((l) => <span key={l.label}>{l.label}</span>)}
+        </div>
+        <IonPicker>
+          {lists.map((list, index) => (
+            <IonPickerColumn
+              key={list.label}
+              aria-label={list.label}
+              value={values[index]}
+              onIonChange={(e) => change(index, e.detail.value as V)}
+            >
+              {list.options.map((o) => (
+                <IonPickerColumnOption key={String(o.value)} value={o.value}>
+                  {o.text}
+                </IonPickerColumnOption>
+              ))}
+            </IonPickerColumn>
+          ))}
+        </IonPicker>
+        <IonButton
+          className="pill picker-sheet-ok"
+          expand="block"
+          onClick={(e) => {
+            void (e.currentTarget.closest('ion-modal') as HTMLIonModalElement | null)?.dismiss(undefined, 'ok');
+          }}
+        >
+          OK
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+}

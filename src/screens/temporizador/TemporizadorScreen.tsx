@@ -1,0 +1,150 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useReducer, useRef } from 'react';
+import { useScreenView } from '../../hooks/useScreenView';
+import type { TimerModel } from '../../models';
+import { logAnalyticsEvent } from '../../platform/analytics';
+import { AnalyticsEvent } from '../../platform/analytics_events';
+import { audio, type AssetPlayer } from '../../platform/audio';
+import { wakeLock } from '../../platform/wake_lock';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { bellAsset } from './bells';
+import { formatDuration } from './format';
+import { TimerEngine, type MonotonicClock, type TimerEvent } from './timer_engine';
+import { recordTimerRun } from './timer_store';
+import './temporizador.css';
+
+const IMG = 'assets/images/original/';
+const RING = 300;
+const STROKE = 10;
+const RADIUS = (RING - STROKE) / 2;
+const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+// A tick is handled a little after its instant, so that timer jitter never lands it just before.
+const TICK_SLACK_MS = 4;
+
+const monotonic: MonotonicClock = { now: () => performance.now() };
+
+/** Carries out what the run asks for: bells, analytics, the wake lock and the practice record. */
+function runEffects(player: () => Promise<AssetPlayer>): (event: TimerEvent) => void {
+  return (event) => {
+    switch (event.type) {
+      case 'bell':
+        void player()
+          .then((p) => p.play(bellAsset(event.sound)))
+          .catch((err: unknown) => console.warn(`timer: bell "${event.sound}" did not sound`, err));
+        break;
+      case 'mainStart':
+        logAnalyticsEvent(AnalyticsEvent.timerStart);
+        break;
+      case 'awake':
+        void wakeLock()
+          .then((w) => (event.on ? w.keepAwake() : w.allowSleep()))
+          .catch((err: unknown) => console.warn('timer: wake lock', err));
+        break;
+      case 'record':
+        recordTimerRun(event.seconds);
+        break;
+    }
+  };
+}
+
+/** One run of a timer: the warm-up, the main count-down with its bells, pause and resume, and its record. */
+export function TemporizadorScreen({ timer, clock = monotonic }: { timer: TimerModel; clock?: MonotonicClock }): React.JSX.Element {
+  useScreenView('Temporizador', 'setup');
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const playerRef = useRef<Promise<AssetPlayer> | undefined>(undefined);
+  const player = (): Promise<AssetPlayer> => {
+    playerRef.current ??= audio().then((a) => a.createPlayer());
+    return playerRef.current;
+  };
+  const engineRef = useRef<TimerEngine | undefined>(undefined);
+  engineRef.current ??= new TimerEngine(timer, clock, runEffects(player));
+  const engine = engineRef.current;
+  const scheduleRef = useRef<() => void>(() => {});
+
+  useEffect(() => {
+    let handle: ReturnType<typeof setTimeout> | undefined;
+    const step = (): void => {
+      engine.advance();
+      rerender();
+      schedule();
+    };
+    function schedule(): void {
+      if (handle !== undefined) clearTimeout(handle);
+      handle = undefined;
+      const next = engine.nextTickAt();
+      if (next === undefined) return;
+      handle = setTimeout(step, Math.max(0, next - clock.now()) + TICK_SLACK_MS);
+    }
+    scheduleRef.current = schedule;
+    // Back from the background the ticks that were held back are handled at once, in order.
+    const onVisible = (): void => {
+      if (document.visibilityState === 'visible') step();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    schedule();
+    return () => {
+      if (handle !== undefined) clearTimeout(handle);
+      document.removeEventListener('visibilitychange', onVisible);
+      engine.close();
+    };
+  }, [engine, clock]);
+
+  const view = engine.view;
+  const tap = (): void => {
+    engine.tap();
+    rerender();
+    scheduleRef.current();
+  };
+
+  let picture = `${IMG}temporizadorPlay.png`;
+  let label = view.phase === 'paused' ? 'Continuar' : 'Iniciar';
+  if (!view.isPaused) {
+    picture = `${IMG}temporizadorPause.png`;
+    label = 'Pausar';
+  } else if (view.warmUpRunning) {
+    picture = `${IMG}temporizadorWarm.png`;
+    label = `Preparación: ${view.remainingWarmUpSeconds}`;
+  }
+
+  return (
+    <IonPage className="temporizador-screen">
+      <ScreenHeader title={timer.name ?? ''} back />
+      <IonContent className="ion-padding">
+        <div className="temporizador-column">
+          <div className="temporizador-ring" data-phase={view.phase}>
+            <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} role="img" aria-label={`Tiempo restante ${formatDuration(view.remainingSeconds * 1000)}`}>
+              <circle className="ring-track" cx={RING / 2} cy={RING / 2} r={RADIUS} strokeWidth={STROKE} fill="none" />
+              <circle
+                className="ring-fill"
+                data-testid="ring-fill"
+                data-fraction={view.ringFraction.toFixed(4)}
+                cx={RING / 2}
+                cy={RING / 2}
+                r={RADIUS}
+                strokeWidth={STROKE}
+                fill="none"
+                strokeDasharray={CIRCUMFERENCE}
+                strokeDashoffset={CIRCUMFERENCE * (1 - view.ringFraction)}
+                transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+              />
+            </svg>
+            <div className="temporizador-inside">
+              <div className="temporizador-time" aria-live="off">
+                {formatDuration(view.remainingSeconds * 1000)}
+              </div>
+              <div className="temporizador-intervals">
+                <img src={`${IMG}iconInterval.png`} alt="" width={20} height={20} />
+                <span>{`${view.intervalsLeft} Intervalo Restante`}</span>
+              </div>
+              {view.inWarmUp && !view.warmUpRunning && <div className="temporizador-warmup">{`WarmUp: ${view.remainingWarmUpSeconds}`}</div>}
+            </div>
+          </div>
+          <button type="button" className="temporizador-button" onClick={tap} aria-label={label}>
+            <img src={picture} alt="" width={96} height={96} />
+            {view.isPaused && view.warmUpRunning && <span className="temporizador-button-count">{view.remainingWarmUpSeconds}</span>}
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,54 @@
+import { SessionModel, type TimerModel } from '../../models';
+import { logAnalyticsEvent } from '../../platform/analytics';
+import { AnalyticsEvent } from '../../platform/analytics_events';
+import { currentUid } from '../../services/database';
+import { NotSignedInError, removeTimer, saveSession, saveTimer } from '../../services/realtimeDatabase_service';
+import { showToast, TOAST_ERROR_MS } from '../../services/toast';
+
+/** Told when a write of the user's own data finds nobody signed in; nothing is written then. */
+export const SIGN_IN_NEEDED_MESSAGE = 'Inicia sesión para guardar.';
+
+/** The practice record of a timer run of `seconds`, finished now. */
+export function timerSession(seconds: number, now = Date.now()): SessionModel {
+  return new SessionModel({ duration: seconds, evaluation: 5, id: 'temp', meditationId: '0', updated: now, type: 'temporizador', name: 'Temporizador' });
+}
+
+/** Records a timer run of the signed-in account (not waited for) and says "timer_end". */
+export function recordTimerRun(seconds: number): void {
+  const uid = currentUid();
+  if (uid) {
+    saveSession(uid, timerSession(seconds)).catch((err: unknown) => console.error('timer: the practice could not be recorded', err));
+  } else {
+    console.warn('timer: nobody is signed in, the practice is not recorded');
+    showToast(SIGN_IN_NEEDED_MESSAGE, { durationMs: TOAST_ERROR_MS });
+  }
+  logAnalyticsEvent(AnalyticsEvent.timerEnd);
+}
+
+/**
+ * Saves the edited timer under `key` ("" for a new one). True once the database has it (then it is in
+ * `UserData` and "timer_create" is said); false when it failed, which leaves everything as it was.
+ */
+export async function storeTimer(key: string, timer: TimerModel): Promise<boolean> {
+  try {
+    await saveTimer(key, timer);
+  } catch (err) {
+    if (err instanceof NotSignedInError) showToast(SIGN_IN_NEEDED_MESSAGE, { durationMs: TOAST_ERROR_MS });
+    console.error('timer: saving failed', err);
+    return false;
+  }
+  logAnalyticsEvent(AnalyticsEvent.timerCreate);
+  return true;
+}
+
+/** Deletes the timer under `key`; true once the database confirmed it. */
+export async function deleteTimer(key: string): Promise<boolean> {
+  try {
+    await removeTimer(key);
+    return true;
+  } catch (err) {
+    if (err instanceof NotSignedInError) showToast(SIGN_IN_NEEDED_MESSAGE, { durationMs: TOAST_ERROR_MS });
+    console.error('timer: deleting failed', err);
+    return false;
+  }
+}
