@@ -1,4 +1,5 @@
 import type { TimerModel } from '../models/timer_model';
+import type { ProgramModel } from '../models/cms';
 
 /**
  * The views that can be opened through the navigator, by name, with the arguments each one takes. Screens
@@ -20,6 +21,7 @@ export interface Routes {
   EventWebScreen: { url: string };
   TemporizadorScreen: { timer: TimerModel };
   EditTemporizadorScreen: { timer?: TimerModel; timerKey: string };
+  GuidedProgramScreen: { program: ProgramModel };
 }
 
 /** A view name. */

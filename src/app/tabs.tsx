@@ -2,6 +2,8 @@ import { IonContent, IonPage } from '@ionic/react';
 import { lazy, Suspense } from 'react';
 import { ScreenHeader, SettingsButton } from '../ui/ScreenHeader';
 
+// The home tab is its own chunk, so the sign-in page does not carry it.
+const HomeScreen = lazy(() => import('../screens/home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
 const TemporizadorListScreen = lazy(() =>
   import('../screens/temporizador/TemporizadorListScreen').then((m) => ({ default: m.TemporizadorListScreen })),
 );
@@ -31,7 +33,16 @@ function TabTitle({ title }: { title: string }): React.JSX.Element {
 
 /** The five tabs in their order. */
 export const widgetOptions: readonly TabSpec[] = [
-  { label: 'INICIO', icon: `${ICONS}iconInicio.png`, iconSelected: `${ICONS}iconInicioSelected.png`, render: () => <TabTitle title="Inicio" /> },
+  {
+    label: 'INICIO',
+    icon: `${ICONS}iconInicio.png`,
+    iconSelected: `${ICONS}iconInicioSelected.png`,
+    render: (onItemTapped) => (
+      <Suspense fallback={<div className="view-loading" aria-busy="true" />}>
+        <HomeScreen onItemTapped={onItemTapped} />
+      </Suspense>
+    ),
+  },
   {
     label: 'MEDITACIONES',
     icon: `${ICONS}iconMeditaciones.png`,

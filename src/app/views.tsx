@@ -21,6 +21,7 @@ const loaders: { [N in RouteName]: Loader<N> } = {
   EventWebScreen: () => import('../ui/EventWebScreen').then((m) => m.EventWebScreen),
   TemporizadorScreen: () => import('../screens/temporizador/TemporizadorScreen').then((m) => m.TemporizadorScreen),
   EditTemporizadorScreen: () => import('../screens/temporizador/EditTemporizadorScreen').then((m) => m.EditTemporizadorScreen),
+  GuidedProgramScreen: () => import('../screens/guidedprogram/GuidedProgramScreen').then((m) => m.GuidedProgramScreen),
 };
 
 type AnyView = ComponentType<Record<string, unknown>>;

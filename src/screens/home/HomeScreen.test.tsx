@@ -1,0 +1,231 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionModel, UserModel } from '../../models';
+import { CategoryModel, Content, ImageModel, MediaElement, MeditationElement, MeditationModel, ProgramModel } from '../../models/cms';
+import { CmsData } from '../../singleton/cms_data';
+import { UserData } from '../../singleton/user_data';
+
+const push = vi.fn(async () => undefined);
+vi.mock('../../hooks/useNavigation', () => ({
+  useNavigation: () => ({ push, pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }),
+  openRoute: push,
+}));
+
+type Load = (opts?: { signal?: AbortSignal }) => Promise<{ uid: string } | undefined>;
+const load = vi.fn<Load>();
+vi.mock('../../services/home_load_service', () => ({ loadHomeData: (opts?: { signal?: AbortSignal }) => load(opts) }));
+
+let countListener: ((n: number) => void) | undefined;
+const stopWatching = vi.fn();
+const watchOnlineUsers = vi.fn((onCount: (n: number) => void) => {
+  countListener = onCount;
+  return stopWatching;
+});
+const announcePresence = vi.fn();
+vi.mock('../../services/presence_service', () => ({
+  watchOnlineUsers: (onCount: (n: number) => void) => watchOnlineUsers(onCount),
+  announcePresence: () => announcePresence(),
+}));
+
+const { HomeScreen, LOAD_FAILED_MESSAGE } = await import('./HomeScreen');
+
+const med = (id: string, category: string, name: string, duration = 600): MeditationModel =>
+  new MeditationModel({ id, category, name, status: 1, type: 'single', media: [new MediaElement({ id: `${id}-a`, duration })], image: new ImageModel({ url: `http://127.0.0.1/${id}.png` }) });
+const guided = new ProgramModel({
+  id: 'pg',
+  title: 'Programa Guiado',
+  status: 1,
+  list: [new MeditationElement({ type: 'header', name: 'Inicio' }), new MeditationElement({ type: 'meditation', id: 'm1' }), new MeditationElement({ type: 'meditation', id: 'm2' }), new MeditationElement({ type: 'meditation', id: 'm3' })],
+});
+const other = new ProgramModel({ id: 'po', title: 'Calma diaria', status: 1, list: [new MeditationElement({ type: 'meditation', id: 'm1' })] });
+
+function fillHolders(opts: { name?: string; project?: string; sessions?: [string, number][] } = {}): void {
+  const { project = '', sessions = [['m1', 600], ['m9', 59]] } = opts;
+  const name = 'name' in opts ? opts.name : 'ana pérez';
+  const user = UserData.instance;
+  user.user = new UserModel({ uid: 'u1', email: 'ana@example.com', name, daysContinuos: 4 });
+  user.sessions = new Map(sessions.map(([id, duration], i) => [`s${i}`, new SessionModel({ id: `s${i}`, meditationId: id, duration, updated: i })]));
+  user.project = project;
+  const cms = CmsData.instance;
+  cms.allMeditations = new Map([
+    ['m1', med('m1', 'atencion', 'Respirar')],
+    ['m2', med('m2', 'bondad', 'Bondad amorosa', 900)],
+    ['m3', med('m3', 'atencion', 'Escuchar')],
+    ['silent', new MeditationModel({ id: 'silent', name: 'Sin audio', status: 1, category: 'atencion', media: [] })],
+  ]);
+  cms.allPrograms = new Map([
+    ['pg', guided],
+    ['po', other],
+  ]);
+  cms.allCategories = new Map([
+    ['c1', new CategoryModel({ id: 'c1', title: 'Para empezar', sequence: 1, content: [new Content({ id: 'pg', type: 'program' }), new Content({ id: 'm1', type: 'meditation' }), new Content({ id: 'unpublished', type: 'meditation' }), new Content({ id: 'silent', type: 'meditation' })] })],
+    ['c2', new CategoryModel({ id: 'c2', title: 'Bondad', sequence: 2, content: [new Content({ id: 'm2', type: 'meditation' }), new Content({ id: 'po', type: 'program' })] })],
+    ['c3', new CategoryModel({ id: 'c3', title: 'Tercera', sequence: 3, content: [] })],
+  ]);
+}
+
+// Ionic's buttons are custom elements that move their label inside their shadow root: the icon buttons are
+// found by their icon, the others by their text, and clicked once hydrated.
+const ICON_OF: Record<string, string> = { Favoritos: 'favoriteIcon.png', Configuración: 'settingsIcon.png' };
+async function ionButton(label: string): Promise<HTMLElement> {
+  const el = await waitFor(() => {
+    const icon = ICON_OF[label];
+    const found = icon ? document.querySelector(`img[src$="${icon}"]`)?.closest<HTMLElement>('ion-button') : screen.getByText(label).closest<HTMLElement>('ion-button');
+    if (!found) throw new Error(`no button ${label}`);
+    expect(found.classList.contains('hydrated')).toBe(true);
+    return found;
+  });
+  return el;
+}
+
+function loadsWith(fill: () => void): void {
+  load.mockImplementation(async () => {
+    fill();
+    return { uid: 'u1' };
+  });
+}
+
+beforeEach(() => {
+  push.mockClear();
+  load.mockReset();
+  watchOnlineUsers.mockClear();
+  announcePresence.mockClear();
+  stopWatching.mockClear();
+  countListener = undefined;
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  UserData.instance.clear();
+  CmsData.instance.allCategories = new Map();
+});
+
+describe('HomeScreen', () => {
+  it('shows only the spinner while loading, with both top-bar buttons working', async () => {
+    load.mockImplementation(() => new Promise(() => {}));
+    render(<HomeScreen />);
+    expect(screen.getByLabelText('Cargando')).toBeTruthy();
+    expect(screen.queryByText(/^Hola/)).toBeNull();
+    expect(screen.queryByText('PROGRESO')).toBeNull();
+    fireEvent.click(await ionButton('Configuración'));
+    expect(push).toHaveBeenCalledWith({ name: 'SettingsScreen' });
+    fireEvent.click(await ionButton('Favoritos'));
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('FavoriteScreen'));
+  });
+
+  it('without an assigned program shows two category rows, the figures, bars and rings', async () => {
+    loadsWith(() => fillHolders());
+    render(<HomeScreen />);
+    expect(await screen.findByRole('heading', { name: 'Hola Ana Pérez,' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'PARA EMPEZAR' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'BONDAD' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'TERCERA' })).toBeNull();
+
+    const first = screen.getByRole('region', { name: 'Para empezar' });
+    // The unpublished entry and the one without audio are left out.
+    expect(within(first).getAllByRole('listitem')).toHaveLength(2);
+    expect(within(first).getByRole('button', { name: /Programa Guiado/ }).textContent).toContain('3 PRÁCTICAS');
+    expect(within(first).getByRole('button', { name: /Respirar/ }).textContent).toContain('ATENCION');
+    expect(within(first).getByRole('button', { name: /Respirar/ }).textContent).toContain('10:00 MIN');
+
+    const progress = screen.getByRole('region', { name: 'PROGRESO' });
+    const tile = (caption: string): string | null | undefined => within(progress).getByText(caption).nextElementSibling?.textContent;
+    expect(tile('PRÁCTICAS')).toBe('2');
+    expect(tile('MINUTOS')).toBe('10');
+    expect(tile('CONSECUTIVOS')).toBe('4');
+    // atencion: (1 + 1 played) / 2 meditations with media or not: m1, m3 and the silent one count, 2 of 3.
+    const fill = (label: string): string => (within(progress).getByRole('button', { name: label }).querySelector('.home-bar-fill') as HTMLElement).style.width;
+    expect(parseFloat(fill('ATENCION'))).toBeCloseTo(200 / 3);
+    expect(fill('BONDAD')).toBe('100%');
+    expect(fill('CLARIDAD')).toBe('100%');
+    expect(fill('DIRECCIÓN')).toBe('100%');
+    expect(within(progress).getByRole('button', { name: /PROGRAMA GUIADO/ }).textContent).toContain('33%');
+    expect(within(progress).getByRole('button', { name: /CALMA DIARIA/ }).textContent).toContain('100%');
+  });
+
+  it('opens the guided program from a row card, but not from its ring', async () => {
+    loadsWith(() => fillHolders());
+    render(<HomeScreen />);
+    const first = await screen.findByRole('region', { name: 'Para empezar' });
+    await userEvent.click(within(first).getByRole('button', { name: /Programa Guiado/ }));
+    expect(push).toHaveBeenCalledWith({ name: 'GuidedProgramScreen', props: { program: guided } });
+    push.mockClear();
+    await userEvent.click(within(screen.getByRole('region', { name: 'PROGRESO' })).getByRole('button', { name: /PROGRAMA GUIADO/ }));
+    expect(push).not.toHaveBeenCalled();
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('ProgramDetailScreen'));
+  });
+
+  it('with an assigned program shows its card and exactly one category row', async () => {
+    loadsWith(() => fillHolders({ project: 'po' }));
+    render(<HomeScreen />);
+    const card = await screen.findByRole('button', { name: /^Programa\s*Calma diaria/ });
+    expect(card.textContent).toContain('1 PRÁCTICAS');
+    expect(screen.getByRole('heading', { name: 'PARA EMPEZAR' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'BONDAD' })).toBeNull();
+  });
+
+  it('an assigned program that is not loaded gives the layout without one', async () => {
+    loadsWith(() => fillHolders({ project: 'gone' }));
+    render(<HomeScreen />);
+    expect(await screen.findByRole('heading', { name: 'BONDAD' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'PARA EMPEZAR' })).toBeTruthy();
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, 'Hola No Name,'],
+    ['', 'Hola ,'],
+    ['LUCÍA romero', 'Hola Lucía Romero,'],
+  ])('greets the name %j as %j', async (name, greeting) => {
+    loadsWith(() => fillHolders({ name }));
+    render(<HomeScreen />);
+    expect((await screen.findByRole('heading', { level: 1 })).textContent).toContain(greeting);
+  });
+
+  it('follows the online count and moves it by its digits, and marks the user present after the load', async () => {
+    loadsWith(() => fillHolders());
+    const { unmount } = render(<HomeScreen />);
+    await screen.findByRole('heading', { level: 1 });
+    expect(announcePresence).toHaveBeenCalledTimes(1);
+    const indicator = screen.getByRole('img', { name: /Usuarios en línea/ });
+    act(() => countListener?.(7));
+    expect(indicator.getAttribute('aria-label')).toBe('Usuarios en línea: 7');
+    expect((indicator.querySelector('.home-online-count') as HTMLElement).style.right).toBe('86px');
+    act(() => countListener?.(12));
+    expect((indicator.querySelector('.home-online-count') as HTMLElement).style.right).toBe('66px');
+    unmount();
+    expect(stopWatching).toHaveBeenCalled();
+  });
+
+  it('shows a failed load with a retry that runs it again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    load.mockRejectedValueOnce(new Error('permission_denied'));
+    render(<HomeScreen />);
+    expect(await screen.findByText(LOAD_FAILED_MESSAGE)).toBeTruthy();
+    expect(announcePresence).not.toHaveBeenCalled();
+    loadsWith(() => fillHolders());
+    fireEvent.click(await ionButton('Reintentar'));
+    expect(await screen.findByRole('heading', { name: 'Hola Ana Pérez,' })).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('closed before its load ends, it applies nothing: no listener, no presence', async () => {
+    let finish: (() => void) | undefined;
+    let signal: AbortSignal | undefined;
+    load.mockImplementation(
+      (opts) =>
+        new Promise((resolve) => {
+          signal = opts?.signal;
+          finish = () => resolve(opts?.signal?.aborted ? undefined : { uid: 'u1' });
+        }),
+    );
+    const { unmount } = render(<HomeScreen />);
+    await waitFor(() => expect(finish).toBeDefined());
+    unmount();
+    expect(signal?.aborted).toBe(true);
+    await act(async () => finish?.());
+    expect(watchOnlineUsers).not.toHaveBeenCalled();
+    expect(announcePresence).not.toHaveBeenCalled();
+  });
+});

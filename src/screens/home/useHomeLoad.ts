@@ -1,0 +1,57 @@
+import { useCallback, useEffect, useState } from 'react';
+import { loadHomeData } from '../../services/home_load_service';
+import { announcePresence, watchOnlineUsers } from '../../services/presence_service';
+import { computeHomeFigures, onlineCountOffset, type HomeFigures } from '../../services/progress_service';
+import { CmsData } from '../../singleton/cms_data';
+import { UserData } from '../../singleton/user_data';
+
+/** Where the home view's load stands. */
+export type HomeLoadState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; figures: HomeFigures };
+
+/** The live count of users online and where it stands on its picture. */
+export interface OnlineCount {
+  count: number;
+  offset: number;
+}
+
+/**
+ * Runs the home load once per opening of the view (and again on `retry`), computes the figures when it ends,
+ * then follows the online count and marks the user present. Closing the view before the load ends stops it:
+ * no state change, no listener and no presence write happen after that.
+ */
+export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retry: () => void } {
+  const [state, setState] = useState<HomeLoadState>({ kind: 'loading' });
+  const [online, setOnline] = useState<OnlineCount>({ count: 0, offset: 86 });
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    const closed = new AbortController();
+    let stopWatching: (() => void) | undefined;
+    setState({ kind: 'loading' });
+    loadHomeData({ signal: closed.signal })
+      .then((done) => {
+        if (!done || closed.signal.aborted) return;
+        const user = UserData.instance;
+        const cms = CmsData.instance;
+        // Computed once per load: the figures stay as they are while the view lives, as the product has it.
+        const figures = computeHomeFigures(user.sessions, cms.allMeditations.values(), cms.allPrograms.values(), user.user.daysContinuos ?? 1);
+        setState({ kind: 'ready', figures });
+        stopWatching = watchOnlineUsers((count) => {
+          if (!closed.signal.aborted) setOnline({ count, offset: onlineCountOffset(count) });
+        });
+        announcePresence();
+      })
+      .catch((err: unknown) => {
+        if (closed.signal.aborted) return;
+        console.error('home: the load failed', err);
+        setState({ kind: 'failed' });
+      });
+    return () => {
+      closed.abort();
+      stopWatching?.();
+    };
+  }, [attempt]);
+
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  return { state, online, retry };
+}
