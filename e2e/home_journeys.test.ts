@@ -1,0 +1,237 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openApp, screenshot, startAppStack, type AppStack } from './app_stack';
+
+// The home tab as the demo users see it on `npm start`'s stack: the figures against their seeded sessions,
+// a session stored elsewhere counted at the next visit, the users online, and the guided program.
+
+const LUCIA = { uid: 'demo-lucia-romero', email: 'lucia@calmora.test', password: 'respira-lucia', greeting: 'Hola Lucía Romero,' };
+const PABLO = { uid: 'demo-pablo-nuevo', email: 'pablo@calmora.test', password: 'respira-pablo', greeting: 'Hola Pablo Nuevo,' };
+const DAY = 86_400_000;
+const SHOWN = { state: 'visible', timeout: 30_000 } as const;
+
+let stack: AppStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startAppStack(), launchChromium()]);
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function signIn(page: Page, who: { email: string; password: string; greeting: string }): Promise<void> {
+  await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click();
+  await page.getByLabel('Correo').fill(who.email);
+  await page.getByLabel('Contraseña').fill(who.password);
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await page.getByRole('heading', { name: who.greeting }).waitFor(SHOWN);
+}
+
+async function expectAccessible(page: Page, label: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+/** Waits until no animation runs (page transitions), so a picture shows the view as it stays. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await screenshot(page, name);
+}
+
+const tile = (page: Page, caption: string) => page.locator('.home-tile').filter({ hasText: caption }).locator('.home-tile-value');
+const onlineCount = (page: Page) => page.locator('.home-online-count');
+
+type Session = { duration?: number; meditationId?: string; updated?: number };
+type Catalogue = {
+  meditation: Record<string, { id: string; category?: string; status?: number }>;
+  // A stored list may come back as an object with numeric keys.
+  program: Record<string, { id: string; title: string; status?: number; meditations?: { list?: Record<string, { type?: string; id?: string }> } }>;
+};
+
+/** The figures worked out here from the stored records, by the rules as the product states them. */
+function expectedFigures(sessions: Record<string, Session>, cms: Catalogue) {
+  const list = Object.values(sessions);
+  const played = (id: string) => list.some((s) => s.meditationId === id || `MeditationDBS_${s.meditationId}` === id);
+  const times = list.map((s) => s.updated ?? 0).sort((a, b) => a - b);
+  let longest = 0;
+  let run = 1;
+  for (let i = 1; i < times.length; i++) {
+    if (Math.trunc((times[i]! - times[i - 1]!) / DAY) === 1) run += 1;
+    else {
+      longest = Math.max(longest, run);
+      run = 1;
+    }
+  }
+  const bars: Record<string, number> = {};
+  for (const [category, label] of [['atencion', 'ATENCION'], ['bondad', 'BONDAD'], ['claridad', 'CLARIDAD'], ['direccion', 'DIRECCIÓN']] as const) {
+    const meds = Object.values(cms.meditation).filter((m) => m.status === 1 && m.category === category);
+    bars[label] = Math.min(1, (1 + meds.filter((m) => played(m.id)).length) / meds.length);
+  }
+  const rings: Record<string, string> = {};
+  for (const p of Object.values(cms.program).filter((p) => p.status === 1)) {
+    const elements = Object.values(p.meditations?.list ?? {}).filter((e) => e.type === 'meditation');
+    const done = elements.filter((e) => played(e.id ?? '')).length;
+    rings[p.title.toUpperCase()] = elements.length === 0 ? '0%' : `${Math.round((100 * done) / elements.length)}%`;
+  }
+  return {
+    practices: String(list.length),
+    minutes: String(Math.trunc(list.reduce((sum, s) => sum + (s.duration ?? 0), 0) / 60)),
+    consecutive: String(Math.max(longest, run)),
+    bars,
+    rings,
+  };
+}
+
+async function expectFigures(page: Page, uid: string): Promise<void> {
+  const sessions = ((await stack.dbGet(`usersCalmoraApp/${uid}/sessions`)) ?? {}) as Record<string, Session>;
+  const cms = { meditation: (await stack.dbGet('cms/meditation')) as Catalogue['meditation'], program: (await stack.dbGet('cms/program')) as Catalogue['program'] };
+  const want = expectedFigures(sessions, cms);
+  await expect.poll(() => tile(page, 'PRÁCTICAS').textContent()).toBe(want.practices);
+  expect(await tile(page, 'MINUTOS').textContent()).toBe(want.minutes);
+  expect(await tile(page, 'CONSECUTIVOS').textContent()).toBe(want.consecutive);
+  for (const [label, fraction] of Object.entries(want.bars)) {
+    const bar = page.locator('.home-bar').filter({ hasText: label });
+    const track = await bar.locator('.home-bar-track').boundingBox();
+    const fill = await bar.locator('.home-bar-fill').boundingBox();
+    expect((fill?.width ?? 0) / (track?.width ?? 1), label).toBeCloseTo(fraction, 2);
+  }
+  for (const [title, percent] of Object.entries(want.rings)) {
+    expect(await page.locator('.home-ring').filter({ hasText: title }).locator('.home-ring-percent').textContent(), title).toBe(percent);
+  }
+}
+
+describe('home tab', () => {
+  let lucia: Page;
+
+  it('shows Lucía her figures as her seeded sessions give them, with her assigned program and one row', async () => {
+    lucia = await openApp(browser, stack);
+    await signIn(lucia, LUCIA);
+    await expectFigures(lucia, LUCIA.uid);
+    await lucia.getByRole('button', { name: /Programa\s*Calma en el trabajo\s*5 PRÁCTICAS/ }).waitFor(SHOWN);
+    expect(await lucia.locator('.home-category').count()).toBe(1);
+    await lucia.getByRole('heading', { name: 'ATENCIÓN' }).waitFor(SHOWN);
+    await expect.poll(() => onlineCount(lucia).textContent()).toBe('1');
+    await shot(lucia, 'home-lucia-assigned-program');
+    await lucia.locator('.home-progress').scrollIntoViewIfNeeded();
+    await shot(lucia, 'home-lucia-progress');
+    await expectAccessible(lucia, 'home with an assigned program');
+  });
+
+  it('counts a session stored meanwhile once the home tab is opened again', async () => {
+    const before = Number(await tile(lucia, 'PRÁCTICAS').textContent());
+    await lucia.locator('ion-tab-bar').getByText('MEDITACIONES').click();
+    await stack.dbPut(`usersCalmoraApp/${LUCIA.uid}/sessions/-journeyLater`, {
+      duration: 300,
+      evaluation: 4,
+      id: '-journeyLater',
+      meditationId: 'valores',
+      updated: Date.now(),
+      type: 'meditation',
+      name: 'Valores',
+    });
+    await lucia.locator('ion-tab-bar').getByText('INICIO').click();
+    await lucia.getByRole('heading', { name: LUCIA.greeting }).waitFor(SHOWN);
+    await expect.poll(() => tile(lucia, 'PRÁCTICAS').textContent()).toBe(String(before + 1));
+    await expectFigures(lucia, LUCIA.uid);
+  });
+
+  it('counts a second user online while their browser is open, and not after it closes', async () => {
+    const before = Number(await onlineCount(lucia).textContent());
+    const other: BrowserContext = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
+    const pablo = await other.newPage();
+    await pablo.goto(stack.url);
+    await signIn(pablo, PABLO);
+    await expect.poll(() => onlineCount(lucia).textContent(), { timeout: 15_000 }).toBe(String(before + 1));
+    await expect.poll(() => onlineCount(pablo).textContent(), { timeout: 15_000 }).toBe(String(before + 1));
+    await shot(pablo, 'home-pablo-two-rows');
+    expect(await pablo.locator('.home-category').count()).toBe(2);
+    await pablo.getByRole('heading', { name: 'BONDAD' }).waitFor(SHOWN);
+    await expectAccessible(pablo, 'home without an assigned program');
+    await other.close();
+    await expect.poll(() => onlineCount(lucia).textContent(), { timeout: 15_000 }).toBe(String(before));
+  });
+});
+
+describe('loading', () => {
+  it('shows only the spinner under the top bar until the data arrive', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
+    const page = await context.newPage();
+    // The load's reads of synced paths come from the cache; its course look-up is a fetch from the server. From
+    // that request on, the database's answers are held back in their order, so the load cannot end before the
+    // picture is taken.
+    let armed = false;
+    let holding = false;
+    const queue: (() => void)[] = [];
+    await page.routeWebSocket(/.*/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (armed && typeof m === 'string' && m.includes('"a":"g"') && m.includes('/cms/course-query')) holding = true;
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        if (holding) queue.push(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
+    await page.goto(stack.url);
+    await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click();
+    await page.getByLabel('Correo').fill(PABLO.email);
+    await page.getByLabel('Contraseña').fill(PABLO.password);
+    armed = true;
+    await page.getByRole('button', { name: 'ENTRAR' }).click();
+    await page.locator('.home-screen ion-spinner').waitFor(SHOWN);
+    await expect.poll(() => holding).toBe(true);
+    expect(await page.getByText('PROGRESO').count()).toBe(0);
+    await page.getByRole('button', { name: 'Configuración' }).waitFor(SHOWN);
+    await shot(page, 'home-loading');
+    holding = false;
+    armed = false;
+    for (const send of queue.splice(0)) send();
+    await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+    await context.close();
+  });
+});
+
+describe('guided program', () => {
+  it('opens from its card with step 1 open, and opens step 2 once step 1 has a session', async () => {
+    const page = await openApp(browser, stack);
+    await signIn(page, PABLO);
+    const card = page.locator('.home-category').first().getByRole('button', { name: /Programa Guiado/ });
+    await card.click();
+    await page.getByRole('heading', { name: 'Bienvenido' }).waitFor(SHOWN);
+    const top = page.locator('.guided-screen');
+    await top.getByRole('button', { name: /Llegar/ }).waitFor(SHOWN);
+    await top.getByRole('img', { name: 'Paso 2, bloqueado' }).waitFor(SHOWN);
+    await shot(page, 'guided-program-first-step');
+    await expectAccessible(page, 'guided program');
+
+    await top.getByRole('button', { name: 'Volver' }).click();
+    await stack.dbPut(`usersCalmoraApp/${PABLO.uid}/sessions/-journeyGuided`, {
+      duration: 420,
+      evaluation: 5,
+      id: '-journeyGuided',
+      meditationId: 'guiado-1-llegar',
+      updated: Date.now(),
+      type: 'meditation',
+      name: 'Llegar',
+    });
+    // The next home load reads the new session; the guided view then shows the second step open.
+    await page.locator('ion-tab-bar').getByText('EVENTOS').click();
+    await page.locator('ion-tab-bar').getByText('INICIO').click();
+    await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+    await page.locator('.home-category').first().getByRole('button', { name: /Programa Guiado/ }).click();
+    await top.getByRole('button', { name: /Respirar/ }).waitFor(SHOWN);
+    await top.getByRole('img', { name: 'Paso 3, bloqueado' }).waitFor(SHOWN);
+    await shot(page, 'guided-program-second-step');
+    await page.context().close();
+  });
+});
