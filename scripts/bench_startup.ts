@@ -1,0 +1,555 @@
+/**
+ * `npm run bench:startup`: how heavy the first page is and how long the app takes to show its first view.
+ *
+ * 1. Builds the app for production against a local stack started here, and sums the first page's JS and CSS
+ *    (the entry script, its modulepreload links and stylesheets of the built index.html), raw and gzip, with
+ *    the whole build and its largest lazy chunks beside them so one sees what was split off.
+ * 2. In headless Chromium at 4x CPU slow-down, times navigation start to the sign-in view ("Bienvenidos"
+ *    visible) and, for the seeded signed-in user, to the tab shell ("INICIO" visible in the tab bar).
+ * 3. Builds and times the floor of the same run: a page where React renders one element.
+ *
+ * Everything listens on loopback and is stopped at the end. It prints figures and passes or fails nothing.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { build, type Rolldown } from 'vite';
+import { seedLocalStack } from '../seed/index';
+import { startAuthEmulator, type AuthEmulator } from '../server/emulators';
+import { freePort } from '../server/ports';
+import { startRtdb, type RtdbServer } from '../server/rtdb/server';
+import { startStaticServer, type StaticServer } from '../server/static';
+import { launchChromium } from '../server/testing/browser';
+import { LOCAL_HOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../src/local_stack';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const workDir = path.join(root, '.data', 'bench-startup');
+const floorDir = path.join(workDir, 'floor');
+
+const RUNS = positiveInt('BENCH_RUNS', 5);
+const CPU_SLOWDOWN = 4;
+const VIEW_TIMEOUT_MS = 60_000;
+/** The whole run is cut off after this long, with everything stopped, rather than hanging. */
+const OVERALL_TIMEOUT_MS = 15 * 60_000;
+const TARGET_GZIP = 300 * 1024;
+const ACCOUNT = { email: 'lucia@calmora.test', password: 'respira-lucia' };
+
+function positiveInt(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 50) throw new Error(`${name} must be a whole number from 1 to 50, got "${raw}"`);
+  return n;
+}
+
+// ---------------------------------------------------------------------------------------------- sizes
+
+interface Size {
+  raw: number;
+  gzip: number;
+}
+
+function sizeOf(file: string): Size {
+  const bytes = readFileSync(file);
+  return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+}
+
+function add(a: Size, b: Size): Size {
+  return { raw: a.raw + b.raw, gzip: a.gzip + b.gzip };
+}
+
+const ZERO: Size = { raw: 0, gzip: 0 };
+
+function kB(n: number): string {
+  return `${(n / 1024).toFixed(1)} kB`;
+}
+
+/** The files index.html loads before the first view: entry script, modulepreloads and stylesheets. */
+function firstPageFiles(outDir: string): { js: string[]; css: string[] } {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const js: string[] = [];
+  const css: string[] = [];
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const attr = (name: string): string | undefined => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+    const local = (ref: string | undefined): string | undefined =>
+      ref && !/^[a-z]+:|^\/\//i.test(ref) ? path.join(outDir, ref.replace(/^\//, '').split(/[?#]/)[0] ?? '') : undefined;
+    if (tag.startsWith('<script') && attr('type') === 'module') {
+      const file = local(attr('src'));
+      if (file) js.push(file);
+    } else if (tag.startsWith('<link')) {
+      const rel = attr('rel');
+      const file = local(attr('href'));
+      if (file && rel === 'modulepreload') js.push(file);
+      if (file && rel === 'stylesheet') css.push(file);
+    }
+  }
+  if (js.length === 0) throw new Error(`no module script in ${path.join(outDir, 'index.html')}`);
+  return { js, css };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((f) => path.join(dir, f))
+    .filter((f) => statSync(f).isFile());
+}
+
+/** Where a bundled module comes from: its npm package, or the app's own folder. */
+function origin(id: string): string {
+  const clean = id.replace(/^\0/, '').split('?')[0] ?? id;
+  const inPackages = clean.lastIndexOf('node_modules/');
+  if (inPackages >= 0) {
+    const parts = clean.slice(inPackages + 'node_modules/'.length).split('/');
+    const name = parts[0]?.startsWith('@') ? `${parts[0]}/${parts[1] ?? ''}` : (parts[0] ?? clean);
+    // Ionic's core is big enough that its components and its runtime are worth telling apart.
+    if (name === '@ionic/core' && parts[2] === 'components') return '@ionic/core (components)';
+    return name;
+  }
+  const rel = path.relative(root, clean);
+  if (!rel.startsWith('..') && !path.isAbsolute(rel)) return rel.split(path.sep).slice(0, 2).join('/');
+  return clean.length > 40 ? `${clean.slice(0, 40)}…` : clean;
+}
+
+function chunksOf(result: Awaited<ReturnType<typeof build>>): Rolldown.OutputChunk[] {
+  const outputs = Array.isArray(result) ? result : 'output' in result ? [result] : [];
+  return outputs.flatMap((o) => o.output.filter((c): c is Rolldown.OutputChunk => c.type === 'chunk'));
+}
+
+interface BuildReport {
+  outDir: string;
+  js: Size;
+  css: Size;
+  jsFiles: string[];
+}
+
+function reportBuild(title: string, outDir: string, chunks: Rolldown.OutputChunk[], detail: boolean): BuildReport {
+  const first = firstPageFiles(outDir);
+  const js = first.js.map(sizeOf).reduce(add, ZERO);
+  const css = first.css.map(sizeOf).reduce(add, ZERO);
+  console.log(`\n${title}: first page ${first.js.length} JS file(s) ${kB(js.raw)} raw / ${kB(js.gzip)} gzip, ${first.css.length} CSS file(s) ${kB(css.raw)} raw / ${kB(css.gzip)} gzip`);
+  if (!detail) return { outDir, js, css, jsFiles: first.js };
+
+  for (const f of [...first.js, ...first.css]) {
+    const s = sizeOf(f);
+    console.log(`  first page  ${path.relative(outDir, f).padEnd(44)} ${kB(s.raw).padStart(10)} ${kB(s.gzip).padStart(10)} gzip`);
+  }
+  const all = filesUnder(outDir).filter((f) => /\.(js|css)$/.test(f));
+  const firstSet = new Set([...first.js, ...first.css]);
+  const total = all.map(sizeOf).reduce(add, ZERO);
+  console.log(`  all JS+CSS  ${String(all.length).padStart(3)} files${''.padEnd(33)} ${kB(total.raw).padStart(10)} ${kB(total.gzip).padStart(10)} gzip`);
+  const lazy = all
+    .filter((f) => !firstSet.has(f))
+    .map((f) => ({ f, s: sizeOf(f) }))
+    .sort((a, b) => b.s.gzip - a.s.gzip);
+  const lazyTotal = lazy.map((l) => l.s).reduce(add, ZERO);
+  console.log(`  lazy        ${String(lazy.length).padStart(3)} files${''.padEnd(33)} ${kB(lazyTotal.raw).padStart(10)} ${kB(lazyTotal.gzip).padStart(10)} gzip; the largest:`);
+  for (const { f, s } of lazy.slice(0, 10)) {
+    console.log(`    ${path.relative(outDir, f).padEnd(52)} ${kB(s.raw).padStart(10)} ${kB(s.gzip).padStart(10)} gzip`);
+  }
+
+  // What the first page is made of, by package, from the bundler's own accounting (minified lengths).
+  const firstNames = new Set(first.js.map((f) => path.relative(outDir, f).split(path.sep).join('/')));
+  const byOrigin = new Map<string, number>();
+  for (const chunk of chunks) {
+    if (!firstNames.has(chunk.fileName)) continue;
+    for (const [id, m] of Object.entries(chunk.modules)) byOrigin.set(origin(id), (byOrigin.get(origin(id)) ?? 0) + m.renderedLength);
+  }
+  const parts = [...byOrigin.entries()].sort((a, b) => b[1] - a[1]);
+  // @ionic/react is one module, so every component any view uses comes along with the first page.
+  const ionic = new Set<string>();
+  for (const chunk of chunks) {
+    if (!firstNames.has(chunk.fileName)) continue;
+    for (const id of Object.keys(chunk.modules)) {
+      const m = /@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+)\.js$/.exec(id);
+      if (m?.[1]) ionic.add(m[1]);
+    }
+  }
+  const rendered = parts.reduce((n, [, len]) => n + len, 0);
+  if (rendered > 0) {
+    console.log('  first page JS by origin (the bundler\'s rendered lengths, before minification):');
+    for (const [name, len] of parts.slice(0, 14)) {
+      console.log(`    ${name.padEnd(40)} ${kB(len).padStart(10)} ${`${((100 * len) / rendered).toFixed(1)}%`.padStart(7)}`);
+    }
+  }
+  if (ionic.size > 0) console.log(`  Ionic components on the first page (${ionic.size}): ${[...ionic].sort().join(', ')}`);
+  return { outDir, js, css, jsFiles: first.js };
+}
+
+// ---------------------------------------------------------------------------------------------- builds
+
+async function buildApp(outDir: string): Promise<Rolldown.OutputChunk[]> {
+  const result = await build({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return chunksOf(result);
+}
+
+/** The floor: React rendering one element, with the same Vite and React plugin, nothing else. */
+async function buildFloor(outDir: string): Promise<Rolldown.OutputChunk[]> {
+  mkdirSync(floorDir, { recursive: true });
+  writeFileSync(
+    path.join(floorDir, 'index.html'),
+    '<!doctype html>\n<html lang="es">\n  <head><meta charset="UTF-8" /><title>floor</title></head>\n  <body>\n    <div id="root"></div>\n    <script type="module" src="/main.tsx"></script>\n  </body>\n</html>\n',
+  );
+  writeFileSync(
+    path.join(floorDir, 'main.tsx'),
+    "import { createRoot } from 'react-dom/client';\n\ncreateRoot(document.getElementById('root')!).render(<h1>Bienvenidos</h1>);\n",
+  );
+  const result = await build({
+    root: floorDir,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return chunksOf(result);
+}
+
+// ---------------------------------------------------------------------------------------------- serving
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.mp3': 'audio/mpeg',
+  '.map': 'application/json',
+};
+
+/**
+ * Serves a built site read-only on loopback. server/static.ts serves one flat folder of media (a single path
+ * segment, no script or style types), which a build with assets/ and nested pictures does not fit, so the
+ * build gets this: nested paths kept inside the folder, the types module scripts need, index.html for "/".
+ * Nothing is cached, so every timed load fetches every file.
+ */
+function serveBuild(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const base = path.resolve(dir);
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(new URL(req.url ?? '/', 'http://local').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = path.resolve(base, `.${rel}`);
+    let body: Buffer;
+    try {
+      if (!file.startsWith(base + path.sep) || !statSync(file).isFile()) throw new Error('outside or not a file');
+      body = readFileSync(file);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, LOCAL_HOST, () => {
+      const addr = server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      resolve({
+        url: `http://${LOCAL_HOST}:${port}/`,
+        close: () =>
+          new Promise<void>((r) => {
+            server.closeAllConnections();
+            server.close(() => r());
+          }),
+      });
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------- timing
+
+interface Marks {
+  signin?: number;
+  shell?: number;
+}
+
+/**
+ * Runs in the page before its own scripts: records performance.now() (milliseconds since navigation start) at
+ * the first moment each marker text is shown. Checked on every DOM change and every frame, because Ionic shows
+ * a page by changing classes and by animating its opacity, and only the first of these is a DOM change.
+ * It is page source in a string: a function would be sent as tsx compiled it, with helpers the page lacks.
+ * "Bienvenidos" counts anywhere, "INICIO" only inside the tab bar.
+ */
+const MARK_SCRIPT = `(() => {
+  const marks = (window.__benchMarks = {});
+  const targets = [
+    ['signin', "//*[normalize-space(text())='Bienvenidos']"],
+    ['shell', "//ion-tab-bar//*[normalize-space(text())='INICIO']"],
+  ];
+  const shown = (el) =>
+    el.checkVisibility({ opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true }) && el.getClientRects().length > 0;
+  const check = () => {
+    const now = performance.now();
+    for (const [key, xpath] of targets) {
+      if (marks[key] !== undefined) continue;
+      const found = document.evaluate(xpath, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
+      for (let i = 0; i < found.snapshotLength; i++) {
+        const el = found.snapshotItem(i);
+        if (el instanceof Element && shown(el)) {
+          marks[key] = now;
+          break;
+        }
+      }
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  const frame = () => {
+    check();
+    if (marks.signin === undefined || marks.shell === undefined) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+/** Opens `url` in a new page of `context` at the CPU slow-down and returns the ms until `mark` was shown. */
+async function timeLoad(context: BrowserContext, url: string, mark: keyof Marks): Promise<number> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit', timeout: VIEW_TIMEOUT_MS });
+    let handle;
+    try {
+      handle = await page.waitForFunction(`window.__benchMarks && window.__benchMarks[${JSON.stringify(mark)}]`, undefined, {
+        timeout: VIEW_TIMEOUT_MS,
+        polling: 50,
+      });
+    } catch (err) {
+      const shown = await page.evaluate('document.body ? document.body.innerText.slice(0, 200) : ""').catch(() => '?');
+      throw new Error(`${url}: "${mark}" not shown within ${VIEW_TIMEOUT_MS} ms; page text ${JSON.stringify(shown)}; page errors ${JSON.stringify(errors.slice(0, 5))}`, { cause: err });
+    }
+    const ms = Number(await handle.jsonValue());
+    await cdp.detach();
+    return ms;
+  } finally {
+    await page.close();
+  }
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
+  await context.addInitScript({ content: MARK_SCRIPT });
+  return context;
+}
+
+/** Each signed-out run in a fresh context: no account, no cache, nothing kept from the run before. */
+async function timeFresh(browser: Browser, url: string, mark: keyof Marks, runs = RUNS): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await newContext(browser);
+    try {
+      times.push(await timeLoad(context, url, mark));
+    } finally {
+      await context.close();
+    }
+  }
+  return times;
+}
+
+/** Signs the seeded user in once through the views, unthrottled; the context then keeps the account. */
+async function signIn(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url, { timeout: VIEW_TIMEOUT_MS });
+    await page.getByText('INICIA SESIÓN CON EMAIL').click({ timeout: VIEW_TIMEOUT_MS });
+    await page.getByLabel('Correo').fill(ACCOUNT.email, { timeout: VIEW_TIMEOUT_MS });
+    await page.getByLabel('Contraseña').fill(ACCOUNT.password, { timeout: VIEW_TIMEOUT_MS });
+    await page.getByRole('button', { name: 'ENTRAR' }).click({ timeout: VIEW_TIMEOUT_MS });
+    await page.locator('ion-tab-bar').getByText('INICIO', { exact: true }).waitFor({ state: 'visible', timeout: VIEW_TIMEOUT_MS });
+  } finally {
+    await page.close();
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+}
+
+function ms(n: number): string {
+  return `${Math.round(n)} ms`;
+}
+
+// ---------------------------------------------------------------------------------------------- main
+
+interface Running {
+  rtdb?: RtdbServer;
+  auth?: AuthEmulator;
+  media?: StaticServer;
+  sites: { close(): Promise<void> }[];
+  browser?: Browser;
+  tempDirs: string[];
+}
+
+const running: Running = { sites: [], tempDirs: [] };
+
+async function stopAll(): Promise<void> {
+  const { browser, sites, media, auth, rtdb } = running;
+  const steps: [string, (() => Promise<void>) | undefined][] = [
+    ['browser', browser && (() => browser.close())],
+    ...sites.map((s, i): [string, () => Promise<void>] => [`site ${i + 1}`, () => s.close()]),
+    ['media', media?.close],
+    ['auth emulator', auth?.stop],
+    ['database', rtdb && (() => rtdb.close())],
+  ];
+  running.browser = undefined;
+  running.sites = [];
+  running.media = running.auth = running.rtdb = undefined;
+  for (const [name, step] of steps) {
+    if (!step) continue;
+    try {
+      await step();
+    } catch (err) {
+      console.error(`stopping ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  for (const dir of running.tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+async function bench(): Promise<void> {
+  mkdirSync(workDir, { recursive: true });
+  console.log(`Start-up benchmark: ${RUNS} runs per view, CPU slowed down ${CPU_SLOWDOWN}x, headless Chromium`);
+
+  running.rtdb = await startRtdb({
+    host: LOCAL_HOST,
+    ns: LOCAL_NAMESPACE,
+    rules: path.join(root, 'database.rules.json'),
+    localTokens: true,
+    projectId: LOCAL_PROJECT_ID,
+    logLevel: 'warn',
+  });
+  running.auth = await startAuthEmulator({ projectId: LOCAL_PROJECT_ID });
+  running.media = await startStaticServer({ dir: path.join(root, 'seed', 'media'), prefix: '/media/', host: LOCAL_HOST });
+  await seedLocalStack({
+    rtdbRestUrl: `http://${LOCAL_HOST}:${running.rtdb.port}`,
+    ns: LOCAL_NAMESPACE,
+    authEmulatorHost: running.auth.host,
+    projectId: LOCAL_PROJECT_ID,
+    mediaBaseUrl: running.media.baseUrl,
+  });
+  console.log(`local stack: database ${running.rtdb.url}, auth emulator ${running.auth.host}`);
+
+  // The build reads where the stack is from these; the Functions emulator is not started (no first view
+  // calls a function), so its address is a free port that nothing answers on.
+  process.env.VITE_CALMORA_BACKEND = 'local';
+  process.env.VITE_CALMORA_LOCAL_DATABASE_URL = running.rtdb.url;
+  process.env.VITE_CALMORA_LOCAL_AUTH_HOST = running.auth.host;
+  process.env.VITE_CALMORA_LOCAL_FUNCTIONS_HOST = `${LOCAL_HOST}:${await freePort()}`;
+
+  const appOut = mkdtempSync(path.join(workDir, 'app-'));
+  const floorOut = mkdtempSync(path.join(workDir, 'floor-dist-'));
+  running.tempDirs.push(appOut, floorOut);
+  const app = reportBuild('App', appOut, await buildApp(appOut), true);
+  const floor = reportBuild('Floor', floorOut, await buildFloor(floorOut), false);
+
+  const appSite = await serveBuild(appOut);
+  running.sites.push(appSite);
+  const floorSite = await serveBuild(floorOut);
+  running.sites.push(floorSite);
+
+  running.browser = await launchChromium();
+  const browser = running.browser;
+
+  // One unmeasured load first, so the first timed run does not also pay for the browser warming up.
+  await timeFresh(browser, floorSite.url, 'signin', 1);
+
+  const floorTimes = await timeFresh(browser, floorSite.url, 'signin');
+  const signinTimes = await timeFresh(browser, appSite.url, 'signin');
+
+  const signedIn = await newContext(browser);
+  let shellTimes: number[];
+  try {
+    await signIn(signedIn, appSite.url);
+    shellTimes = [];
+    for (let i = 0; i < RUNS; i++) shellTimes.push(await timeLoad(signedIn, appSite.url, 'shell'));
+  } finally {
+    await signedIn.close();
+  }
+
+  console.log('\nRuns (ms since navigation start):');
+  console.log(`  floor        ${floorTimes.map((t) => Math.round(t)).join(', ')}`);
+  console.log(`  sign-in view ${signinTimes.map((t) => Math.round(t)).join(', ')}`);
+  console.log(`  tab shell    ${shellTimes.map((t) => Math.round(t)).join(', ')}`);
+
+  const fMed = median(floorTimes);
+  const fMin = Math.min(...floorTimes);
+  const row = (name: string, t: number[]): string => {
+    const med = median(t);
+    const min = Math.min(...t);
+    return `| ${name.padEnd(24)} | ${ms(med).padStart(8)} | ${ms(min).padStart(8)} | ${`${(med / fMed).toFixed(2)}x`.padStart(8)} | ${`${(min / fMin).toFixed(2)}x`.padStart(8)} |`;
+  };
+  const sizeRow = (name: string, s: Size): string => `| ${name.padEnd(24)} | ${kB(s.raw).padStart(10)} | ${kB(s.gzip).padStart(10)} |`;
+
+  console.log('\nSize');
+  console.log(`| ${'first page'.padEnd(24)} | ${'raw'.padStart(10)} | ${'gzip'.padStart(10)} |`);
+  console.log(`|${'-'.repeat(26)}|${'-'.repeat(12)}|${'-'.repeat(12)}|`);
+  console.log(sizeRow('app JS', app.js));
+  console.log(sizeRow('app CSS', app.css));
+  console.log(sizeRow('floor JS', floor.js));
+  const verdict = app.js.gzip <= TARGET_GZIP ? 'under' : 'OVER';
+  console.log(`app first-page JS is ${verdict} the ${kB(TARGET_GZIP)} gzip target (${kB(app.js.gzip)})`);
+
+  console.log(`\nTime to view at ${CPU_SLOWDOWN}x CPU slow-down (${RUNS} runs)`);
+  console.log(`| ${'view'.padEnd(24)} | ${'median'.padStart(8)} | ${'min'.padStart(8)} | ${'/floor'.padStart(8)} | ${'min/min'.padStart(8)} |`);
+  console.log(`|${'-'.repeat(26)}|${'-'.repeat(10)}|${'-'.repeat(10)}|${'-'.repeat(10)}|${'-'.repeat(10)}|`);
+  console.log(row('floor (React, one <h1>)', floorTimes));
+  console.log(row('sign-in view', signinTimes));
+  console.log(row('tab shell (signed in)', shellTimes));
+}
+
+let finished = false;
+const guard = setTimeout(() => {
+  console.error(`bench:startup took longer than ${OVERALL_TIMEOUT_MS / 60_000} minutes; stopping`);
+  void stopAll().finally(() => process.exit(1));
+}, OVERALL_TIMEOUT_MS);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (finished) return;
+    void stopAll().finally(() => process.exit(130));
+  });
+}
+
+bench()
+  .then(async () => {
+    finished = true;
+    await stopAll();
+    clearTimeout(guard);
+  })
+  .catch(async (err: unknown) => {
+    finished = true;
+    console.error(`bench:startup failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    await stopAll();
+    clearTimeout(guard);
+    process.exitCode = 1;
+  });
