@@ -40,8 +40,9 @@ describe('LoginScreen', () => {
     expect(busyLayer()).toBeNull();
     await press(user, button);
 
-    expect(busyLayer()).not.toBeNull();
-    expect((await ionButton('INICIA SESIÓN CON EMAIL')).hasAttribute('disabled')).toBe(true);
+    await waitFor(() => expect(busyLayer()).not.toBeNull());
+    const email = await ionButton('INICIA SESIÓN CON EMAIL');
+    await waitFor(() => expect(email.hasAttribute('disabled')).toBe(true));
     answer.resolve(profile);
     await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith({ name: 'Navigation' }));
     expect(navigation.push).not.toHaveBeenCalled();
@@ -60,11 +61,12 @@ describe('LoginScreen', () => {
     const user = userEvent.setup();
     render(<LoginScreen authService={auth} />);
     await press(user, button);
-    expect(busyLayer()).not.toBeNull();
+    await waitFor(() => expect(busyLayer()).not.toBeNull());
     answer.resolve(result);
 
     await waitFor(() => expect(busyLayer()).toBeNull());
-    expect((await ionButton(GOOGLE)).hasAttribute('disabled')).toBe(false);
+    const google = await ionButton(GOOGLE);
+    await waitFor(() => expect(google.hasAttribute('disabled')).toBe(false));
     expect(navigation.replace).not.toHaveBeenCalled();
     expect(analytics.names()).not.toContain('login');
     expect(screen.queryByRole('alert')).toBeNull();
