@@ -4,7 +4,7 @@ import { orientation } from '../platform/orientation';
 import { enablePersistence, initFirebase } from '../services/database';
 import { AuthService } from '../services/auth_service';
 import { setDatabasePersistance } from '../services/realtimeDatabase_service';
-import { localAccountPicker } from '../ui/local_account_chooser';
+import { localAccountPicker } from '../ui/local_account_picker';
 import { AppPreferences } from '../utils/app_preferences';
 import { PrefKey } from '../utils/preference_keys';
 

@@ -1,4 +1,5 @@
 import type { AnalyticsEventName, EventArgs } from './analytics_events';
+import { localAnalytics } from './analytics_local';
 
 /** Parameters as sent: text values only. */
 export type AnalyticsParams = Readonly<Record<string, string>>;
@@ -9,7 +10,6 @@ export interface AnalyticsFacility {
 }
 
 let current: AnalyticsFacility | undefined;
-let fallback: AnalyticsFacility | undefined;
 
 /** Chooses the sink for the rest of the process (done once when Firebase is initialised). */
 export function setAnalyticsFacility(facility: AnalyticsFacility): void {
@@ -18,12 +18,7 @@ export function setAnalyticsFacility(facility: AnalyticsFacility): void {
 
 /** The sink in use; the local console sink until another one is chosen. */
 export async function analyticsFacility(): Promise<AnalyticsFacility> {
-  if (current) return current;
-  if (!fallback) {
-    const { localAnalytics } = await import('./analytics_local');
-    fallback = localAnalytics;
-  }
-  return current ?? fallback;
+  return current ?? localAnalytics;
 }
 
 /**

@@ -4,7 +4,7 @@ import {
   equalTo, forceWebSockets, get, getDatabase, goOffline, goOnline, limitToFirst, onDisconnect, onValue, orderByChild,
   push, query, ref, remove, set, update, type DataSnapshot, type Database, type Query,
 } from 'firebase/database';
-import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions, type HttpsCallableOptions } from 'firebase/functions';
+import type { Functions, HttpsCallableOptions } from 'firebase/functions';
 import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
 import { FUNCTIONS_REGION } from '../local_stack';
 import { toPlainJson, type Json } from '../models/json';
@@ -25,7 +25,7 @@ export interface FirebaseHandles {
 }
 
 let handles: FirebaseHandles | undefined;
-let functionsHandle: Functions | undefined;
+let functionsHandle: Promise<Functions> | undefined;
 let referencesMade = false;
 let persistenceRequested = false;
 const synced = new Map<string, () => void>();
@@ -95,16 +95,21 @@ function emulatorAddress(hostPort: string): { host: string; port: number } {
  * The callable functions of the initialised app: the deployed ones in cloud mode, the Functions emulator
  * of the one config in local mode. Fails before {@link initFirebase}.
  */
-export function firebaseFunctions(): Functions {
+export function firebaseFunctions(): Promise<Functions> {
   const h = firebase();
-  if (functionsHandle) return functionsHandle;
-  const fns = getFunctions(h.app, FUNCTIONS_REGION);
-  if (h.config.mode === 'local') {
-    const { host, port } = emulatorAddress(h.config.local.functionsEmulatorHost);
-    connectFunctionsEmulator(fns, host, port);
-  }
-  functionsHandle = fns;
-  return fns;
+  // Loaded at the first call: the first view never calls a function, so its page does not carry the client.
+  functionsHandle ??= import('firebase/functions').then(({ connectFunctionsEmulator, getFunctions }) => {
+    const fns = getFunctions(h.app, FUNCTIONS_REGION);
+    if (h.config.mode === 'local') {
+      const { host, port } = emulatorAddress(h.config.local.functionsEmulatorHost);
+      connectFunctionsEmulator(fns, host, port);
+    }
+    return fns;
+  });
+  functionsHandle.catch(() => {
+    functionsHandle = undefined;
+  });
+  return functionsHandle;
 }
 
 /**
@@ -112,7 +117,8 @@ export function firebaseFunctions(): Functions {
  * it returned. The answer comes from outside, so it is `unknown`: the caller checks its shape.
  */
 export async function callFunction<Req extends Json>(name: string, data: Req, opts?: HttpsCallableOptions): Promise<unknown> {
-  const call = httpsCallable<Req, unknown>(firebaseFunctions(), name, opts);
+  const [{ httpsCallable }, fns] = await Promise.all([import('firebase/functions'), firebaseFunctions()]);
+  const call = httpsCallable<Req, unknown>(fns, name, opts);
   const { data: answer } = await call(data);
   return answer;
 }

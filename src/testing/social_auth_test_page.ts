@@ -6,7 +6,7 @@ import { setLocalAccountPicker } from '../platform/social_auth';
 import { AuthService, type AuthResult } from '../services/auth_service';
 import { firebaseAuth, initFirebase } from '../services/database';
 import { toastBus } from '../services/toast';
-import { localAccountPicker } from '../ui/local_account_chooser';
+import { localAccountPicker } from '../ui/local_account_picker';
 
 setLocalAccountPicker(localAccountPicker);
 

@@ -5,7 +5,7 @@
  * before in this browser.
  */
 
-import type { LocalAccount, LocalAccountPicker, LocalProvider } from '../platform/social_auth';
+import type { LocalAccount, LocalProvider } from '../platform/social_auth';
 
 /** Options of {@link chooseLocalAccount}. */
 export interface ChooserOptions {
@@ -265,8 +265,3 @@ export function chooseLocalAccount(provider: LocalProvider, opts: ChooserOptions
   });
 }
 
-/** The chooser as the social sign-in facility asks for it. */
-export const localAccountPicker: LocalAccountPicker = {
-  choose: (provider) => chooseLocalAccount(provider),
-  remember: (provider, account) => rememberAccount(provider, account),
-};
