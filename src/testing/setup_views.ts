@@ -31,6 +31,9 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
       }),
     });
   }
+  // Ionic renders nothing inside its fields until it is configured, as the app does at start-up.
+  const { configureViews } = await import('../app/MyApp');
+  configureViews();
   const { cleanup } = await import('@testing-library/react');
   afterEach(() => cleanup());
 }

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import type { User } from 'firebase/auth';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, type AuthResult } from '../../services/auth_service';
-import { authError, deferred, fakeNavigation, field, ionButton, press, recordAnalytics, typeInto } from './testing';
+import { authError, deferred, fakeNavigation, field, ionButton, press, recordAnalytics, typeInto } from '../../testing/views';
 
 const nav = vi.hoisted(() => ({ current: undefined as unknown }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav.current, openRoute: vi.fn() }));

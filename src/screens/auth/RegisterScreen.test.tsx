@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../models';
 import { AuthService } from '../../services/auth_service';
-import { authError, fakeNavigation, press, recordAnalytics, typeInto } from './testing';
+import { authError, fakeNavigation, press, recordAnalytics, typeInto } from '../../testing/views';
 
 const nav = vi.hoisted(() => ({ current: undefined as unknown }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav.current, openRoute: vi.fn() }));

@@ -1,15 +1,11 @@
-// Shared set-up of the account views' component tests.
+// Helpers of the screens' component tests (jsdom, Testing Library).
 import { screen, waitFor } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
-import { setupIonicReact } from '@ionic/react';
 import { expect, vi } from 'vitest';
-import type { Navigation } from '../../hooks/useNavigation';
-import { setAnalyticsFacility } from '../../platform/analytics';
-import { localAnalytics } from '../../platform/analytics_local';
-import type { AuthError } from '../../services/auth_service';
-
-// Ionic renders nothing inside its fields until a mode is set; the app sets the same one at start-up.
-setupIonicReact({ mode: 'md' });
+import type { Navigation } from '../hooks/useNavigation';
+import { setAnalyticsFacility } from '../platform/analytics';
+import { localAnalytics } from '../platform/analytics_local';
+import type { AuthError } from '../services/auth_service';
 
 /** A navigation whose operations only record their calls. */
 export function fakeNavigation(): { [K in keyof Navigation]: ReturnType<typeof vi.fn> } & Navigation {
