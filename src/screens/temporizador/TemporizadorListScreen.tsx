@@ -1,9 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { preloadView } from '../../app/views';
 import { useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import type { TimerModel } from '../../models';
+import { audio } from '../../platform/audio';
+import { wakeLock } from '../../platform/wake_lock';
 import { checkInternetConnection } from '../../services/connectivity';
 import { showToast, TOAST_SHORT_MS } from '../../services/toast';
 import { ScreenHeader, SettingsButton } from '../../ui/ScreenHeader';
@@ -22,6 +26,12 @@ export function TemporizadorListScreen(): React.JSX.Element {
   // The holder is read at every render: the editor's save or delete shows here as soon as it lands.
   const { timers } = useUserData();
   const keys = [...timers.keys()];
+  // A run opens without a connection too, so its code and facilities are fetched while there is one.
+  useEffect(() => {
+    preloadView('TemporizadorScreen');
+    preloadView('EditTemporizadorScreen');
+    for (const warm of [audio, wakeLock]) warm().catch((err: unknown) => console.warn('timers: facility not loaded', err));
+  }, []);
 
   const openEditor = (timer: TimerModel | undefined, timerKey: string): void => {
     void nav.push({ name: 'EditTemporizadorScreen', props: { timer, timerKey } });
