@@ -1,8 +1,24 @@
+import { Network, type ConnectionStatus } from '@capacitor/network';
 import type { NetworkFacility } from './index';
-import { webNetwork } from './web';
 
-/**
- * The shell has no network plugin yet; the WebView's `navigator.onLine` follows the phone's connection
- * (Wi-Fi or mobile data). A network plugin, which also tells the connection's kind, belongs here when added.
- */
-export const nativeNetwork: NetworkFacility = webNetwork();
+// Mobile data and Wi-Fi count as a connection; "unknown" (wired, VPN, Bluetooth and others) does not.
+const usable = (status: ConnectionStatus): boolean => status.connectionType === 'wifi' || status.connectionType === 'cellular';
+
+/** The shell's network plugin. */
+export const nativeNetwork: NetworkFacility = {
+  async isConnected() {
+    return usable(await Network.getStatus());
+  },
+  onChange(listener) {
+    let stopped = false;
+    let remove: (() => Promise<void>) | undefined;
+    void Network.addListener('networkStatusChange', (status) => listener(usable(status))).then((handle) => {
+      if (stopped) void handle.remove();
+      else remove = () => handle.remove();
+    });
+    return () => {
+      stopped = true;
+      void remove?.();
+    };
+  },
+};

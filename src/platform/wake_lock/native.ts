@@ -1,8 +1,8 @@
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { WakeLockFacility } from './index';
-import { webWakeLock } from './web';
 
-/**
- * The shell has no keep-awake plugin yet, so the WebView's own Screen Wake Lock API is used; where the
- * WebView lacks it the screen sleeps as usual. A keep-awake plugin belongs here when it is added.
- */
-export const nativeWakeLock: WakeLockFacility = webWakeLock();
+/** The shell's keep-awake plugin: the window's keep-screen-on flag, which holds in the background too. */
+export const nativeWakeLock: WakeLockFacility = {
+  keepAwake: () => KeepAwake.keepAwake(),
+  allowSleep: () => KeepAwake.allowSleep(),
+};
