@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AuthContext, Path, WireQuery } from './types';
 import { FrameAssembler, toFrames } from './frames';
-import type { RtdbLimits, SharedBudget } from './limits';
+import { ENVELOPE_CHARS, type RtdbLimits, type SharedBudget } from './limits';
 import { checkCredential } from './auth';
 import type { Database, Outcome, WriteRequest } from './database';
 import { dataPush, listenData, queryKey, type Listen, type ListenerRegistry, type ListenSink } from './listeners';
@@ -41,6 +41,9 @@ const MAX_ON_DISCONNECT = 10_000;
 /** Close the socket of a client that lets this much output pile up unread. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
+/** Time one connection's messages may take in one pass of the event loop before others get theirs. */
+const TURN_MS = 10;
+
 let nextId = 1;
 
 /**
@@ -66,6 +69,10 @@ export class Connection implements ListenSink {
   /** Frames received while the writes in flight are at their limit; handled in order as writes finish. */
   private backlog: (string | null)[] = [];
   private paused = false;
+  /** Set once the client broke the protocol: it is being closed and nothing more it sends counts. */
+  private refused = false;
+  private turnStarted: number | null = null;
+  private drainScheduled = false;
   private expiryTimer: NodeJS.Timeout | null = null;
   lastActivity = Date.now();
 
@@ -131,8 +138,8 @@ export class Connection implements ListenSink {
     this.closed = true;
     this.clearExpiry();
     this.backlog = [];
-    this.ctx.shared.assemblyChars -= this.assemblyChars;
-    this.assemblyChars = 0;
+    this.ctx.shared.waiting.delete(this.wake);
+    this.releaseAssembly();
     this.ctx.shared.onDisconnectBytes -= this.onDisconnectBytes;
     this.onDisconnectBytes = 0;
     for (const l of this.listens.values()) this.ctx.listeners.remove(l);
@@ -165,23 +172,68 @@ export class Connection implements ListenSink {
   /**
    * A frame from the socket. While this connection's writes in flight are at their limit, frames wait in
    * order and the socket is not read, so a client that pipelines writes faster than they are stored holds
-   * a bounded amount of the server's memory and time; TCP pushes back on it.
+   * a bounded amount of the server's memory; TCP pushes back on it. Frames also wait once this connection
+   * has had its turn of the event loop, so that one client's burst does not keep the others waiting.
    */
   private receive(text: string | null): void {
     this.lastActivity = Date.now();
-    if (this.closed) return;
-    if (this.paused || this.backlog.length > 0 || this.atWriteLimit()) {
+    if (this.closed || this.refused) return;
+    if (this.paused || this.backlog.length > 0 || this.atWriteLimit() || this.turnOver()) {
       this.backlog.push(text);
       this.pause();
+      this.scheduleDrain();
       return;
     }
     this.onFrame(text);
   }
 
-  private atWriteLimit(): boolean {
-    const { maxWritesInFlight, maxWriteCharsInFlight } = this.ctx.limits;
-    return this.writesInFlight >= maxWritesInFlight || this.writeCharsInFlight >= maxWriteCharsInFlight;
+  /** Whether this connection has used up its share of the current pass of the event loop. */
+  private turnOver(): boolean {
+    const now = performance.now();
+    if (this.turnStarted === null) {
+      this.turnStarted = now;
+      setImmediate(() => {
+        this.turnStarted = null;
+      });
+      return false;
+    }
+    return now - this.turnStarted > TURN_MS;
   }
+
+  private scheduleDrain(): void {
+    if (this.closed || this.drainScheduled || this.atWriteLimit()) return;
+    this.drainScheduled = true;
+    setImmediate(() => {
+      this.drainScheduled = false;
+      this.drain();
+    });
+  }
+
+  /** Handles waiting frames in order while the limits allow; reads the socket again once none wait. */
+  private drain(): void {
+    while (!this.closed && !this.refused && this.backlog.length > 0 && !this.atWriteLimit()) {
+      if (this.turnOver()) {
+        this.scheduleDrain();
+        return;
+      }
+      this.onFrame(this.backlog.shift() ?? null);
+    }
+    if (this.paused && !this.closed && this.backlog.length === 0 && !this.atWriteLimit()) {
+      this.paused = false;
+      this.ws.resume();
+    }
+  }
+
+  private atWriteLimit(): boolean {
+    const { maxWritesInFlight, maxWriteCharsInFlight, maxWritesInFlightTotal } = this.ctx.limits;
+    if (this.writesInFlight >= maxWritesInFlight || this.writeCharsInFlight >= maxWriteCharsInFlight) return true;
+    if (this.ctx.shared.writesInFlight < maxWritesInFlightTotal) return false;
+    // Held back by the others' writes: one of them ending wakes this connection.
+    this.ctx.shared.waiting.add(this.wake);
+    return true;
+  }
+
+  private readonly wake = (): void => this.scheduleDrain();
 
   private pause(): void {
     if (this.paused) return;
@@ -192,13 +244,11 @@ export class Connection implements ListenSink {
   private writeDone(chars: number): void {
     this.writesInFlight--;
     this.writeCharsInFlight -= chars;
-    while (!this.closed && this.backlog.length > 0 && !this.atWriteLimit()) {
-      this.onFrame(this.backlog.shift() ?? null);
-    }
-    if (this.paused && !this.closed && this.backlog.length === 0 && !this.atWriteLimit()) {
-      this.paused = false;
-      this.ws.resume();
-    }
+    this.ctx.shared.writesInFlight--;
+    this.drain();
+    const waiting = [...this.ctx.shared.waiting];
+    this.ctx.shared.waiting.clear();
+    for (const wake of waiting) wake();
   }
 
   private onFrame(text: string | null): void {
@@ -239,12 +289,27 @@ export class Connection implements ListenSink {
     }
   }
 
-  /** A client that breaks the framing cannot be resynchronised: tell it and close only this socket. */
+  /**
+   * A client that breaks the framing cannot be resynchronised: tell it and close only this socket. Nothing
+   * it sends afterwards is read, and the socket goes at once if the client does not take part in closing.
+   */
   private protocolError(reason: string): void {
+    if (this.refused) return;
+    this.refused = true;
     this.ctx.log.warn(`conn ${this.id}: ${reason}; closing`);
     this.sendObject({ t: 'c', d: { t: 'e', d: reason } });
     this.backlog = [];
+    this.frames.reset();
+    this.releaseAssembly();
     this.ws.close(1002, 'protocol error');
+    this.ws.pause();
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+  }
+
+  /** Gives the characters of an unfinished message back to the server's budget. */
+  private releaseAssembly(): void {
+    this.ctx.shared.assemblyChars -= this.assemblyChars;
+    this.assemblyChars = 0;
   }
 
   /**
@@ -477,6 +542,7 @@ export class Connection implements ListenSink {
     const chars = this.messageChars;
     this.writesInFlight++;
     this.writeCharsInFlight += chars;
+    this.ctx.shared.writesInFlight++;
     void this.ctx.db.write(req).then((o) => {
       this.respondOutcome(r, o);
       this.writeDone(chars);
@@ -486,6 +552,12 @@ export class Connection implements ListenSink {
   private onDisconnectWrite(r: unknown, kind: 'set' | 'merge', b: Body): void {
     if (this.onDisconnect.length >= MAX_ON_DISCONNECT) {
       this.respond(r, 'too_many', `A connection may register at most ${MAX_ON_DISCONNECT} on-disconnect writes.`);
+      return;
+    }
+    const { maxOnDisconnectBytes, maxOnDisconnectBytesTotal } = this.ctx.limits;
+    // The message is at least as long as its value: one that cannot fit is refused before any work on it.
+    if (this.onDisconnectBytes + this.messageChars - ENVELOPE_CHARS > maxOnDisconnectBytes) {
+      this.respond(r, 'too_big', `The on-disconnect writes of a connection may hold at most ${maxOnDisconnectBytes} bytes.`);
       return;
     }
     const req = this.writeRequest(kind, b);
@@ -498,7 +570,6 @@ export class Connection implements ListenSink {
     if (!path.ok) return;
     // The value passed validation, so it serialises, within the write limit.
     const bytes = Buffer.byteLength(JSON.stringify(b.d) ?? '') + Buffer.byteLength(b.p as string);
-    const { maxOnDisconnectBytes, maxOnDisconnectBytesTotal } = this.ctx.limits;
     if (this.onDisconnectBytes + bytes > maxOnDisconnectBytes) {
       this.respond(r, 'too_big', `The on-disconnect writes of a connection may hold at most ${maxOnDisconnectBytes} bytes.`);
       return;

@@ -79,7 +79,8 @@ export class FrameAssembler {
     return result;
   }
 
-  private reset(): void {
+  /** Drops the unfinished message, if any. */
+  reset(): void {
     this.parts = null;
     this.skipping = false;
     this.chars = 0;

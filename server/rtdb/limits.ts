@@ -22,6 +22,8 @@ export interface RtdbLimits {
   maxWritesInFlight: number;
   /** Characters of the messages of those writes; same effect. */
   maxWriteCharsInFlight: number;
+  /** Writes of all connections waiting for the journal; past it no socket is read until some finish. */
+  maxWritesInFlightTotal: number;
   /** Serialised bytes of the on-disconnect writes one connection may register. */
   maxOnDisconnectBytes: number;
   /** Serialised bytes of the on-disconnect writes of all connections together. */
@@ -45,9 +47,10 @@ export function resolveLimits(given: Partial<RtdbLimits> = {}, idleTimeoutMs = 1
     maxAnnouncedChars: 2 * maxWriteBytes,
     maxMessageChars: maxWriteBytes + ENVELOPE_CHARS,
     assemblyTimeoutMs: idleTimeoutMs,
-    maxAssemblyCharsTotal: 16 * (maxWriteBytes + ENVELOPE_CHARS),
-    maxWritesInFlight: 64,
+    maxAssemblyCharsTotal: 8 * (maxWriteBytes + ENVELOPE_CHARS),
+    maxWritesInFlight: 16,
     maxWriteCharsInFlight: 2 * (maxWriteBytes + ENVELOPE_CHARS),
+    maxWritesInFlightTotal: 256,
     maxOnDisconnectBytes: maxWriteBytes,
     maxOnDisconnectBytesTotal: 16 * maxWriteBytes,
     restBodyTimeoutMs: 10_000,
@@ -61,4 +64,12 @@ export function resolveLimits(given: Partial<RtdbLimits> = {}, idleTimeoutMs = 1
 export interface SharedBudget {
   assemblyChars: number;
   onDisconnectBytes: number;
+  writesInFlight: number;
+  /** Connections that stopped reading because of the server-wide write limit, to wake when a write ends. */
+  waiting: Set<() => void>;
+}
+
+/** A budget with nothing held yet. */
+export function newSharedBudget(): SharedBudget {
+  return { assemblyChars: 0, onDisconnectBytes: 0, writesInFlight: 0, waiting: new Set() };
 }

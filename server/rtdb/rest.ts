@@ -282,7 +282,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
     throw new HttpError(405, `Method ${method.slice(0, 16)} is not allowed.`);
   } catch (e) {
     if (e instanceof HttpError) {
-      if (e.status >= 500) ctx.log.error(`rest: ${e.message}`);
+      // 503 is load shed on purpose, not a fault.
+      if (e.status >= 500 && e.status !== 503) ctx.log.error(`rest: ${e.message}`);
       else ctx.log.debug(`rest: ${req.method} refused with ${e.status}: ${e.message}`);
       if (!res.headersSent) send(res, e.status, { error: e.message });
       return;

@@ -9,7 +9,7 @@ import { Connection } from './connection';
 import { handleRest } from './rest';
 import { createLogger, type LogLevel, type Logger } from './log';
 import { isAdminCredential, OWNER_CREDENTIAL } from './auth';
-import { resolveLimits, type RtdbLimits, type SharedBudget } from './limits';
+import { newSharedBudget, resolveLimits, type RtdbLimits } from './limits';
 import { LOCAL_NAMESPACE } from '../../src/local_stack';
 
 /** Options of {@link startRtdb}. */
@@ -99,7 +99,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   }
   const idleMs = options.idleTimeoutMs ?? 120_000;
   const limits = resolveLimits(options.limits, idleMs);
-  const shared: SharedBudget = { assemblyChars: 0, onDisconnectBytes: 0 };
+  const shared = newSharedBudget();
   const restBodies = { active: 0 };
   const db = await Database.open({ dataDir, rules, log, compactEvery: options.compactEvery, maxWriteBytes: limits.maxWriteBytes });
   if (options.seed) await importSeed(db, options.seed, log);
@@ -133,6 +133,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
           connections: connections.size,
           listens: listeners.size,
           writesQueued: db.writesQueued,
+          writesWaitingForRead: shared.waiting.size,
           peakWritesQueued: db.peakWritesQueued,
           assemblyChars: shared.assemblyChars,
           onDisconnectBytes: shared.onDisconnectBytes,

@@ -115,6 +115,24 @@ describe('a burst of writes', () => {
   });
 });
 
+describe('bursts of writes from many connections', () => {
+  it('are taken a bounded number at a time across the server, and all stored', async () => {
+    const s = await server({ maxWritesInFlight: 16, maxWritesInFlightTotal: 4 });
+    const cs = await Promise.all([0, 1, 2].map(() => raw(s)));
+    const n = 300;
+    for (const [i, c] of cs.entries()) {
+      for (let r = 1; r <= n; r++) c.ws.send(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: `many/c${i}/k${r}`, d: r } } }));
+    }
+    const last = await Promise.all(cs.map((c) => c.response(n)));
+    expect(last.map((b) => b.s)).toEqual(['ok', 'ok', 'ok']);
+    const st = await stats(s);
+    expect(st.peakWritesQueued).toBeLessThanOrEqual(4);
+    cs[0]?.request(n + 1, 'g', { p: 'many', q: {} });
+    const stored = (await cs[0]?.response(n + 1))?.d as Record<string, object>;
+    expect(Object.values(stored).map((v) => Object.keys(v).length)).toEqual([n, n, n]);
+  });
+});
+
 describe('on-disconnect writes', () => {
   it('are limited in bytes per connection and on the whole server, and cancelling frees them', async () => {
     const s = await server({ maxOnDisconnectBytes: 1000, maxOnDisconnectBytesTotal: 1500 });

@@ -1,0 +1,264 @@
+/**
+ * What the attacks once found against this server cost it now, against a server child process with the
+ * app's rules and a 1 GB heap: the server's RSS at its highest, whether it stayed up, and the round trip
+ * of another signed-in client's writes (p50/p99) while each attack runs. Figures, not checks; bounded to
+ * about a minute in all.
+ *
+ * Usage: node --import tsx server/rtdb/bench/attacks.ts (ATTACKS_ONLY=burst for the attacks so named)
+ */
+import net from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fork } from 'node:child_process';
+import { nodeHash } from '../hash';
+import { mintTestToken, spawnRtdbProcess, type RtdbAddress } from '../testing';
+import { RawClient } from '../contract/raw-client';
+
+const RULES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'database.rules.json');
+const MB = 1024 * 1024;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+async function stats(s: RtdbAddress): Promise<{ rss: number; connections: number }> {
+  const res = await fetch(`http://${s.host}:${s.port}/.stats`, { headers: { Authorization: 'Bearer owner' } });
+  return (await res.json()) as { rss: number; connections: number };
+}
+
+async function admin(s: RtdbAddress, p: string, body: unknown): Promise<void> {
+  const res = await fetch(`http://${s.host}:${s.port}/${p}.json?ns=${s.ns}&auth=owner&print=silent`, { method: 'PUT', body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`seed ${p}: ${res.status}`);
+}
+
+/**
+ * The bystander: a signed-in client writing its own node in a loop, in a process of its own so that the
+ * attacking clients' work in this process does not count against its round trips.
+ */
+async function bystander(s: RtdbAddress): Promise<void> {
+  const by = await RawClient.open(s);
+  by.request(1, 'auth', { cred: mintTestToken({ uid: 'bystander' }) });
+  await by.response(1);
+  let done = false;
+  process.on('message', () => (done = true));
+  process.send?.('ready');
+  const trips: number[] = [];
+  for (let r = 2; !done && !by.closed; r++) {
+    const t = performance.now();
+    by.request(r, 'p', { p: 'usersCalmoraApp/bystander/userData/lastEntry', d: r });
+    await Promise.race([by.response(r), sleep(15_000)]);
+    trips.push(performance.now() - t);
+    // Answers are kept; drop them so that finding the next one stays cheap.
+    by.messages.length = 0;
+    await sleep(20);
+  }
+  by.close();
+  process.send?.(trips, () => process.exit(0));
+}
+
+/** Watches the server while `attack` runs: RSS every 100 ms, a bystander's write round trips. */
+async function measure(s: RtdbAddress, label: string, attack: () => Promise<string>): Promise<void> {
+  const worker = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ATTACKS_BYSTANDER: JSON.stringify(s), NODE_OPTIONS: '' },
+  });
+  const tripsOut = new Promise<number[]>((resolve, reject) => {
+    worker.on('message', (m: unknown) => {
+      if (Array.isArray(m)) resolve(m as number[]);
+    });
+    worker.on('error', reject);
+  });
+  await new Promise<void>((resolve) => worker.once('message', () => resolve()));
+  let done = false;
+  let peak = 0;
+  let up = true;
+  const rss = (async () => {
+    while (!done) {
+      try {
+        peak = Math.max(peak, (await stats(s)).rss);
+      } catch {
+        up = false;
+      }
+      await sleep(100);
+    }
+  })();
+  const started = performance.now();
+  let note: string;
+  try {
+    note = await attack();
+  } catch (e) {
+    note = `attack failed: ${(e as Error).message}`;
+  }
+  const took = performance.now() - started;
+  done = true;
+  worker.send('stop');
+  const trips = await tripsOut;
+  await rss;
+  try {
+    await stats(s);
+  } catch {
+    up = false;
+  }
+  trips.sort((a, b) => a - b);
+  console.log(
+    `${label}: ${note}; ${(took / 1000).toFixed(1)} s; server ${up ? 'up' : 'DOWN'}, peak RSS ${Math.round(peak / MB)} MB; ` +
+      `bystander round trip p50 ${percentile(trips, 50).toFixed(1)} ms, p99 ${percentile(trips, 99).toFixed(1)} ms (${trips.length} writes)`,
+  );
+}
+
+async function hashFlood(s: RtdbAddress): Promise<string> {
+  const c = await RawClient.open(s);
+  const answers = new Map<string, number>();
+  const t = performance.now();
+  for (let r = 1; r <= 20; r++) {
+    c.request(r, 'p', { p: '', d: null, h: 'guess' });
+    const s1 = (await c.response(r)).s;
+    answers.set(s1, (answers.get(s1) ?? 0) + 1);
+  }
+  const each = (performance.now() - t) / 20;
+  c.close();
+  return `20 signed-out hashed writes at "/" on a 130k-node tree: ${[...answers].map(([k, v]) => `${v} ${k}`).join(', ')}, ${each.toFixed(1)} ms each`;
+}
+
+async function oracle(s: RtdbAddress): Promise<string> {
+  const c = await RawClient.open(s);
+  c.request(1, 'p', { p: 'usersCalmoraApp/u7/userData/email', d: 'x', h: nodeHash('user7@example.com') });
+  c.request(2, 'p', { p: 'usersCalmoraApp/u7/userData/email', d: 'x', h: nodeHash('wrong@example.com') });
+  const [a, b] = [(await c.response(1)).s, (await c.response(2)).s];
+  c.close();
+  return `right guess answered ${a}, wrong guess ${b}`;
+}
+
+async function unfinishedFrames(s: RtdbAddress): Promise<string> {
+  const sockets = 40;
+  const frame = 'x'.repeat(16384);
+  const cs = await Promise.all(Array.from({ length: sockets }, () => RawClient.open(s)));
+  for (const c of cs) {
+    c.ws.send('2048');
+    for (let i = 0; i < 1100 && !c.closed; i++) c.ws.send(frame);
+  }
+  // Until every socket has sent it all or was closed (at most 30 s).
+  for (let i = 0; i < 300 && cs.some((c) => !c.closed && c.ws.bufferedAmount > 0); i++) await sleep(100);
+  await sleep(500);
+  const open = cs.filter((c) => !c.closed).length;
+  for (const c of cs) c.close();
+  return `${sockets} signed-out sockets announcing 2,048 frames and sending 1,100 (18 MB each): ${sockets - open} closed by the server, ${open} held`;
+}
+
+async function writeBurst(s: RtdbAddress): Promise<string> {
+  const c = await RawClient.open(s);
+  c.request(1, 'auth', { cred: mintTestToken({ uid: 'burst' }) });
+  await c.response(1);
+  const n = 20_000;
+  c.request(2, 'p', { p: 'usersCalmoraApp/burst/sessions/s0', d: { duration: 1 } });
+  await c.response(2);
+  const t = performance.now();
+  for (let i = 0; i < n; i++) {
+    c.ws.send(JSON.stringify({ t: 'd', d: { r: 10 + i, a: 'p', b: { p: `usersCalmoraApp/burst/sessions/s${i}`, d: { duration: i, id: 'i'.repeat(60) } } } }));
+  }
+  // Every write copies the node of all the sessions written so far, so the burst takes long; 30 s of it.
+  await Promise.race([c.response(10 + n - 1), sleep(30_000)]);
+  const answered = c.messages.filter((m) => (m.d as { r?: number } | undefined)?.r !== undefined).length - 2;
+  const secs = (performance.now() - t) / 1000;
+  c.close();
+  return `${n.toLocaleString('en')} pipelined ~100-byte writes into one's own node: ${answered.toLocaleString('en')} answered in ${secs.toFixed(1)} s`;
+}
+
+async function wideUpdate(s: RtdbAddress): Promise<string> {
+  const c = await RawClient.open(s);
+  c.request(1, 'auth', { cred: mintTestToken({ uid: 'wide' }) });
+  await c.response(1);
+  const d: Record<string, unknown> = {};
+  for (let i = 0; i < 10_000; i++) d[`sessions/w${i}`] = { duration: i, evaluation: 1, id: 'x', meditationId: 'm', updated: 2, type: 't' };
+  const t = performance.now();
+  c.request(2, 'm', { p: 'usersCalmoraApp/wide', d });
+  const o = await c.response(2);
+  c.close();
+  return `one signed-in 10,000-path update answered ${o.s} in ${(performance.now() - t).toFixed(0)} ms`;
+}
+
+async function onDisconnectPile(s: RtdbAddress): Promise<string> {
+  const c = await RawClient.open(s);
+  c.request(1, 'auth', { cred: mintTestToken({ uid: 'od' }) });
+  await c.response(1);
+  const big = 'o'.repeat(8 * MB - 100);
+  let accepted = 0;
+  let refused = 0;
+  for (let r = 2; r < 40; r++) {
+    c.request(r, 'o', { p: `usersCalmoraApp/od/userData/name`, d: big });
+    if ((await c.response(r)).s === 'ok') accepted++;
+    else refused++;
+  }
+  c.close();
+  return `one socket registering 38 on-disconnect writes of 8 MB: ${accepted} accepted, ${refused} refused`;
+}
+
+async function stalledRest(s: RtdbAddress): Promise<string> {
+  const n = 80;
+  const chunk = Buffer.alloc(MB, 'x');
+  const statuses: string[] = [];
+  const socks = await Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const sock = net.connect(s.port, s.host);
+      sock.on('error', () => undefined);
+      sock.on('data', (d: Buffer) => statuses.push(d.toString().slice(9, 12)));
+      await new Promise<void>((r) => sock.once('connect', () => r()));
+      sock.write(`PUT /stall/x${i}.json?ns=${s.ns} HTTP/1.1\r\nHost: ${s.host}\r\nContent-Length: ${16 * MB}\r\n\r\n`);
+      for (let k = 0; k < 15; k++) sock.write(chunk);
+      return sock;
+    }),
+  );
+  await sleep(12_000);
+  for (const sock of socks) sock.destroy();
+  const by = new Map<string, number>();
+  for (const st of statuses) by.set(st, (by.get(st) ?? 0) + 1);
+  return `${n} REST PUTs announcing 16 MB, sending 15 MB and stalling, answered ${[...by].map(([k, v]) => `${v}× ${k}`).join(', ')} within 12 s`;
+}
+
+async function main(): Promise<void> {
+  process.env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --max-old-space-size=1024`;
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'rtdb-attacks-'));
+  const { child, address: s } = await spawnRtdbProcess(dataDir, ['--rules', RULES]);
+  process.on('exit', () => child.kill('SIGKILL'));
+  try {
+    const users: Record<string, unknown> = {};
+    for (let i = 0; i < 13_000; i++) {
+      users[`u${i}`] = { userData: { email: `user${i}@example.com`, name: `User ${i}`, uid: `u${i}`, daysLeft: i, level: 'a', fcm: 't' }, sessions: { s0: { duration: 10, id: 'x' } } };
+    }
+    await admin(s, 'usersCalmoraApp', users);
+    await admin(s, 'usersCalmoraApp/bystander', { userData: { lastEntry: 0 } });
+    console.log(`server seeded with ~130k nodes, RSS ${Math.round((await stats(s)).rss / MB)} MB`);
+    const attacks: [string, () => Promise<string>][] = [
+      ['read oracle', () => oracle(s)],
+      ['hash flood', () => hashFlood(s)],
+      ['unfinished framed messages', () => unfinishedFrames(s)],
+      ['write burst', () => writeBurst(s)],
+      ['wide update', () => wideUpdate(s)],
+      ['on-disconnect pile', () => onDisconnectPile(s)],
+      ['stalled REST bodies', () => stalledRest(s)],
+    ];
+    // ATTACKS_ONLY=burst runs the attacks whose name contains "burst".
+    const only = process.env.ATTACKS_ONLY;
+    for (const [label, run] of attacks) if (only === undefined || label.includes(only)) await measure(s, label, run);
+  } finally {
+    child.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const bystanderOf = process.env.ATTACKS_BYSTANDER;
+if (bystanderOf === undefined) {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+} else {
+  void bystander(JSON.parse(bystanderOf) as RtdbAddress);
+}
