@@ -222,11 +222,14 @@ export async function readPauseImages(): Promise<Map<string, string>> {
   return out;
 }
 
-/** Stores `UserData.downloads` under "allDownloads", one `{"<key>":<record>}` text per record; not waited for. */
+/**
+ * Stores `UserData.downloads` under "allDownloads", one `{"<key>":<record>}` text per record. Resolves once
+ * stored, so that a download is reported done only when its record will be there at the next start.
+ */
 export async function saveDownloadLocally(): Promise<void> {
   const texts = [...UserData.instance.downloads].map(([key, record]) => `{${JSON.stringify(key)}:${record.toJson()}}`);
   const prefs = await openPreferences();
-  prefs.setStringList(PrefKey.allDownloads, texts).catch((err: unknown) => console.error('preferences: could not store the downloads', err));
+  await prefs.setStringList(PrefKey.allDownloads, texts);
 }
 
 /** The stored download records by meditation key; texts that are not a non-empty JSON object are skipped. */
