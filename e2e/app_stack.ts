@@ -42,7 +42,7 @@ export async function startAppStack(): Promise<AppStack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'calmora-journey-'));
   const ports = {} as AppStack['ports'];
   for (const name of NAMES) ports[name] = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, CALMORA_DATA_DIR: dataDir, CALMORA_WEB_WATCH: '0' };
+  const env: NodeJS.ProcessEnv = { ...process.env, CALMORA_DATA_DIR: dataDir, CALMORA_WEB_WATCH: '0', CALMORA_VITE_CACHE_DIR: path.join(dataDir, 'vite-cache') };
   for (const [name, port] of Object.entries(ports)) env[`CALMORA_${name}_PORT`] = String(port);
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/dev.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';

@@ -20,7 +20,7 @@ async function stackEnv(): Promise<NodeJS.ProcessEnv> {
     ports = {};
     for (const name of ['RTDB', 'AUTH', 'FUNCTIONS', 'MEDIA', 'SMTP', 'INBOX', 'WEB']) ports[name] = await freePort();
   }
-  const env: NodeJS.ProcessEnv = { ...process.env, CALMORA_DATA_DIR: dataDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, CALMORA_DATA_DIR: dataDir, CALMORA_VITE_CACHE_DIR: path.join(dataDir, 'vite-cache') };
   for (const [name, port] of Object.entries(ports)) env[`CALMORA_${name}_PORT`] = String(port);
   return env;
 }
