@@ -23,7 +23,7 @@ async function stored(): Promise<[string | null, string | null]> {
 describe('launch payload of a tapped reminder', () => {
   it.each([
     ['path and phrase', 'assets/images/original/paisaje_bosque.png|Regreso al respirar', ['Regreso al respirar', 'assets/images/original/paisaje_bosque.png']],
-    ['a phrase that holds "|" itself', 'assets/images/original/paisaje_lago.png|Respira|y suelta', ['Respira', 'assets/images/original/paisaje_lago.png']],
+    ['a phrase that holds "|" itself, kept whole', 'assets/images/original/paisaje_lago.png|Respira|y suelta', ['Respira|y suelta', 'assets/images/original/paisaje_lago.png']],
     ['an empty phrase', 'assets/images/original/paisaje_cielo.png|', ['', 'assets/images/original/paisaje_cielo.png']],
     ['no "|"', 'assets/images/original/paisaje_cielo.png', [null, null]],
     ['a normal launch', null, [null, null]],

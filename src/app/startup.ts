@@ -3,17 +3,18 @@ import { setLocalAccountPicker } from '../platform/social_auth';
 import { orientation } from '../platform/orientation';
 import { enablePersistence, initFirebase } from '../services/database';
 import { AuthService } from '../services/auth_service';
+import { splitReminderPayload } from '../services/notification_service';
 import { setDatabasePersistance } from '../services/realtimeDatabase_service';
 import { localAccountPicker } from '../ui/local_account_picker';
 import { AppPreferences } from '../utils/app_preferences';
 import { PrefKey } from '../utils/preference_keys';
 
-/** The image path and the phrase of a reminder's payload "path|phrase", or null when it has no "|". */
+/**
+ * The image path and the phrase of a reminder's payload "path|phrase": everything after the first "|" is the
+ * phrase, so one with "|" in it stays whole. Null when the payload has no "|".
+ */
 export function splitLaunchPayload(payload: string | null | undefined): { imagePath: string; message: string } | null {
-  if (!payload) return null;
-  const pieces = payload.split('|');
-  if (pieces.length < 2) return null;
-  return { imagePath: pieces[0] ?? '', message: pieces[1] ?? '' };
+  return splitReminderPayload(payload);
 }
 
 /**

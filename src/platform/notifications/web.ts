@@ -1,17 +1,112 @@
-import type { NotificationsFacility } from './index';
+import type { NotificationsFacility, ReminderDelivery, ReminderRequest } from './index';
+import { ReminderScheduler } from './web_scheduler';
 
 /** Query parameter with which a tapped browser notification opens the app. */
 export const LAUNCH_PARAM = 'calmoraReminder';
+/** The message the service worker sends the open page for a tap. */
+export const TAP_MESSAGE = 'calmora-reminder-tap';
+
+/** What journeys use to see the pending reminders and to fire one as if its time had come and it was tapped. */
+export interface ReminderTestHandle {
+  pending(): ReminderRequest[];
+  fire(id: number): boolean;
+}
+
+declare global {
+  interface Window {
+    /** Development builds only. */
+    calmoraReminders?: ReminderTestHandle;
+  }
+}
 
 /**
- * Browsers: the Notification API. Start-up does not prompt: browsers block or hide prompts that no tap asked
- * for, so the question is asked when the user turns a reminder on. A notification tapped while the app was
- * closed opens it with the payload in the address, which is read once and taken out of the address.
+ * Browsers: the Notification API, through the reminders' service worker where there is one (the system then
+ * keeps them in its list, and a tap reaches the app even after the page was closed), else plain
+ * `Notification`s. Browsers cannot show a notification at a later time by themselves, so a scheduler of the
+ * open page keeps the pending reminders in local storage and shows each one when its time comes. Start-up
+ * does not prompt (browsers block or hide prompts that no tap asked for); the question is asked when the user
+ * turns a reminder on. A notification tapped while the app was closed opens it with the payload in the
+ * address, which is read once and taken out of the address.
  */
 export function webNotifications(win: Window = window): NotificationsFacility {
+  let onTap: ((payload: string) => void) | undefined;
+  let worker: Promise<ServiceWorkerRegistration | undefined> | undefined;
+  const Api = (win as Window & { Notification?: typeof Notification }).Notification;
+
+  const registration = (): Promise<ServiceWorkerRegistration | undefined> => {
+    worker ??= (async () => {
+      const sw = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+      if (!sw || !win.isSecureContext) return undefined;
+      try {
+        sw.addEventListener('message', (event: MessageEvent<unknown>) => {
+          const data = event.data as { type?: unknown; payload?: unknown } | null;
+          if (data?.type === TAP_MESSAGE && typeof data.payload === 'string') onTap?.(data.payload);
+        });
+        await sw.register(new URL('./reminder_sw.js', import.meta.url), { type: 'classic' });
+        return await sw.ready;
+      } catch (err) {
+        console.warn('notifications: no service worker, reminders use plain notifications', err);
+        return undefined;
+      }
+    })();
+    return worker;
+  };
+
+  const show = (reminder: ReminderRequest): void => {
+    if (!Api || Api.permission !== 'granted') {
+      console.warn(`notifications: reminder ${reminder.id} is due but notifications are not allowed`);
+      return;
+    }
+    const options: NotificationOptions & { image?: string } = {
+      body: reminder.body,
+      // One tag per reminder: a second open tab showing the same reminder replaces it instead of doubling it.
+      tag: `calmora-reminder-${reminder.id}`,
+      icon: new URL('assets/images/original/logo_calmora.png', win.document.baseURI).href,
+      image: new URL(reminder.bigPicture, win.document.baseURI).href,
+      data: { payload: reminder.payload, appUrl: new URL('.', win.document.baseURI).href },
+    };
+    void registration()
+      .then(async (reg) => {
+        if (reg) return reg.showNotification(reminder.title, options);
+        const shown = new Api(reminder.title, options);
+        shown.onclick = () => {
+          win.focus();
+          shown.close();
+          onTap?.(reminder.payload);
+        };
+      })
+      .catch((err: unknown) => console.error(`notifications: reminder ${reminder.id} could not be shown`, err));
+  };
+
+  const scheduler = new ReminderScheduler({
+    storage: win.localStorage,
+    now: () => Date.now(),
+    setTimer: (run, ms) => win.setTimeout(run, ms),
+    clearTimer: (handle) => win.clearTimeout(handle as number),
+    show,
+  });
+  // Another tab of the app changed the reminders, or the computer woke up: look again.
+  win.addEventListener('storage', () => scheduler.tick());
+  win.document.addEventListener('visibilitychange', () => scheduler.tick());
+  scheduler.tick();
+
+  if (import.meta.env.DEV) {
+    win.calmoraReminders = {
+      pending: () => scheduler.pending(),
+      fire(id) {
+        const fired = scheduler.fire(id);
+        if (fired) onTap?.(fired.payload);
+        return fired !== undefined;
+      },
+    };
+  }
+
   return {
     async requestPermission() {
       // Nothing to ask at start-up (see above); the current answer stays as it is.
+    },
+    async askPermission() {
+      if (Api?.permission === 'default') await Api.requestPermission();
     },
     async launchPayload() {
       const url = new URL(win.location.href);
@@ -20,6 +115,28 @@ export function webNotifications(win: Window = window): NotificationsFacility {
       url.searchParams.delete(LAUNCH_PARAM);
       win.history.replaceState(win.history.state, '', url.toString());
       return payload;
+    },
+    async initialize(handler) {
+      onTap = handler;
+      // Registered now, so that a tap on a reminder shown earlier reaches this page.
+      await registration();
+    },
+    async schedule(reminder) {
+      scheduler.schedule(reminder);
+    },
+    async cancelAll() {
+      scheduler.cancelAll();
+      const reg = await registration();
+      const shown = reg ? await reg.getNotifications() : [];
+      for (const n of shown) if (n.tag.startsWith('calmora-reminder-')) n.close();
+    },
+    async pending() {
+      return scheduler.pending();
+    },
+    async delivery(): Promise<ReminderDelivery> {
+      if (!Api) return { permission: 'unsupported', whileClosed: false };
+      const permission = Api.permission === 'default' ? 'prompt' : Api.permission;
+      return { permission, whileClosed: false };
     },
   };
 }
