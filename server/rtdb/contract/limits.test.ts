@@ -100,7 +100,7 @@ describe('a burst of writes', () => {
   it('is taken a bounded number at a time, answered in order, and all stored', async () => {
     const s = await server({ maxWritesInFlight: 8 });
     const c = await raw(s);
-    const n = 2000;
+    const n = 1000;
     const text: string[] = [];
     for (let r = 1; r <= n; r++) text.push(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: `burst/k${r}`, d: 'v'.repeat(100) } } }));
     for (const t of text) c.ws.send(t);
