@@ -24,7 +24,7 @@ export function PickerSheet<V extends string | number>({
   lists: readonly PickerList<V>[];
   /** The values the lists open at. */
   initial: readonly V[];
-  /** Called for every change of a list, before it shows as chosen; the list shows what it resolves to. */
+  /** Called for every change of a list (the sound preview). */
   onPick?: (index: number, value: V) => Promise<void> | void;
   /** The values when closed with "OK", undefined when closed any other way. */
   onClose: (values: V[] | undefined) => void;
@@ -37,11 +37,10 @@ export function PickerSheet<V extends string | number>({
     if (isOpen) setValues([...initial]);
   }
 
+  // The list shows its new value at once and "OK" hands on what is shown, even while a preview is loading.
   const change = (index: number, value: V): void => {
-    const commit = (): void => setValues((old) => old.map((v, i) => (i === index ? value : v)));
-    const waiting = onPick?.(index, value);
-    if (waiting instanceof Promise) void waiting.finally(commit);
-    else commit();
+    setValues((old) => old.map((v, i) => (i === index ? value : v)));
+    void Promise.resolve(onPick?.(index, value)).catch((err: unknown) => console.warn('picker: preview failed', err));
   };
 
   return (

@@ -9,6 +9,7 @@ import { NO_INTERNET_MESSAGE, TemporizadorListScreen } from './TemporizadorListS
 const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 const online = vi.hoisted(() => ({ value: true }));
+vi.mock('../../app/views', () => ({ preloadView: vi.fn() }));
 vi.mock('../../services/connectivity', () => ({ checkInternetConnection: vi.fn(async () => online.value) }));
 
 function holdTimers(entries: [string, TimerModel][]): void {

@@ -9,8 +9,19 @@ vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => ({ push: vi.f
 const recorded = vi.hoisted(() => [] as number[]);
 vi.mock('./timer_store', () => ({ recordTimerRun: (s: number) => void recorded.push(s) }));
 const played = vi.hoisted(() => [] as string[]);
+const scheduled = vi.hoisted(() => [] as { sound: string; at: number; cancelled: boolean }[]);
 vi.mock('../../platform/audio', () => ({
-  audio: async () => ({ createPlayer: () => ({ play: async (p: string) => void played.push(p), stop: () => {} }) }),
+  audio: async () => ({
+    createPlayer: () => ({
+      play: async (p: string) => void played.push(p),
+      schedule: (sound: string, at: number) => {
+        const entry = { sound, at, cancelled: false };
+        scheduled.push(entry);
+        return () => void (entry.cancelled = true);
+      },
+      stop: () => {},
+    }),
+  }),
 }));
 const awake = vi.hoisted(() => [] as boolean[]);
 vi.mock('../../platform/wake_lock', () => ({
@@ -36,6 +47,7 @@ beforeEach(() => {
   now = 0;
   recorded.length = 0;
   played.length = 0;
+  scheduled.length = 0;
   awake.length = 0;
 });
 
@@ -56,7 +68,15 @@ describe('the timer run view', () => {
     await after(3000);
     expect(screen.getByRole('button', { name: 'Pausar' }).querySelector('img')?.getAttribute('src')).toContain('temporizadorPause.png');
     expect(events('timer_start') - starts).toBe(1);
-    await vi.waitFor(() => expect(played).toEqual(['assets/audios/cuencos/Low_1_Doble.mp3']));
+    // Every bell went to the audio clock at its own instant when the run started, none is played twice.
+    const bell = (name: string) => `assets/audios/cuencos/${name}.mp3`;
+    await vi.waitFor(() => expect(scheduled).toHaveLength(4));
+    expect(scheduled).toEqual([
+      { sound: bell('Low_1_Doble'), at: 3000, cancelled: false },
+      { sound: bell('Med_2'), at: 4000, cancelled: false },
+      { sound: bell('Med_2'), at: 7000, cancelled: false },
+      { sound: bell('Med_2'), at: 10_000, cancelled: false },
+    ]);
     expect(awake).toEqual([true]);
     await after(1000);
     expect(screen.getByText('00:09')).toBeTruthy();
@@ -68,8 +88,8 @@ describe('the timer run view', () => {
     expect(recorded).toEqual([10]);
     expect(screen.getByText('00:10')).toBeTruthy();
     expect(screen.getByText('WarmUp: 2')).toBeTruthy();
-    await vi.waitFor(() => expect(played).toHaveLength(4));
-    expect(played.slice(1)).toEqual(Array(3).fill('assets/audios/cuencos/Med_2.mp3'));
+    expect(played).toEqual([]);
+    expect(scheduled.every((s) => !s.cancelled)).toBe(true);
     view.unmount();
     expect(recorded).toEqual([10]);
   });
@@ -84,6 +104,12 @@ describe('the timer run view', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Pausar' }));
     expect(screen.getByRole('button', { name: 'Continuar' })).toBeTruthy();
     expect(screen.getByText('00:06')).toBeTruthy();
+    // The bell still to come (3 s left) is taken back on pause and planned again from the resume.
+    await vi.waitFor(() => expect(scheduled.filter((s) => s.cancelled).map((s) => s.at)).toEqual([10_000]));
+    await after(5000);
+    fireEvent.click(screen.getByRole('button', { name: 'Continuar' }));
+    await vi.waitFor(() => expect(scheduled.at(-1)).toEqual({ sound: 'assets/audios/cuencos/Med_2.mp3', at: 12_000 + 3000, cancelled: false }));
+    fireEvent.click(screen.getByRole('button', { name: 'Pausar' }));
     view.unmount();
     expect(recorded).toEqual([4]);
   });

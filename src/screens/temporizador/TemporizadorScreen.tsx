@@ -7,6 +7,7 @@ import { AnalyticsEvent } from '../../platform/analytics_events';
 import { audio, type AssetPlayer } from '../../platform/audio';
 import { wakeLock } from '../../platform/wake_lock';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+import { BellSchedule, type BellOutput } from './bell_schedule';
 import { bellAsset } from './bells';
 import { formatDuration } from './format';
 import { TimerEngine, type MonotonicClock, type TimerEvent } from './timer_engine';
@@ -23,14 +24,37 @@ const TICK_SLACK_MS = 4;
 
 const monotonic: MonotonicClock = { now: () => performance.now() };
 
+/** The run's bells on the view's one player: played now, or handed to the audio clock ahead of time. */
+function bellOutput(player: () => Promise<AssetPlayer>): BellOutput {
+  const failed = (sound: string) => (err: unknown) => console.warn(`timer: bell "${sound}" did not sound`, err);
+  return {
+    play(sound) {
+      void player()
+        .then((p) => p.play(bellAsset(sound)))
+        .catch(failed(sound));
+    },
+    schedule(sound, at) {
+      let cancelled = false;
+      let cancel: (() => void) | undefined;
+      void player()
+        .then((p) => {
+          if (!cancelled) cancel = p.schedule(bellAsset(sound), at);
+        })
+        .catch(failed(sound));
+      return () => {
+        cancelled = true;
+        cancel?.();
+      };
+    },
+  };
+}
+
 /** Carries out what the run asks for: bells, analytics, the wake lock and the practice record. */
-function runEffects(player: () => Promise<AssetPlayer>): (event: TimerEvent) => void {
+function runEffects(bells: () => BellSchedule): (event: TimerEvent) => void {
   return (event) => {
     switch (event.type) {
       case 'bell':
-        void player()
-          .then((p) => p.play(bellAsset(event.sound)))
-          .catch((err: unknown) => console.warn(`timer: bell "${event.sound}" did not sound`, err));
+        bells().ring(event);
         break;
       case 'mainStart':
         logAnalyticsEvent(AnalyticsEvent.timerStart);
@@ -56,15 +80,26 @@ export function TemporizadorScreen({ timer, clock = monotonic }: { timer: TimerM
     playerRef.current ??= audio().then((a) => a.createPlayer());
     return playerRef.current;
   };
+  const bellsRef = useRef<BellSchedule | undefined>(undefined);
+  const bells = (): BellSchedule => {
+    bellsRef.current ??= new BellSchedule(bellOutput(player));
+    return bellsRef.current;
+  };
   const engineRef = useRef<TimerEngine | undefined>(undefined);
-  engineRef.current ??= new TimerEngine(timer, clock, runEffects(player));
+  engineRef.current ??= new TimerEngine(timer, clock, runEffects(bells));
   const engine = engineRef.current;
+  // After every change: the coming bells go to the audio clock while the run ticks, and are taken back when it stops.
+  const planBells = (): void => {
+    if (engine.ticking) bells().sync(engine.plannedBells(), clock.now());
+    else bells().cancelAll();
+  };
   const scheduleRef = useRef<() => void>(() => {});
 
   useEffect(() => {
     let handle: ReturnType<typeof setTimeout> | undefined;
     const step = (): void => {
       engine.advance();
+      planBells();
       rerender();
       schedule();
     };
@@ -86,12 +121,14 @@ export function TemporizadorScreen({ timer, clock = monotonic }: { timer: TimerM
       if (handle !== undefined) clearTimeout(handle);
       document.removeEventListener('visibilitychange', onVisible);
       engine.close();
+      bellsRef.current?.cancelAll();
     };
   }, [engine, clock]);
 
   const view = engine.view;
   const tap = (): void => {
     engine.tap();
+    planBells();
     rerender();
     scheduleRef.current();
   };

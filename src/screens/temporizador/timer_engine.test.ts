@@ -60,7 +60,7 @@ describe('a timer run', () => {
     h.runTo(6000);
     expect(h.engine.view.phase).toBe('running');
     expect(h.seen.map((s) => s.event.type)).toEqual(['awake', 'mainStart', 'bell']);
-    expect(h.seen[2]?.event).toEqual({ type: 'bell', bell: 'start', sound: 'Low 1 Doble' });
+    expect(h.seen[2]?.event).toEqual({ type: 'bell', bell: 'start', sound: 'Low 1 Doble', at: 10_000 + 6000 });
     h.runTo(306_000);
     expect(h.bells()).toEqual(['start@300', 'interval@0']);
     expect(h.seen.at(-1)?.at).toBe(10_000 + 306_000);

@@ -16,7 +16,8 @@ export interface MonotonicClock {
 
 /** What the run asks its view to do, in the order it happens. */
 export type TimerEvent =
-  | { type: 'bell'; bell: 'start' | 'interval'; sound: string }
+  /** A bell due at the monotonic instant `at` (its tick's own instant, however late the tick is handled). */
+  | { type: 'bell'; bell: 'start' | 'interval'; sound: string; at: number }
   /** The main count-down started (not on a resume): "timer_start". */
   | { type: 'mainStart' }
   /** Keep the screen on (true) or let it sleep (false). */
@@ -255,14 +256,15 @@ export class TimerEngine {
     this.warmUpRunning = false;
     this.isPaused = false;
     // The main ticker starts at this tick's own instant, so late ticks keep the whole run on time.
-    const at = this.nextTickAtHandled();
+    const at = this.handledTickAt();
     this.send({ type: 'awake', on: true });
     this.startTicker(at);
     this.send({ type: 'mainStart' });
-    this.send({ type: 'bell', bell: 'start', sound: this.settings.startBell });
+    this.send({ type: 'bell', bell: 'start', sound: this.settings.startBell, at });
   }
 
-  private nextTickAtHandled(): number {
+  /** The instant of the tick being handled. */
+  private handledTickAt(): number {
     return (this.tickerStart ?? this.clock.now()) + this.ticksHandled * TICK_MS;
   }
 
@@ -275,7 +277,7 @@ export class TimerEngine {
     const i = this.intervalSeconds;
     if (i < 1 || this.remaining % i !== 0) return;
     if (this.intervalsPlayed < this.settings.numberBell) {
-      this.send({ type: 'bell', bell: 'interval', sound: this.settings.mediumBell });
+      this.send({ type: 'bell', bell: 'interval', sound: this.settings.mediumBell, at: this.handledTickAt() });
       this.intervalsPlayed += 1;
     }
   }
