@@ -106,6 +106,41 @@ export async function removeTimer(key: string): Promise<void> {
   console.debug(key);
 }
 
+/**
+ * Stores a pause of the signed-in account under `key`, or under a new key when `key` is "", with all its
+ * fields; an active one also switches every other pause of `UserData.pauses` off, in the same update, so the
+ * database never holds two active pauses. Memory follows once the database has confirmed; resolves with the key.
+ */
+export async function savePause(key: string, pause: PauseModel): Promise<string> {
+  const uid = currentUid();
+  if (!uid) throw new NotSignedInError('saving a pause');
+  const node = userNode(uid, 'pauses/');
+  const target = key === '' ? pushKey(node) : checkKey(key, 'pause key');
+  const others = pause.active ? [...UserData.instance.pauses.keys()].filter((k) => k !== target) : [];
+  const values: Record<string, Json> = {};
+  for (const [field, value] of Object.entries(pause.toJson())) values[`${node}${target}/${field}`] = value;
+  for (const other of others) values[`${node}${checkKey(other, 'pause key')}/active`] = false;
+  await updateAt('', values);
+  console.debug('DONE SAVING');
+  for (const other of others) {
+    const stored = UserData.instance.pauses.get(other);
+    if (stored) stored.active = false;
+  }
+  UserData.instance.pauses.set(target, pause);
+  UserData.instance.signal.changed();
+  return target;
+}
+
+/** Removes a pause of the signed-in account; once the database confirms, it leaves `UserData.pauses` too. */
+export async function removePause(key: string): Promise<void> {
+  const uid = currentUid();
+  if (!uid) throw new NotSignedInError('removing a pause');
+  await removeAt(`${userNode(uid, 'pauses/')}${checkKey(key, 'pause key')}`);
+  UserData.instance.pauses.delete(key);
+  UserData.instance.signal.changed();
+  console.debug(key);
+}
+
 /** The meditation keys of the user's favourites, in key order. */
 export async function readFavorites(uid: string): Promise<string[]> {
   const snap = await readOnce(userNode(uid, 'favorites/'));
@@ -220,6 +255,12 @@ export async function readPauseImages(): Promise<Map<string, string>> {
     out.set(item.slice(0, at), item.slice(at + 1));
   }
   return out;
+}
+
+/** Stores `UserData.pauseImages` under "pauseImages", one "<pause key>:<file path>" per picture. */
+export async function savePauseImages(): Promise<void> {
+  const items = [...UserData.instance.pauseImages].map(([key, path]) => `${key}:${path}`);
+  await (await openPreferences()).setStringList(PrefKey.pauseImages, items);
 }
 
 /**
