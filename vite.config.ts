@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  // The data folder (database, logs, screenshots, bench builds) changes while the app runs; it is not code.
+  server: { host: '127.0.0.1', port: 5173, strictPort: true, watch: { ignored: ['**/.data/**', '**/.scratch/**'] } },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     outDir: 'dist',
