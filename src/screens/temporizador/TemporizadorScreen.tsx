@@ -10,6 +10,7 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { BellSchedule, type BellOutput } from './bell_schedule';
 import { bellAsset } from './bells';
 import { formatDuration } from './format';
+import { TimerDriver } from './timer_driver';
 import { TimerEngine, type MonotonicClock, type TimerEvent } from './timer_engine';
 import { recordTimerRun } from './timer_store';
 import './temporizador.css';
@@ -19,8 +20,6 @@ const RING = 300;
 const STROKE = 10;
 const RADIUS = (RING - STROKE) / 2;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
-// A tick is handled a little after its instant, so that timer jitter never lands it just before.
-const TICK_SLACK_MS = 4;
 
 const monotonic: MonotonicClock = { now: () => performance.now() };
 
@@ -50,11 +49,11 @@ function bellOutput(player: () => Promise<AssetPlayer>): BellOutput {
 }
 
 /** Carries out what the run asks for: bells, analytics, the wake lock and the practice record. */
-function runEffects(bells: () => BellSchedule): (event: TimerEvent) => void {
+function runEffects(bells: BellSchedule, toEpoch: (at: number) => number): (event: TimerEvent) => void {
   return (event) => {
     switch (event.type) {
       case 'bell':
-        bells().ring(event);
+        bells.ring(event);
         break;
       case 'mainStart':
         logAnalyticsEvent(AnalyticsEvent.timerStart);
@@ -65,7 +64,7 @@ function runEffects(bells: () => BellSchedule): (event: TimerEvent) => void {
           .catch((err: unknown) => console.warn('timer: wake lock', err));
         break;
       case 'record':
-        recordTimerRun(event.seconds);
+        recordTimerRun(event.seconds, toEpoch(event.at));
         break;
     }
   };
@@ -75,63 +74,35 @@ function runEffects(bells: () => BellSchedule): (event: TimerEvent) => void {
 export function TemporizadorScreen({ timer, clock = monotonic }: { timer: TimerModel; clock?: MonotonicClock }): React.JSX.Element {
   useScreenView('Temporizador', 'setup');
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const playerRef = useRef<Promise<AssetPlayer> | undefined>(undefined);
-  const player = (): Promise<AssetPlayer> => {
-    playerRef.current ??= audio().then((a) => a.createPlayer());
-    return playerRef.current;
-  };
-  const bellsRef = useRef<BellSchedule | undefined>(undefined);
-  const bells = (): BellSchedule => {
-    bellsRef.current ??= new BellSchedule(bellOutput(player));
-    return bellsRef.current;
-  };
-  const engineRef = useRef<TimerEngine | undefined>(undefined);
-  engineRef.current ??= new TimerEngine(timer, clock, runEffects(bells));
-  const engine = engineRef.current;
-  // After every change: the coming bells go to the audio clock while the run ticks, and are taken back when it stops.
-  const planBells = (): void => {
-    if (engine.ticking) bells().sync(engine.plannedBells(), clock.now());
-    else bells().cancelAll();
-  };
-  const scheduleRef = useRef<() => void>(() => {});
+  const driverRef = useRef<TimerDriver | undefined>(undefined);
+  if (!driverRef.current) {
+    let player: Promise<AssetPlayer> | undefined;
+    const bells = new BellSchedule(
+      bellOutput(() => {
+        player ??= audio().then((a) => a.createPlayer());
+        return player;
+      }),
+    );
+    // A completion handled late (hidden page) is dated by its own second, not by the moment it was seen.
+    const toEpoch = (at: number): number => Date.now() - Math.max(0, clock.now() - at);
+    driverRef.current = new TimerDriver(new TimerEngine(timer, clock, runEffects(bells, toEpoch)), bells, clock, rerender);
+  }
+  const driver = driverRef.current;
 
   useEffect(() => {
-    let handle: ReturnType<typeof setTimeout> | undefined;
-    const step = (): void => {
-      engine.advance();
-      planBells();
-      rerender();
-      schedule();
-    };
-    function schedule(): void {
-      if (handle !== undefined) clearTimeout(handle);
-      handle = undefined;
-      const next = engine.nextTickAt();
-      if (next === undefined) return;
-      handle = setTimeout(step, Math.max(0, next - clock.now()) + TICK_SLACK_MS);
-    }
-    scheduleRef.current = schedule;
     // Back from the background the ticks that were held back are handled at once, in order.
     const onVisible = (): void => {
-      if (document.visibilityState === 'visible') step();
+      if (document.visibilityState === 'visible') driver.wake();
     };
     document.addEventListener('visibilitychange', onVisible);
-    schedule();
     return () => {
-      if (handle !== undefined) clearTimeout(handle);
       document.removeEventListener('visibilitychange', onVisible);
-      engine.close();
-      bellsRef.current?.cancelAll();
+      driver.stop();
     };
-  }, [engine, clock]);
+  }, [driver]);
 
-  const view = engine.view;
-  const tap = (): void => {
-    engine.tap();
-    planBells();
-    rerender();
-    scheduleRef.current();
-  };
+  const view = driver.engine.view;
+  const tap = (): void => driver.tap();
 
   let picture = `${IMG}temporizadorPlay.png`;
   let label = view.phase === 'paused' ? 'Continuar' : 'Iniciar';

@@ -36,7 +36,8 @@ function harness(fields: ConstructorParameters<typeof TimerModel>[0]) {
       }
     },
     bells: () => seen.filter((s) => s.event.type === 'bell').map((s) => `${(s.event as { bell: string }).bell}@${s.left}`),
-    records: () => seen.flatMap((s) => (s.event.type === 'record' ? [s.event] : [])),
+    records: () => seen.flatMap((s) => (s.event.type === 'record' ? [{ type: s.event.type, seconds: s.event.seconds, completed: s.event.completed }] : [])),
+    recordAt: () => seen.flatMap((s) => (s.event.type === 'record' ? [s.event.at - start] : [])),
     count: (type: TimerEvent['type']) => seen.filter((s) => s.event.type === type).length,
   };
 }
@@ -222,6 +223,8 @@ describe('a timer run', () => {
     // Every event is handled by the first call after its instant, never a tick later.
     for (const s of late.seen) expect(s.at - 10_000).toBeLessThanOrEqual(67_000 + 5_300);
     expect(late.records()).toEqual([{ type: 'record', seconds: 60, completed: true }]);
+    // The record carries its own second: warm-up 5 s + 1 tick, 60 s, then the completing tick.
+    expect(late.recordAt()).toEqual([6000 + 61_000]);
   });
 
   it('a call long after the end handles the whole run in order and completes once', () => {

@@ -22,8 +22,11 @@ export type TimerEvent =
   | { type: 'mainStart' }
   /** Keep the screen on (true) or let it sleep (false). */
   | { type: 'awake'; on: boolean }
-  /** Record a practice of `seconds`; `completed` when the run reached its end. Also "timer_end". */
-  | { type: 'record'; seconds: number; completed: boolean };
+  /**
+   * Record a practice of `seconds`; `completed` when the run reached its end. `at` is the monotonic instant
+   * it ended (a completion's own tick, however late it is handled). Also "timer_end".
+   */
+  | { type: 'record'; seconds: number; completed: boolean; at: number };
 
 /** Where the run is. */
 export type TimerPhase = 'ready' | 'warmUp' | 'running' | 'paused';
@@ -186,7 +189,7 @@ export class TimerEngine {
     this.send({ type: 'awake', on: false });
     if (!this.sessionRecorded) {
       this.sessionRecorded = true;
-      this.send({ type: 'record', seconds: this.settings.durationSeconds - this.remaining, completed: false });
+      this.send({ type: 'record', seconds: this.settings.durationSeconds - this.remaining, completed: false, at: this.clock.now() });
     }
   }
 
@@ -284,8 +287,9 @@ export class TimerEngine {
 
   private complete(): void {
     this.sessionRecorded = true;
+    const at = this.handledTickAt();
     this.tickerStart = undefined;
-    this.send({ type: 'record', seconds: this.settings.durationSeconds, completed: true });
+    this.send({ type: 'record', seconds: this.settings.durationSeconds, completed: true, at });
     this.send({ type: 'awake', on: false });
     this.reset();
   }

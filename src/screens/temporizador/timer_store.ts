@@ -13,11 +13,14 @@ export function timerSession(seconds: number, now = Date.now()): SessionModel {
   return new SessionModel({ duration: seconds, evaluation: 5, id: 'temp', meditationId: '0', updated: now, type: 'temporizador', name: 'Temporizador' });
 }
 
-/** Records a timer run of the signed-in account (not waited for) and says "timer_end". */
-export function recordTimerRun(seconds: number): void {
+/**
+ * Records a timer run of the signed-in account (not waited for) and says "timer_end". `endedAt` is the epoch
+ * time the run ended, which a completion handled late (a hidden page) knows better than the clock now.
+ */
+export function recordTimerRun(seconds: number, endedAt = Date.now()): void {
   const uid = currentUid();
   if (uid) {
-    saveSession(uid, timerSession(seconds)).catch((err: unknown) => console.error('timer: the practice could not be recorded', err));
+    saveSession(uid, timerSession(seconds, endedAt)).catch((err: unknown) => console.error('timer: the practice could not be recorded', err));
   } else {
     console.warn('timer: nobody is signed in, the practice is not recorded');
     showToast(SIGN_IN_NEEDED_MESSAGE, { durationMs: TOAST_ERROR_MS });
