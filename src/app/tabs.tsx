@@ -24,9 +24,7 @@ function TabTitle({ title }: { title: string }): React.JSX.Element {
   return (
     <IonPage>
       <ScreenHeader title={title} end={<SettingsButton />} />
-      <IonContent className="ion-padding">
-        <h1 className="tab-title">{title}</h1>
-      </IonContent>
+      <IonContent className="ion-padding" />
     </IonPage>
   );
 }
