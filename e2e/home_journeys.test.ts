@@ -112,6 +112,11 @@ async function expectFigures(page: Page, uid: string): Promise<void> {
 describe('home tab', () => {
   let lucia: Page;
 
+  // Closed, so that later messages find no app listening but the ones they open.
+  afterAll(async () => {
+    await lucia?.context().close();
+  });
+
   it('shows Lucía her figures as her seeded sessions give them, with her assigned program and one row', async () => {
     lucia = await openApp(browser, stack);
     await signIn(lucia, LUCIA);
@@ -233,5 +238,87 @@ describe('guided program', () => {
     await top.getByRole('img', { name: 'Paso 3, bloqueado' }).waitFor(SHOWN);
     await shot(page, 'guided-program-second-step');
     await page.context().close();
+  });
+});
+
+describe('push messages from the local page', () => {
+  let app: Page;
+  let sender: Page;
+
+  /** Sends from the stack's page as a developer does; resolves with the page's answer. */
+  async function sendFromPage(data: Record<string, string>, notification?: { title: string; body: string }): Promise<string> {
+    await sender.goto(`${stack.url}__push/`);
+    for (const [key, value] of Object.entries(data)) {
+      if (key === 'screen') await sender.getByLabel('screen', { exact: true }).selectOption(value);
+      else await sender.getByLabel(key, { exact: true }).fill(value);
+    }
+    if (notification) {
+      await sender.getByLabel('title', { exact: true }).fill(notification.title);
+      await sender.getByLabel('body', { exact: true }).fill(notification.body);
+    }
+    await sender.getByRole('button', { name: 'Enviar' }).click();
+    const status = sender.getByRole('status');
+    await status.filter({ hasText: /\S/ }).waitFor(SHOWN);
+    return (await status.textContent()) ?? '';
+  }
+
+  // The selected tab is the one showing its selected icon.
+  const selectedTab = () => app.locator('ion-tab-bar ion-tab-button:has(img[src$="Selected.png"])');
+
+  beforeAll(async () => {
+    app = await openApp(browser, stack);
+    await signIn(app, PABLO);
+    sender = await app.context().newPage();
+    // The app listens once its first home view has set the messages up: a message without a notification
+    // part reaches it and does nothing.
+    const deadline = Date.now() + 15_000;
+    while (!/Delivered to [1-9]/.test(await sendFromPage({ screen: 'events' }))) {
+      if (Date.now() > deadline) throw new Error('the app never listened for push messages');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.context().close();
+  });
+
+  it('without a notification part does nothing', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await selectedTab().textContent()).toContain('INICIO');
+    expect(await app.getByRole('heading', { name: PABLO.greeting }).isVisible()).toBe(true);
+  });
+
+  it('with "screen" "events" selects the events tab', async () => {
+    expect(await sendFromPage({ screen: 'events' }, { title: 'Eventos', body: 'Nuevo retiro' })).toMatch(/Delivered/);
+    await expect.poll(() => selectedTab().textContent()).toContain('EVENTOS');
+    await shot(app, 'push-events-tab');
+  });
+
+  it('with "program_name" "Programa Guiado" opens the guided program', async () => {
+    await app.locator('ion-tab-bar').getByText('INICIO').click();
+    await app.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+    expect(await sendFromPage({ program_name: 'Programa Guiado' }, { title: 'Tu programa', body: 'Sigue' })).toMatch(/Delivered/);
+    await app.getByRole('heading', { name: 'Bienvenido' }).waitFor(SHOWN);
+    await shot(app, 'push-guided-program');
+    await app.locator('.guided-screen').getByRole('button', { name: 'Volver' }).click();
+  });
+
+  it('sent while no app is open, is the launch message of the next start and is routed once', async () => {
+    await app.context().close();
+    const other = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
+    sender = await other.newPage();
+    expect(await sendFromPage({ screen: 'events' }, { title: 'Eventos', body: 'Nuevo retiro' })).toBe('No app is open: kept as the launch message.');
+    app = await other.newPage();
+    await app.goto(stack.url);
+    await app.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click();
+    await app.getByLabel('Correo').fill(PABLO.email);
+    await app.getByLabel('Contraseña').fill(PABLO.password);
+    await app.getByRole('button', { name: 'ENTRAR' }).click();
+    await expect.poll(() => selectedTab().textContent(), { timeout: 30_000 }).toContain('EVENTOS');
+    // Back on the home tab the launch message is not routed again.
+    await app.locator('ion-tab-bar').getByText('INICIO').click();
+    await app.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await selectedTab().textContent()).toContain('INICIO');
   });
 });

@@ -14,6 +14,7 @@ import { startAuthEmulator, startFunctionsEmulator, type AuthEmulator, type Func
 import { startMailCatcher, type MailCatcher } from './mail/index';
 import { startRtdb, type RtdbServer } from './rtdb/server';
 import { startStaticServer, type StaticServer } from './static';
+import { localPushPlugin, PUSH_BASE } from './push/local_push';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = LOCAL_HOST;
@@ -138,7 +139,25 @@ async function start(): Promise<void> {
   process.env.VITE_CALMORA_LOCAL_DATABASE_URL = running.rtdb.url;
   process.env.VITE_CALMORA_LOCAL_AUTH_HOST = running.auth.host;
   process.env.VITE_CALMORA_LOCAL_FUNCTIONS_HOST = `${HOST}:${running.functions.port}`;
-  running.web = await createViteServer({ root, configFile: path.join(root, 'vite.config.ts'), server: { host: HOST, port: ports.web, strictPort: true } });
+  running.web = await createViteServer({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    // Stacks started side by side (the journeys) each keep their own pre-bundled dependencies: two dev
+    // servers writing one cache folder at once break each other's first page load.
+    ...(process.env.CALMORA_VITE_CACHE_DIR ? { cacheDir: process.env.CALMORA_VITE_CACHE_DIR } : {}),
+    server: {
+      host: HOST,
+      port: ports.web,
+      strictPort: true,
+      // CALMORA_WEB_WATCH=0 (the journeys) serves the code as it was at start: an edit elsewhere in the tree
+      // must not reload a page in the middle of a test.
+      ...(process.env.CALMORA_WEB_WATCH === '0' ? { hmr: false, watch: null } : {}),
+      // The first page is compiled while the stack finishes starting, not on the first visit.
+      warmup: { clientFiles: ['./src/main.tsx'] },
+    },
+    // The local stand-in of the messaging service shares the app's origin.
+    plugins: [localPushPlugin()],
+  });
   await running.web.listen();
 
   console.log('');
@@ -146,6 +165,7 @@ async function start(): Promise<void> {
   console.log('Demo accounts (local only):');
   for (const a of seeded.accounts) console.log(`  ${a.email.padEnd(28)} ${a.password.padEnd(14)} ${a.note}`);
   console.log(`Support mails arrive in ${running.mail.inboxUrl}`);
+  console.log(`Push messages are sent from http://${HOST}:${ports.web}${PUSH_BASE}`);
   console.log(`Emulator logs are in ${logDir}. Press Ctrl-C to stop.`);
 }
 

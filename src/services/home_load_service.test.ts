@@ -45,7 +45,12 @@ beforeAll(async () => {
 afterAll(async () => stack?.teardown());
 beforeEach(() => UserData.instance.clear());
 
-const noPrefs = { readDownloads: async () => new Map<string, DownloadModel>(), readPauseImages: async () => new Map<string, string>() };
+// No preference store and no messaging service in these runs.
+const noPrefs = {
+  readDownloads: async () => new Map<string, DownloadModel>(),
+  readPauseImages: async () => new Map<string, string>(),
+  deviceToken: async () => undefined,
+};
 
 describe('the home load against the local server with the production rules', () => {
   it('fills both holders in its order, announces each, and stores " " as the missing token', async () => {

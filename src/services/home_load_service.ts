@@ -1,3 +1,4 @@
+import { messaging } from '../platform/messaging';
 import { CmsData } from '../singleton/cms_data';
 import { UserData } from '../singleton/user_data';
 import { currentUid } from './database';
@@ -33,8 +34,7 @@ export interface HomeLoadDeps {
   readAllEvents: typeof readAllEvents;
 }
 
-/** Until a messaging facility answers, a device has no token. */
-const noToken = async (): Promise<string | undefined> => undefined;
+const messagingToken = async (): Promise<string | undefined> => (await messaging()).getToken();
 
 const defaults: HomeLoadDeps = {
   uid: currentUid,
@@ -45,7 +45,7 @@ const defaults: HomeLoadDeps = {
   readFavorites,
   readDownloads,
   readPauseImages,
-  deviceToken: noToken,
+  deviceToken: messagingToken,
   saveFCM,
   readProject,
   readAllMedia,
@@ -94,7 +94,24 @@ async function tokenWithin(ask: () => Promise<string | undefined>, ms: number): 
  * Runs the load in its order. A failed read fails the whole load (the caller shows it and offers a retry).
  * When `signal` is aborted the load stops at the next step and applies nothing more to the holders.
  */
-export async function loadHomeData(opts: HomeLoadOptions = {}): Promise<HomeLoadResult> {
+export function loadHomeData(opts: HomeLoadOptions = {}): Promise<HomeLoadResult> {
+  const run = runLoad(opts);
+  current = run;
+  const clear = (): void => {
+    if (current === run) current = undefined;
+  };
+  run.then(clear, clear);
+  return run;
+}
+
+let current: Promise<HomeLoadResult> | undefined;
+
+/** The load under way, if any (push routing waits for its catalogue rather than reading it twice). */
+export function catalogueLoading(): Promise<HomeLoadResult> | undefined {
+  return current;
+}
+
+async function runLoad(opts: HomeLoadOptions): Promise<HomeLoadResult> {
   const d = { ...defaults, ...opts.deps };
   const { signal, onStep } = opts;
   const gone = (): boolean => signal?.aborted === true;

@@ -29,6 +29,9 @@ vi.mock('../../services/presence_service', () => ({
   announcePresence: () => announcePresence(),
 }));
 
+const setupInteractedMessage = vi.fn(async (_router: unknown) => {});
+vi.mock('../../services/push_service', () => ({ setupInteractedMessage: (router: unknown) => setupInteractedMessage(router) }));
+
 const { HomeScreen, LOAD_FAILED_MESSAGE } = await import('./HomeScreen');
 
 const med = (id: string, category: string, name: string, duration = 600): MeditationModel =>
@@ -196,6 +199,18 @@ describe('HomeScreen', () => {
     expect((indicator.querySelector('.home-online-count') as HTMLElement).style.right).toBe('66px');
     unmount();
     expect(stopWatching).toHaveBeenCalled();
+  });
+
+  it('makes itself the router of tapped messages: tabs through the shell, the guided program on the stack', async () => {
+    loadsWith(() => fillHolders());
+    const onItemTapped = vi.fn();
+    render(<HomeScreen onItemTapped={onItemTapped} />);
+    await screen.findByRole('heading', { level: 1 });
+    const router = setupInteractedMessage.mock.calls.at(-1)?.[0] as { selectTab(i: number): void; openGuidedProgram(p: unknown): void };
+    router.selectTab(2);
+    expect(onItemTapped).toHaveBeenCalledWith(2);
+    router.openGuidedProgram(guided);
+    expect(push).toHaveBeenCalledWith({ name: 'GuidedProgramScreen', props: { program: guided } });
   });
 
   it('shows a failed load with a retry that runs it again', async () => {

@@ -1,11 +1,13 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { useEffect } from 'react';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
-import { useNavigation, type Navigation } from '../../hooks/useNavigation';
+import { openRoute, useNavigation, type Navigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import type { CategoryModel, MeditationModel, ProgramModel } from '../../models/cms';
 import {
   barFill, PROGRESS_CATEGORIES, ringPercent, ringValue, type HomeFigures, type ProgramAvance, type ProgressCategory,
 } from '../../services/progress_service';
+import { setupInteractedMessage, type PushRouter } from '../../services/push_service';
 import { SettingsButton } from '../../ui/ScreenHeader';
 import { countMeditations, iconToDisplay, secondsToTimeString, toTitleCase } from '../../utils/common_utils';
 import { useHomeLoad, type OnlineCount } from './useHomeLoad';
@@ -258,15 +260,30 @@ function ProgressSection({ figures, nav }: { figures: HomeFigures; nav: Navigati
   );
 }
 
+/** Where tapped push messages lead from this home view. */
+function pushRouter(onItemTapped: ((index: number) => void) | undefined): PushRouter {
+  return {
+    selectTab: (index) => onItemTapped?.(index),
+    openEvent: (event) => notBuiltYet('EventDetailScreen', `event ${event.id ?? ''} from a push message`),
+    openGuidedProgram: (program) => void openRoute({ name: 'GuidedProgramScreen', props: { program } }),
+    openProgramDetail: (program) => notBuiltYet('ProgramDetailScreen', `program ${program.id ?? ''} from a push message`),
+    openMeditation: (meditation) => notBuiltYet('AudioPlayerScreen', `meditation ${meditation.id ?? ''} from a push message`),
+  };
+}
+
 /**
  * The first tab: the greeting, the assigned program or the first categories, the users online and the
  * progress block. It runs the app's main load each time it is created.
  */
-export function HomeScreen({ onItemTapped: _onItemTapped }: { onItemTapped?: (index: number) => void }): React.JSX.Element {
+export function HomeScreen({ onItemTapped }: { onItemTapped?: (index: number) => void }): React.JSX.Element {
   useScreenView('Home', 'setup');
   const nav = useNavigation();
   const user = useUserData();
   const { state, online, retry } = useHomeLoad();
+  // After the load has started: the listeners are the process's, this view only becomes their router.
+  useEffect(() => {
+    setupInteractedMessage(pushRouter(onItemTapped)).catch((err: unknown) => console.error('home: push set-up failed', err));
+  }, [onItemTapped]);
   const name = user.user.name === undefined ? 'No Name' : user.user.name;
 
   return (
