@@ -1,5 +1,6 @@
 import type { TimerModel } from '../models/timer_model';
-import type { ProgramModel } from '../models/cms';
+import type { PauseModel } from '../models/pause_model';
+import type { MeditationModel, ProgramModel } from '../models/cms';
 
 /**
  * The views that can be opened through the navigator, by name, with the arguments each one takes. Screens
@@ -22,6 +23,11 @@ export interface Routes {
   TemporizadorScreen: { timer: TimerModel };
   EditTemporizadorScreen: { timer?: TimerModel; timerKey: string };
   GuidedProgramScreen: { program: ProgramModel };
+  EditPauseScreen: { pause?: PauseModel; pauseKey: string };
+  NotificationScreen: { imagePath: string; message: string };
+  AudioPlayerScreen: { meditation: MeditationModel };
+  EvaluationScreen: { meditation: MeditationModel; mediaId?: string };
+  ProgramDetailScreen: { program: ProgramModel };
 }
 
 /** A view name. */

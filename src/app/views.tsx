@@ -22,6 +22,11 @@ const loaders: { [N in RouteName]: Loader<N> } = {
   TemporizadorScreen: () => import('../screens/temporizador/TemporizadorScreen').then((m) => m.TemporizadorScreen),
   EditTemporizadorScreen: () => import('../screens/temporizador/EditTemporizadorScreen').then((m) => m.EditTemporizadorScreen),
   GuidedProgramScreen: () => import('../screens/guidedprogram/GuidedProgramScreen').then((m) => m.GuidedProgramScreen),
+  EditPauseScreen: () => import('../screens/pausas/EditPauseScreen').then((m) => m.EditPauseScreen),
+  NotificationScreen: () => import('../screens/pausas/NotificationScreen').then((m) => m.NotificationScreen),
+  AudioPlayerScreen: () => import('../screens/player/AudioPlayerScreen').then((m) => m.AudioPlayerScreen),
+  EvaluationScreen: () => import('../screens/player/EvaluationScreen').then((m) => m.EvaluationScreen),
+  ProgramDetailScreen: () => import('../screens/meditations/ProgramDetailScreen').then((m) => m.ProgramDetailScreen),
 };
 
 type AnyView = ComponentType<Record<string, unknown>>;

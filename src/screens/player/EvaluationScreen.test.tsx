@@ -1,0 +1,103 @@
+// @vitest-environment jsdom
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionModel, UserModel } from '../../models';
+import { MediaElement, MediaModel, MeditationModel } from '../../models/cms';
+import { localAnalytics } from '../../platform/analytics_local';
+import { CmsData } from '../../singleton/cms_data';
+import { UserData } from '../../singleton/user_data';
+import { deferred, fakeNavigation, ionButton, recordAnalytics } from '../../testing/views';
+
+const nav = fakeNavigation();
+vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
+const saved: [string, SessionModel][] = [];
+let answer: Promise<void> = Promise.resolve();
+vi.mock('../../services/realtimeDatabase_service', () => ({
+  saveSession: vi.fn((uid: string, s: SessionModel) => {
+    saved.push([uid, s]);
+    return answer;
+  }),
+}));
+const { EvaluationScreen } = await import('./EvaluationScreen');
+
+const single = new MeditationModel({ id: 'm1', name: 'Uno', type: 'single', media: [new MediaElement({ id: 'a1', duration: 599.5 })] });
+const options = new MeditationModel({
+  id: 'm2',
+  name: 'Dos',
+  type: 'multiple',
+  media: [new MediaElement({ activeId: 'r2a', passiveId: 'r2p', duration: 120 }), new MediaElement({ activeId: 'r4a', passiveId: 'r4p', duration: 240 })],
+});
+
+describe('EvaluationScreen', () => {
+  let analytics: ReturnType<typeof recordAnalytics>;
+  beforeEach(() => {
+    analytics = recordAnalytics();
+    saved.length = 0;
+    answer = Promise.resolve();
+    nav.pop.mockClear();
+    UserData.instance.user = new UserModel({ uid: 'u1' });
+    CmsData.instance.allMeditations = new Map([
+      ['m1', single],
+      ['m2', options],
+    ]);
+    CmsData.instance.allMedia = new Map([
+      ['a1', new MediaModel({ id: 'a1', duration: 599.5 })],
+      ['r4p', new MediaModel({ id: 'r4p', duration: 240.084 })],
+    ]);
+  });
+  afterEach(() => UserData.instance.clear());
+
+  const arrow = () => ionButton('Guardar y continuar');
+  const evaluated = () => localAnalytics.entries().filter((e) => e.name === 'evaluate_meditation');
+
+  it('no face and the arrow: one session with 100, closed, no "evaluate_meditation", nothing more on closing', async () => {
+    const view = render(<EvaluationScreen meditation={single} mediaId="a1" />);
+    expect(screen.getByText('¿CÓMO TE SIENTES?')).toBeTruthy();
+    await userEvent.click(await arrow());
+    await vi.waitFor(() => expect(nav.pop).toHaveBeenCalledTimes(1));
+    view.unmount();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(saved).toHaveLength(1);
+    expect(saved[0]?.[0]).toBe('u1');
+    expect(saved[0]?.[1]).toMatchObject({ duration: 600, evaluation: 100, id: 'temp', meditationId: 'm1', type: 'meditation', name: 'Uno' });
+    expect(Math.abs((saved[0]?.[1].updated ?? 0) - Date.now())).toBeLessThan(5000);
+    expect(evaluated()).toHaveLength(0);
+    expect(analytics.screens()).toEqual(['Evaluation']);
+  });
+
+  it('no face and leaving another way: one session with 0 and the event', async () => {
+    const view = render(<EvaluationScreen meditation={single} mediaId="a1" />);
+    view.unmount();
+    expect(saved.map(([, s]) => s.evaluation)).toEqual([0]);
+    await vi.waitFor(() => expect(evaluated()).toHaveLength(1));
+    expect(evaluated().map((e) => e.params)).toEqual([
+      { meditation_id: 'm1', meditation_name: 'Uno', meditation_time: '599.5', program_id: '', program_name: '', skip_intro: '', skip_outro: '' },
+    ]);
+  });
+
+  it('face 3 then face 1 records 1; a meditation with options records the length of the variant played', async () => {
+    const view = render(<EvaluationScreen meditation={options} mediaId="r4p" />);
+    await userEvent.click(screen.getByRole('button', { name: 'Cara 4' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Cara 2' }));
+    expect(screen.getByRole('button', { name: 'Cara 2' }).getAttribute('aria-pressed')).toBe('true');
+    expect((screen.getByRole('button', { name: 'Cara 2' }).querySelector('img') as HTMLImageElement).src).toContain('cara1Selected.png');
+    view.unmount();
+    expect(saved.map(([, s]) => [s.evaluation, s.duration])).toEqual([[1, 240]]);
+  });
+
+  it('a double tap on the arrow, or a back press while the write runs, writes one session', async () => {
+    const write = deferred<void>();
+    answer = write.promise;
+    const view = render(<EvaluationScreen meditation={single} />);
+    const button = await arrow();
+    await userEvent.click(button);
+    await userEvent.click(button);
+    view.unmount();
+    write.resolve();
+    await vi.waitFor(() => expect(nav.pop).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(saved).toHaveLength(1);
+    expect(evaluated()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,104 @@
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { arrowForward } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useCmsData, useUserData } from '../../hooks/useHolders';
+import { useNavigation } from '../../hooks/useNavigation';
+import { useScreenView } from '../../hooks/useScreenView';
+import type { MeditationModel } from '../../models/cms';
+import { logAnalyticsEvent } from '../../platform/analytics';
+import { AnalyticsEvent } from '../../platform/analytics_events';
+import { saveSession } from '../../services/realtimeDatabase_service';
+import { CmsData } from '../../singleton/cms_data';
+import { UserData } from '../../singleton/user_data';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { meditationParams } from '../../utils/common_utils';
+import { NO_FACE, sessionRecord } from './evaluation';
+import './evaluation.css';
+
+const IMG = 'assets/images/original/';
+const FACES = [0, 1, 2, 3, 4, 5];
+const faceImages = FACES.map((i) => `${IMG}cara${i}.png`);
+const selectedFaceImages = FACES.map((i) => `${IMG}cara${i}Selected.png`);
+
+function record(meditation: MeditationModel, evaluation: number, mediaId: string | undefined) {
+  const cms = CmsData.instance;
+  return sessionRecord(meditation, evaluation, { meditations: cms.allMeditations, media: cms.allMedia }, mediaId);
+}
+
+/**
+ * Asks how the user feels after a practice and records it as exactly one session per opening: by the arrow
+ * (then closing), or on leaving any other way. The saved flag is set before the write starts, so a second
+ * tap or a back press while the write runs adds nothing.
+ */
+export function EvaluationScreen({ meditation, mediaId }: { meditation: MeditationModel; mediaId?: string }): React.JSX.Element {
+  useScreenView('Evaluation', 'setup');
+  useCmsData();
+  const user = useUserData();
+  const nav = useNavigation();
+  const [selectedFace, setSelectedFace] = useState(NO_FACE);
+  const [isFavorite] = useState(() => user.favorites.includes(meditation.id ?? ''));
+  const sessionSaved = useRef(false);
+  const face = useRef(NO_FACE);
+  face.current = selectedFace;
+
+  useEffect(
+    () => () => {
+      if (sessionSaved.current) return;
+      sessionSaved.current = true;
+      const chosen = face.current === NO_FACE ? 0 : face.current;
+      saveSession(UserData.instance.user.uid ?? '', record(meditation, chosen, mediaId)).catch((err: unknown) =>
+        console.error('evaluation: the session was not saved', err),
+      );
+      logAnalyticsEvent(AnalyticsEvent.evaluateMeditation, { ...meditationParams(meditation), program_id: '', program_name: '', skip_intro: '', skip_outro: '' });
+    },
+    [meditation, mediaId],
+  );
+
+  const saveAndClose = async (): Promise<void> => {
+    if (sessionSaved.current) return;
+    sessionSaved.current = true;
+    try {
+      await saveSession(UserData.instance.user.uid ?? '', record(meditation, face.current, mediaId));
+    } catch (err) {
+      console.error('evaluation: the session was not saved', err);
+    }
+    nav.pop();
+  };
+
+  const onItemPressed = (index: number): void => setSelectedFace(index);
+
+  return (
+    <IonPage className="evaluation-screen">
+      <ScreenHeader
+        title="Evaluación"
+        end={
+          <IonButton className="evaluation-next" aria-label="Guardar y continuar" onClick={() => void saveAndClose()}>
+            <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
+          </IonButton>
+        }
+      />
+      <IonContent className="evaluation-content">
+        <h2 className="evaluation-heading">¿CÓMO TE SIENTES?</h2>
+        <div className="evaluation-faces" role="group" aria-label="¿Cómo te sientes?">
+          {FACES.map((i) => (
+            <button key={i} type="button" className="evaluation-face" aria-label={`Cara ${i + 1}`} aria-pressed={selectedFace === i} onClick={() => onItemPressed(i)}>
+              <img src={selectedFace === i ? selectedFaceImages[i] : faceImages[i]} alt="" width={56} height={56} />
+            </button>
+          ))}
+        </div>
+        <h2 className="evaluation-heading evaluation-more">OTRAS OPCIONES</h2>
+        <div className="panel evaluation-panel">
+          <div className="evaluation-row">
+            <img src={`${IMG}${isFavorite ? 'favoriteIconFull.png' : 'favoriteIcon.png'}`} alt={isFavorite ? 'En favoritos' : ''} width={24} height={24} />
+            <span>Agregar a Favoritos</span>
+          </div>
+          <hr className="evaluation-divider" />
+          <div className="evaluation-row">
+            <img src={`${IMG}delete.png`} alt="" width={24} height={24} />
+            <span>Borrar audio local</span>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
