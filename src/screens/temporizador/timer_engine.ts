@@ -53,8 +53,11 @@ function wholeOrDefault(value: number | undefined, fallback: number): number {
   return value !== undefined && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : fallback;
 }
 
+/** The fields of a timer that a run reads. */
+export type RunFields = Pick<TimerModel, 'duration' | 'numberBell' | 'warmUp' | 'startBell' | 'mediumBell'>;
+
 /** The run's settings of a stored timer. */
-export function timerSettings(timer: TimerModel): TimerSettings {
+export function timerSettings(timer: RunFields): TimerSettings {
   return {
     durationSeconds: Math.floor(wholeOrDefault(timer.duration, TIMER_DEFAULTS.duration) / 1000),
     warmUpSeconds: wholeOrDefault(timer.warmUp, TIMER_DEFAULTS.warmUp),
@@ -110,7 +113,7 @@ export class TimerEngine {
   private ticksHandled = 0;
 
   constructor(
-    timer: TimerModel,
+    timer: RunFields,
     private readonly clock: MonotonicClock,
     private readonly emit: (event: TimerEvent) => void,
   ) {
