@@ -118,7 +118,10 @@ async function runLoad(opts: HomeLoadOptions): Promise<HomeLoadResult> {
   async function step<T>(name: HomeLoadStep, run: () => Promise<T>): Promise<T> {
     const start = performance.now();
     const value = await run();
-    onStep?.(name, performance.now() - start);
+    const end = performance.now();
+    onStep?.(name, end - start);
+    // Also on the page's performance timeline, where a profiler or a bench can read it.
+    performance.measure?.(`home-load:${name}`, { start, end });
     return value;
   }
 

@@ -34,7 +34,9 @@ export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retr
         const user = UserData.instance;
         const cms = CmsData.instance;
         // Computed once per load: the figures stay as they are while the view lives, as the product has it.
+        const start = performance.now();
         const figures = computeHomeFigures(user.sessions, cms.allMeditations.values(), cms.allPrograms.values(), user.user.daysContinuos ?? 1);
+        performance.measure?.('home-figures', { start, end: performance.now() });
         setState({ kind: 'ready', figures });
         stopWatching = watchOnlineUsers((count) => {
           if (!closed.signal.aborted) setOnline({ count, offset: onlineCountOffset(count) });
