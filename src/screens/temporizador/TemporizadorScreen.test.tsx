@@ -28,6 +28,21 @@ vi.mock('../../platform/wake_lock', () => ({
   wakeLock: async () => ({ keepAwake: async () => void awake.push(true), allowSleep: async () => void awake.push(false) }),
 }));
 
+const alarmLog = vi.hoisted(() => [] as string[]);
+vi.mock('../../platform/bell_alarms', () => ({
+  BELL_ALARM_FIRST_ID: 700_000,
+  bellAlarms: async () => ({
+    supported: true,
+    schedule: async (alarms: { id: number; at: number; sound: string; title: string }[]) =>
+      void alarmLog.push(...alarms.map((a) => `schedule ${a.id} ${a.title} ${a.sound} +${a.at - Date.now()}`)),
+    cancel: async (ids: number[]) => void alarmLog.push(...ids.map((id) => `cancel ${id}`)),
+  }),
+}));
+
+function setVisibility(state: 'visible' | 'hidden'): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+}
+
 let now = 0;
 const clock = { now: () => now };
 
@@ -49,6 +64,8 @@ beforeEach(() => {
   played.length = 0;
   scheduled.length = 0;
   awake.length = 0;
+  alarmLog.length = 0;
+  setVisibility('visible');
 });
 
 describe('the timer run view', () => {
@@ -118,5 +135,29 @@ describe('the timer run view', () => {
     render(<TemporizadorScreen timer={new TimerModel({ name: 'Cero', duration: 0, numberBell: 1, warmUp: 1 })} clock={clock} />);
     expect(screen.getByTestId('ring-fill').dataset.fraction).toBe('0.0000');
     expect(screen.getByText('00:00')).toBeTruthy();
+  });
+
+  it('hands the coming bells to the device alarms in the background and takes them back on return', async () => {
+    const view = render(<TemporizadorScreen timer={timer} clock={clock} />);
+    await new Promise((r) => setTimeout(r, 0));
+    fireEvent.click(screen.getByRole('button', { name: 'Iniciar' }));
+    await after(3500);
+    setVisibility('hidden');
+    await after(0);
+    // Bells left: 9, 6 and 3 s left, at 4, 7 and 10 s of the run; the clock reads 3.5 s.
+    await vi.waitFor(() => expect(alarmLog).toHaveLength(3));
+    expect(alarmLog.map((l) => l.replace(/\+(\d+)$/, (_m, ms: string) => `+${Math.round(Number(ms) / 100) * 100}`))).toEqual([
+      'schedule 700000 Mañana Med 2 +500',
+      'schedule 700001 Mañana Med 2 +3500',
+      'schedule 700002 Mañana Med 2 +6500',
+    ]);
+    // Back after the first one rang: it is not rung again, the others are cancelled and go back to the audio clock.
+    setVisibility('visible');
+    await after(1000);
+    await vi.waitFor(() => expect(alarmLog.slice(3)).toEqual(['cancel 700001', 'cancel 700002']));
+    expect(played).toEqual([]);
+    // The start bell sounded before; the bells at 7 and 10 s are on the audio clock again.
+    expect(scheduled.filter((s) => !s.cancelled).map((s) => s.at)).toEqual([3000, 7000, 10_000]);
+    view.unmount();
   });
 });

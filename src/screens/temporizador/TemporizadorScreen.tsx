@@ -5,6 +5,7 @@ import type { TimerModel } from '../../models';
 import { logAnalyticsEvent } from '../../platform/analytics';
 import { AnalyticsEvent } from '../../platform/analytics_events';
 import { audio, type AssetPlayer } from '../../platform/audio';
+import { BELL_ALARM_FIRST_ID, bellAlarms, type BellAlarmsFacility } from '../../platform/bell_alarms';
 import { wakeLock } from '../../platform/wake_lock';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { BellSchedule, type BellOutput } from './bell_schedule';
@@ -48,6 +49,21 @@ function bellOutput(player: () => Promise<AssetPlayer>): BellOutput {
   };
 }
 
+/** The bells as the device's own alarms, for while the app is in the background; ids are the run's own. */
+function alarmOutput(alarms: BellAlarmsFacility, title: string, toEpoch: (at: number) => number): BellOutput {
+  let next = BELL_ALARM_FIRST_ID;
+  return {
+    play() {
+      // A bell reached in the background that was not handed over has passed; it is not rung late.
+    },
+    schedule(sound, at) {
+      const id = next++;
+      alarms.schedule([{ id, at: toEpoch(at), title, sound }]).catch((err: unknown) => console.warn('timer: bell alarm not scheduled', err));
+      return () => void alarms.cancel([id]).catch((err: unknown) => console.warn('timer: bell alarm not cancelled', err));
+    },
+  };
+}
+
 /** Carries out what the run asks for: bells, analytics, the wake lock and the practice record. */
 function runEffects(bells: BellSchedule, toEpoch: (at: number) => number): (event: TimerEvent) => void {
   return (event) => {
@@ -75,31 +91,51 @@ export function TemporizadorScreen({ timer, clock = monotonic }: { timer: TimerM
   useScreenView('Temporizador', 'setup');
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const driverRef = useRef<TimerDriver | undefined>(undefined);
+  const outputs = useRef<{ audio: BellOutput; toEpoch: (at: number) => number } | undefined>(undefined);
   if (!driverRef.current) {
     let player: Promise<AssetPlayer> | undefined;
-    const bells = new BellSchedule(
-      bellOutput(() => {
-        player ??= audio().then((a) => a.createPlayer());
-        return player;
-      }),
-    );
-    // A completion handled late (hidden page) is dated by its own second, not by the moment it was seen.
-    const toEpoch = (at: number): number => Date.now() - Math.max(0, clock.now() - at);
+    const audioOut = bellOutput(() => {
+      player ??= audio().then((a) => a.createPlayer());
+      return player;
+    });
+    const bells = new BellSchedule(audioOut);
+    // An instant of the run's clock as epoch time (the practice record, the device's alarms).
+    const toEpoch = (at: number): number => Date.now() + (at - clock.now());
+    outputs.current = { audio: audioOut, toEpoch };
     driverRef.current = new TimerDriver(new TimerEngine(timer, clock, runEffects(bells, toEpoch)), bells, clock, rerender);
   }
   const driver = driverRef.current;
 
   useEffect(() => {
-    // Back from the background the ticks that were held back are handled at once, in order.
-    const onVisible = (): void => {
-      if (document.visibilityState === 'visible') driver.wake();
+    let alarms: BellAlarmsFacility | undefined;
+    let away = false;
+    void bellAlarms()
+      .then((f) => {
+        if (f.supported) alarms = f;
+      })
+      .catch((err: unknown) => console.warn('timer: bell alarms not available', err));
+    const out = outputs.current;
+    // In the background the page may be frozen with the screen locked: the device rings the coming bells.
+    // Back in front, the ticks held back are handled at once, in order, and the bells return to the page.
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'hidden') {
+        if (alarms && out && driver.engine.ticking) {
+          away = true;
+          driver.toBackground(alarmOutput(alarms, timer.name ?? 'Temporizador', out.toEpoch));
+        }
+      } else if (away && out) {
+        away = false;
+        driver.toForeground(out.audio);
+      } else {
+        driver.wake();
+      }
     };
-    document.addEventListener('visibilitychange', onVisible);
+    document.addEventListener('visibilitychange', onVisibility);
     return () => {
-      document.removeEventListener('visibilitychange', onVisible);
+      document.removeEventListener('visibilitychange', onVisibility);
       driver.stop();
     };
-  }, [driver]);
+  }, [driver, timer]);
 
   const view = driver.engine.view;
   const tap = (): void => driver.tap();

@@ -37,3 +37,36 @@ describe('the bell schedule', () => {
     expect(log.slice(-2)).toEqual(['cancel B@61000', `cancel C@${1000 + BELL_HORIZON_MS + 1}`]);
   });
 });
+
+describe('the bells in the background', () => {
+  it('go to the alarms all at once, are not rung twice when reached, and come back to the audio clock', async () => {
+    const { TimerEngine } = await import('./timer_engine');
+    const { TimerDriver } = await import('./timer_driver');
+    let now = 0;
+    const clock = { now: () => now };
+    const audio = output();
+    const alarms = output();
+    const bells = new BellSchedule(audio.out);
+    const timers: { fn: () => void; at: number }[] = [];
+    const engine = new TimerEngine({ duration: 600_000, numberBell: 3, warmUp: 1, startBell: 'S', mediumBell: 'M' }, clock, (e) => {
+      if (e.type === 'bell') bells.ring(e);
+    });
+    const driver = new TimerDriver(engine, bells, clock, () => {}, {
+      setTimeout: (fn, ms) => timers.push({ fn, at: now + ms }),
+      clearTimeout: () => {},
+    });
+    driver.tap();
+    // Within the horizon only: the start bell at 2 s.
+    expect(audio.log).toEqual(['schedule S@2000']);
+    now = 1000;
+    driver.toBackground(alarms.out);
+    expect(audio.log.at(-1)).toBe('cancel S@2000');
+    expect(alarms.log).toEqual(['schedule S@2000', 'schedule M@202000', 'schedule M@402000', 'schedule M@602000']);
+    // Back after the first interval bell rang as an alarm: it is not played again, the rest return to the audio clock.
+    now = 260_000;
+    driver.toForeground(audio.out);
+    expect(alarms.log.slice(4)).toEqual(['cancel M@402000', 'cancel M@602000']);
+    expect(audio.log.slice(2)).toEqual(['schedule M@402000']);
+    expect(audio.log.filter((l) => l.startsWith('play'))).toEqual([]);
+  });
+});

@@ -20,13 +20,24 @@ const keyOf = (bell: { bell: string; at: number }): string => `${bell.bell}@${Ma
  */
 export class BellSchedule {
   private readonly pending = new Map<string, { at: number; cancel: () => void }>();
+  private horizonMs = BELL_HORIZON_MS;
 
-  constructor(private readonly output: BellOutput) {}
+  constructor(private output: BellOutput) {}
+
+  /**
+   * Hands the bells still to come to another output (the device's alarms while the app is in the
+   * background, the audio clock again when it returns), planning `horizonMs` ahead there.
+   */
+  switchTo(output: BellOutput, horizonMs = BELL_HORIZON_MS): void {
+    this.cancelAll();
+    this.output = output;
+    this.horizonMs = horizonMs;
+  }
 
   /** Schedules the planned bells up to the horizon that are not scheduled yet. */
   sync(planned: readonly PlannedBell[], now: number): void {
     for (const bell of planned) {
-      if (bell.at > now + BELL_HORIZON_MS) break;
+      if (bell.at > now + this.horizonMs) break;
       const key = keyOf(bell);
       if (this.pending.has(key)) continue;
       this.pending.set(key, { at: bell.at, cancel: this.output.schedule(bell.sound, bell.at) });

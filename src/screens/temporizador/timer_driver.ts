@@ -1,4 +1,4 @@
-import type { BellSchedule } from './bell_schedule';
+import type { BellOutput, BellSchedule } from './bell_schedule';
 import type { MonotonicClock, TimerEngine } from './timer_engine';
 
 /** The timers the driver sets; the page's own by default. */
@@ -35,6 +35,23 @@ export class TimerDriver {
   /** Handles whatever fell due (a timeout, the page shown again). */
   wake(): void {
     this.engine.advance();
+    this.settle();
+  }
+
+  /**
+   * The app goes to the background: the bells still to come go to `alarms`, which ring without the page
+   * (the phone's notifications), all of them, whatever the horizon.
+   */
+  toBackground(alarms: BellOutput): void {
+    this.engine.advance();
+    this.bells.switchTo(alarms, Number.POSITIVE_INFINITY);
+    this.settle();
+  }
+
+  /** Back in front: bells reached meanwhile count as rung, the others come from `audio` again. */
+  toForeground(audio: BellOutput): void {
+    this.engine.advance();
+    this.bells.switchTo(audio);
     this.settle();
   }
 
