@@ -1,6 +1,8 @@
 import type { EventModel, MeditationModel, ProgramModel } from '../models/cms';
 import { messaging, type MessagingFacility, type PushMessage } from '../platform/messaging';
+import { openPreferences } from '../platform/preferences';
 import { CmsData } from '../singleton/cms_data';
+import { PrefKey } from '../utils/preference_keys';
 import { readAllEvents, readAllMedia, readAllMeditations, readAllPrograms } from './firebase_cms_service';
 import { catalogueLoading } from './home_load_service';
 
@@ -145,9 +147,18 @@ export function setupInteractedMessage(to: PushRouter, opts: PushSetup = {}): Pr
   return installed;
 }
 
-/** The device token for the home load; undefined where there is no messaging service. */
-export async function deviceToken(): Promise<string | undefined> {
-  return (await messaging()).getToken();
+/**
+ * The reminder that launched the app, left by start-up in the preferences: removed first, so no later home
+ * view opens it again, then opened; resolves once its view is closed. Nothing happens without one.
+ */
+export async function routePauseLaunch(open: (imagePath: string, message: string) => Promise<unknown>): Promise<void> {
+  const prefs = await openPreferences();
+  const imagePath = (await prefs.getString(PrefKey.imagePath)) ?? '';
+  if (imagePath === '') return;
+  const message = (await prefs.getString(PrefKey.pauseMessage)) ?? '';
+  await prefs.remove(PrefKey.pauseMessage);
+  await prefs.remove(PrefKey.imagePath);
+  await open(imagePath, message);
 }
 
 /** Tests only: forget the installed listeners and the router. */

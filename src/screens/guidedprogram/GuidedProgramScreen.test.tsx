@@ -6,7 +6,14 @@ import { SessionModel } from '../../models';
 import { MediaElement, MediaModel, MeditationElement, MeditationModel, ProgramModel } from '../../models/cms';
 import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
-import { GuidedProgramScreen, guidedSteps } from './GuidedProgramScreen';
+
+const push = vi.fn(async () => undefined);
+vi.mock('../../hooks/useNavigation', () => ({
+  useNavigation: () => ({ push, pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }),
+  openRoute: push,
+}));
+
+const { GuidedProgramScreen, guidedSteps } = await import('./GuidedProgramScreen');
 
 const ids = ['g1', 'g2', 'MeditationDBS_3', 'g4'];
 const program = new ProgramModel({
@@ -54,7 +61,10 @@ describe('GuidedProgramScreen', () => {
     expect(screen.getByRole('img', { name: 'Paso 2, bloqueado' })).toBeTruthy();
     expect(screen.queryByText('Paso g2')).toBeNull();
     await userEvent.click(open);
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('AudioPlayerScreen'));
+    expect(push).toHaveBeenCalledWith({ name: 'AudioPlayerScreen', props: { meditation: meditations.get('g1') } });
+    push.mockClear();
+    await userEvent.click(screen.getByRole('img', { name: 'Paso 2, bloqueado' }));
+    expect(push).not.toHaveBeenCalled();
   });
 
   it('opens the next step when a session reaches the holder', () => {

@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
+import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import type { MeditationModel, ProgramModel } from '../../models/cms';
 import type { CmsData } from '../../singleton/cms_data';
@@ -38,13 +39,11 @@ function stepLength(meditation: MeditationModel, cms: CmsData): string {
   return `${secondsToTimeString(single ?? first.duration ?? 0)} MIN`;
 }
 
-function openPlayer(meditation: MeditationModel): void {
-  console.warn(`guided program: AudioPlayerScreen is not available yet (meditation ${meditation.id ?? ''})`);
-}
 
 /** The program titled "Programa Guiado" as a path of numbered steps that open one after another. */
 export function GuidedProgramScreen({ program }: { program: ProgramModel }): React.JSX.Element {
   useScreenView('Programa_Guiado', 'setup');
+  const nav = useNavigation();
   const cms = useCmsData();
   const user = useUserData();
   // Decided at every render from the sessions held now: a practice saved meanwhile opens the next step.
@@ -65,7 +64,7 @@ export function GuidedProgramScreen({ program }: { program: ProgramModel }): Rea
           {steps.map((step, i) => (
             <li key={`${i}-${step.id}`} className="guided-step">
               {step.open && step.meditation ? (
-                <button type="button" className="guided-step-open" onClick={() => openPlayer(step.meditation as MeditationModel)}>
+                <button type="button" className="guided-step-open" onClick={() => void nav.push({ name: 'AudioPlayerScreen', props: { meditation: step.meditation as MeditationModel } })}>
                   <span className="guided-step-picture">
                     <img src={`${IMG}programaGuiadoSelected.png`} alt="" width={164} height={164} />
                     <span className="guided-step-number light">{i + 1}</span>

@@ -30,7 +30,7 @@ vi.mock('../../services/presence_service', () => ({
 }));
 
 const setupInteractedMessage = vi.fn(async (_router: unknown) => {});
-vi.mock('../../services/push_service', () => ({ setupInteractedMessage: (router: unknown) => setupInteractedMessage(router) }));
+vi.mock('../../services/push_service', () => ({ setupInteractedMessage: (router: unknown) => setupInteractedMessage(router), routePauseLaunch: async () => {} }));
 
 const { HomeScreen, LOAD_FAILED_MESSAGE } = await import('./HomeScreen');
 
@@ -148,16 +148,26 @@ describe('HomeScreen', () => {
     expect(within(progress).getByRole('button', { name: /CALMA DIARIA/ }).textContent).toContain('100%');
   });
 
-  it('opens the guided program from a row card, but not from its ring', async () => {
+  it('opens the guided program from a row card, the detail from its ring, the player from a meditation card', async () => {
     loadsWith(() => fillHolders());
     render(<HomeScreen />);
     const first = await screen.findByRole('region', { name: 'Para empezar' });
     await userEvent.click(within(first).getByRole('button', { name: /Programa Guiado/ }));
-    expect(push).toHaveBeenCalledWith({ name: 'GuidedProgramScreen', props: { program: guided } });
-    push.mockClear();
+    expect(push).toHaveBeenLastCalledWith({ name: 'GuidedProgramScreen', props: { program: guided } });
     await userEvent.click(within(screen.getByRole('region', { name: 'PROGRESO' })).getByRole('button', { name: /PROGRAMA GUIADO/ }));
-    expect(push).not.toHaveBeenCalled();
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('ProgramDetailScreen'));
+    expect(push).toHaveBeenLastCalledWith({ name: 'ProgramDetailScreen', props: { program: guided } });
+    await userEvent.click(within(screen.getByRole('region', { name: 'Bondad' })).getByRole('button', { name: /Calma diaria/ }));
+    expect(push).toHaveBeenLastCalledWith({ name: 'ProgramDetailScreen', props: { program: other } });
+    await userEvent.click(within(first).getByRole('button', { name: /Respirar/ }));
+    expect(push).toHaveBeenLastCalledWith({ name: 'AudioPlayerScreen', props: { meditation: CmsData.instance.allMeditations.get('m1') } });
+  });
+
+  it('each bar opens its category the same way, on the whole bar', async () => {
+    loadsWith(() => fillHolders());
+    render(<HomeScreen />);
+    const progress = await screen.findByRole('region', { name: 'PROGRESO' });
+    for (const label of ['ATENCION', 'BONDAD', 'CLARIDAD', 'DIRECCIÓN']) await userEvent.click(within(progress).getByRole('button', { name: label }));
+    expect(vi.mocked(console.warn).mock.calls.map((c) => String(c[0]).match(/category (\w+)/)?.[1])).toEqual(['atencion', 'bondad', 'claridad', 'direccion']);
   });
 
   it('with an assigned program shows its card and exactly one category row', async () => {
@@ -165,6 +175,8 @@ describe('HomeScreen', () => {
     render(<HomeScreen />);
     const card = await screen.findByRole('button', { name: /^Programa\s*Calma diaria/ });
     expect(card.textContent).toContain('1 PRÁCTICAS');
+    await userEvent.click(card);
+    expect(push).toHaveBeenLastCalledWith({ name: 'ProgramDetailScreen', props: { program: other } });
     expect(screen.getByRole('heading', { name: 'PARA EMPEZAR' })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'BONDAD' })).toBeNull();
   });

@@ -3,11 +3,12 @@ import { useEffect } from 'react';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
 import { openRoute, useNavigation, type Navigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
+import { useLaunchReminder } from '../../hooks/reminders';
 import type { CategoryModel, MeditationModel, ProgramModel } from '../../models/cms';
 import {
   barFill, PROGRESS_CATEGORIES, ringPercent, ringValue, type HomeFigures, type ProgramAvance, type ProgressCategory,
 } from '../../services/progress_service';
-import { setupInteractedMessage, type PushRouter } from '../../services/push_service';
+import { routePauseLaunch, setupInteractedMessage, type PushRouter } from '../../services/push_service';
 import { SettingsButton } from '../../ui/ScreenHeader';
 import { countMeditations, iconToDisplay, secondsToTimeString, toTitleCase } from '../../utils/common_utils';
 import { useHomeLoad, type OnlineCount } from './useHomeLoad';
@@ -34,11 +35,11 @@ function openProgram(nav: Navigation, program: ProgramModel, fromRow: boolean): 
     void nav.push({ name: 'GuidedProgramScreen', props: { program } });
     return;
   }
-  notBuiltYet('ProgramDetailScreen', `program ${program.id ?? ''}`);
+  void nav.push({ name: 'ProgramDetailScreen', props: { program } });
 }
 
-function openMeditation(meditation: MeditationModel): void {
-  notBuiltYet('AudioPlayerScreen', `meditation ${meditation.id ?? ''}`);
+function openMeditation(nav: Navigation, meditation: MeditationModel): void {
+  void nav.push({ name: 'AudioPlayerScreen', props: { meditation } });
 }
 
 function openCategory(category: ProgressCategory): void {
@@ -108,7 +109,7 @@ function CategoryRow({ category, nav }: { category: CategoryModel; nav: Navigati
     const meditation = cms.allMeditations.get(id);
     // An entry that is not published (so not loaded) or has nothing to play is left out.
     if (meditation && (meditation.media?.length ?? 0) > 0) {
-      cards.push(<MeditationCard key={`${i}-${id}`} meditation={meditation} onOpen={() => openMeditation(meditation)} />);
+      cards.push(<MeditationCard key={`${i}-${id}`} meditation={meditation} onOpen={() => openMeditation(nav, meditation)} />);
     }
   });
   return (
@@ -125,9 +126,9 @@ function CategoryRow({ category, nav }: { category: CategoryModel; nav: Navigati
   );
 }
 
-function AssignedProgram({ program }: { program: ProgramModel }): React.JSX.Element {
+function AssignedProgram({ program, nav }: { program: ProgramModel; nav: Navigation }): React.JSX.Element {
   return (
-    <button type="button" className="home-assigned" onClick={() => notBuiltYet('ProgramDetailScreen', `assigned program ${program.id ?? ''}`)}>
+    <button type="button" className="home-assigned" onClick={() => openProgram(nav, program, false)}>
       <Picture className="home-assigned-image" url={program.image?.url} />
       <span className="home-card-kind">
         <img src={`${IMG}iconPrograma.png`} alt="" />
@@ -148,7 +149,7 @@ function CatalogueBlock({ nav }: { nav: Navigation }): React.JSX.Element {
   if (assigned) {
     return (
       <>
-        <AssignedProgram program={assigned} />
+        <AssignedProgram program={assigned} nav={nav} />
         <div className="home-one-row">{categories[0] && <CategoryRow category={categories[0]} nav={nav} />}</div>
       </>
     );
@@ -266,8 +267,8 @@ function pushRouter(onItemTapped: ((index: number) => void) | undefined): PushRo
     selectTab: (index) => onItemTapped?.(index),
     openEvent: (event) => notBuiltYet('EventDetailScreen', `event ${event.id ?? ''} from a push message`),
     openGuidedProgram: (program) => void openRoute({ name: 'GuidedProgramScreen', props: { program } }),
-    openProgramDetail: (program) => notBuiltYet('ProgramDetailScreen', `program ${program.id ?? ''} from a push message`),
-    openMeditation: (meditation) => notBuiltYet('AudioPlayerScreen', `meditation ${meditation.id ?? ''} from a push message`),
+    openProgramDetail: (program) => void openRoute({ name: 'ProgramDetailScreen', props: { program } }),
+    openMeditation: (meditation) => void openRoute({ name: 'AudioPlayerScreen', props: { meditation } }),
   };
 }
 
@@ -277,12 +278,15 @@ function pushRouter(onItemTapped: ((index: number) => void) | undefined): PushRo
  */
 export function HomeScreen({ onItemTapped }: { onItemTapped?: (index: number) => void }): React.JSX.Element {
   useScreenView('Home', 'setup');
+  useLaunchReminder();
   const nav = useNavigation();
   const user = useUserData();
   const { state, online, retry } = useHomeLoad();
   // After the load has started: the listeners are the process's, this view only becomes their router.
   useEffect(() => {
-    setupInteractedMessage(pushRouter(onItemTapped)).catch((err: unknown) => console.error('home: push set-up failed', err));
+    const beforeListening = (): Promise<void> =>
+      routePauseLaunch((imagePath, message) => openRoute({ name: 'NotificationScreen', props: { imagePath, message } }));
+    setupInteractedMessage(pushRouter(onItemTapped), { beforeListening }).catch((err: unknown) => console.error('home: push set-up failed', err));
   }, [onItemTapped]);
   const name = user.user.name === undefined ? 'No Name' : user.user.name;
 
