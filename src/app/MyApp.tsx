@@ -16,6 +16,8 @@ export function configureViews(): void {
 /** The root view: the view system, the root stack with the root switch at its bottom, and the toasts. */
 export function MyApp(): React.JSX.Element {
   configureViews();
+  // Its own chunk: the reminders' service is not part of the first page.
+  void import('../hooks/reminders').then((m) => m.startReminders());
   return (
     <IonApp>
       <NavigatorHost root={{ name: 'Wrapper' }} />

@@ -4,6 +4,7 @@ import { ScreenHeader, SettingsButton } from '../ui/ScreenHeader';
 
 // The home tab is its own chunk, so the sign-in page does not carry it.
 const HomeScreen = lazy(() => import('../screens/home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
+const PausasScreen = lazy(() => import('../screens/pausas/PausasScreen').then((m) => ({ default: m.PausasScreen })));
 const TemporizadorListScreen = lazy(() =>
   import('../screens/temporizador/TemporizadorListScreen').then((m) => ({ default: m.TemporizadorListScreen })),
 );
@@ -58,5 +59,14 @@ export const widgetOptions: readonly TabSpec[] = [
       </Suspense>
     ),
   },
-  { label: 'PAUSAS', icon: `${ICONS}iconPausas.png`, iconSelected: `${ICONS}iconPausasSelected.png`, render: () => <TabTitle title="Pausas Conscientes" /> },
+  {
+    label: 'PAUSAS',
+    icon: `${ICONS}iconPausas.png`,
+    iconSelected: `${ICONS}iconPausasSelected.png`,
+    render: () => (
+      <Suspense fallback={<div className="view-loading" aria-busy="true" />}>
+        <PausasScreen />
+      </Suspense>
+    ),
+  },
 ];

@@ -92,13 +92,12 @@ export class NotificationService {
    * for a payload without "|", with nobody signed in, before a view opener is known, or while the same
    * reminder's view is already open.
    */
-  async openReminder(reminder: ReminderContent | null): Promise<void> {
+  async openReminder(reminder: ReminderContent | null, opener: ReminderOpener | undefined = this.opener): Promise<void> {
     if (!reminder) return;
     if (!this.signedIn()) {
       console.warn('notifications: a reminder was tapped with nobody signed in; nothing opens');
       return;
     }
-    const opener = this.opener;
     if (!opener) return;
     const key = reminderPayload(reminder.imagePath, reminder.message);
     if (this.open.has(key)) {

@@ -1,0 +1,61 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { PauseSessionModel } from '../../models';
+import { ScreenName } from '../../platform/analytics_events';
+import { currentUid } from '../../services/database';
+import { savePauseSession } from '../../services/realtimeDatabase_service';
+import { clearPreferences, logScreen } from '../../utils/common_utils';
+import { showablePicture } from './pictures';
+import './pausas.css';
+
+const ASSET = /^assets\//;
+
+/** Counts one conscious pause taken: a record with the phrase, written without waiting. */
+function recordPause(message: string): void {
+  const uid = currentUid();
+  if (!uid) {
+    console.warn('pauses: nobody is signed in, the pause is not recorded');
+    return;
+  }
+  savePauseSession(uid, new PauseSessionModel({ updated: Date.now(), title: message, id: 'temp' })).catch((err: unknown) =>
+    console.error('pauses: the pause could not be recorded', err),
+  );
+}
+
+/** What a tapped reminder opens: its phrase over its picture. Each opening writes one pause-session record. */
+export function NotificationScreen({ imagePath, message }: { imagePath: string; message: string }): React.JSX.Element {
+  const opened = useRef(false);
+  const [picture, setPicture] = useState<string | undefined>(ASSET.test(imagePath) ? imagePath : undefined);
+  useEffect(() => {
+    // Once per opening, however often the view renders or development repeats its effects.
+    if (opened.current) return;
+    opened.current = true;
+    recordPause(message);
+    logScreen(ScreenName.pause);
+    clearPreferences().catch((err: unknown) => console.error('pauses: the launch preferences were not removed', err));
+  }, [message]);
+  useEffect(() => {
+    let release: (() => void) | undefined;
+    let gone = false;
+    void showablePicture(imagePath).then((shown) => {
+      if (gone) return shown.release();
+      release = shown.release;
+      setPicture(shown.url);
+    });
+    return () => {
+      gone = true;
+      release?.();
+    };
+  }, [imagePath]);
+
+  return (
+    <IonPage className="pause-notification-screen">
+      <IonContent fullscreen scrollY={false}>
+        <main className="pause-notification">
+          {picture && <img className="pause-notification-picture" src={picture} alt="" />}
+          <p className="pause-notification-message">{message}</p>
+        </main>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,121 @@
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { createOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { preloadView } from '../../app/views';
+import { useUserData } from '../../hooks/useHolders';
+import { useNavigation } from '../../hooks/useNavigation';
+import { useScreenView } from '../../hooks/useScreenView';
+import type { PauseModel } from '../../models';
+import { checkInternetConnection } from '../../services/connectivity';
+import { NotificationService } from '../../services/notification_service';
+import { showToast, TOAST_SHORT_MS } from '../../services/toast';
+import { ScreenHeader, SettingsButton } from '../../ui/ScreenHeader';
+import './pausas.css';
+
+const IMG = 'assets/images/original/';
+
+/** Shown by the add and edit entries without a connection (two blanks after "y", as the product has it). */
+export const NO_INTERNET_MESSAGE = 'No tienes Internet en este momento y  no puedes crear pausas.';
+
+/** What the list says where reminders cannot reach the user as on a phone. */
+export const DELIVERY_NOTES = {
+  whileOpen: 'En este navegador los recordatorios solo llegan mientras Calmora está abierta.',
+  denied: 'Las notificaciones de Calmora están bloqueadas en este navegador: permítelas en los ajustes del sitio para recibir tus pausas.',
+  unsupported: 'Este navegador no puede mostrar notificaciones: tus pausas no te llegarán aquí.',
+} as const;
+
+function useDeliveryNote(): string | undefined {
+  const [note, setNote] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let gone = false;
+    NotificationService.instance
+      .delivery()
+      .then((d) => {
+        if (gone) return;
+        if (d.permission === 'unsupported') setNote(DELIVERY_NOTES.unsupported);
+        else if (d.permission === 'denied') setNote(DELIVERY_NOTES.denied);
+        else if (!d.whileClosed) setNote(DELIVERY_NOTES.whileOpen);
+      })
+      .catch((err: unknown) => console.warn('pauses: delivery not known', err));
+    return () => {
+      gone = true;
+    };
+  }, []);
+  return note;
+}
+
+/** The pauses tab: the user's pauses in their stored order, the active one marked, the editor by pencil or "+ AGREGAR". */
+export function PausasScreen(): React.JSX.Element {
+  useScreenView('Pasue_List', 'setup');
+  const nav = useNavigation();
+  // Read at every render: what the editor saves or deletes shows as soon as it lands.
+  const { pauses } = useUserData();
+  const keys = [...pauses.keys()];
+  const note = useDeliveryNote();
+  useEffect(() => preloadView('EditPauseScreen'), []);
+
+  const openEditor = (pause: PauseModel | undefined, pauseKey: string): void => {
+    void nav.push({ name: 'EditPauseScreen', props: { pause, pauseKey } });
+  };
+  const editWhenOnline = async (pause: PauseModel | undefined, pauseKey: string): Promise<void> => {
+    let online = false;
+    try {
+      online = await checkInternetConnection();
+    } catch (err) {
+      console.warn('pauses: connectivity check failed', err);
+    }
+    if (online) openEditor(pause, pauseKey);
+    else showToast(NO_INTERNET_MESSAGE, { durationMs: TOAST_SHORT_MS });
+  };
+
+  return (
+    <IonPage className="pausas-screen">
+      <ScreenHeader
+        title="Pausas Conscientes"
+        end={
+          <>
+            <IonButton aria-label="Favoritos" onClick={() => console.warn('pauses: FavoriteScreen is not built yet')}>
+              <img className="icon-button-img" src={`${IMG}favoriteIcon.png`} alt="" />
+            </IonButton>
+            <SettingsButton />
+          </>
+        }
+      />
+      <IonContent className="ion-padding">
+        <div className="pausas-column">
+          <img className="pausas-picture" src={`${IMG}pausasMain.png`} alt="" width={180} height={180} />
+          <p className="pausas-motto">Recuerda parar</p>
+          {keys.length > 0 ? (
+            <ul className="panel pausas-box" aria-label="Pausas">
+              {keys.map((key) => {
+                const pause = pauses.get(key) as PauseModel;
+                const phrase = pause.phrase ?? '';
+                return (
+                  <li key={key} className="pausas-row">
+                    <span className="pausas-row-title">{phrase}</span>
+                    {pause.active === true && <img className="pausas-row-active" src={`${IMG}iconActive.png`} alt="Activa" width={24} height={24} />}
+                    <IonButton fill="clear" aria-label={`Editar ${phrase}`.trim()} onClick={() => void editWhenOnline(pause, key)}>
+                      <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+                    </IonButton>
+                  </li>
+                );
+              })}
+            </ul>
+          ) : (
+            <button type="button" className="panel pausas-empty" onClick={() => openEditor(undefined, '')}>
+              Agrega tu primer pausa consciente
+            </button>
+          )}
+          <IonButton fill="clear" className="pausas-add" onClick={() => void editWhenOnline(undefined, '')}>
+            + AGREGAR
+          </IonButton>
+          {note && (
+            <p className="pausas-note" role="note">
+              {note}
+            </p>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
