@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Json } from './types';
 import { compareKeys, compareValues, plainLeaf } from './order';
-import { priorityOf } from './tree';
+import { forEachChild, priorityOf } from './tree';
 
 /**
  * The SDK's IEEE 754 hex text of a double, computed as the SDK computes it (not from the raw bits): for a
@@ -70,11 +70,12 @@ export function nodeHash(node: Json): string {
     text += typeof leaf + ':' + (typeof leaf === 'number' ? sdkDoubleHex(leaf) : String(leaf));
     return sha1(text);
   }
-  const keys = Object.keys(leaf).filter((k) => k !== '.priority');
-  keys.sort((a, b) => compareValues(priorityOf(leaf[a] ?? null), priorityOf(leaf[b] ?? null)) || compareKeys(a, b));
-  for (const k of keys) {
-    const h = nodeHash(leaf[k] ?? null);
-    if (h !== '') text += ':' + k + ':' + h;
+  const children: { key: string; child: Json }[] = [];
+  forEachChild(leaf, (key, child) => children.push({ key, child }));
+  children.sort((a, b) => compareValues(priorityOf(a.child), priorityOf(b.child)) || compareKeys(a.key, b.key));
+  for (const { key, child } of children) {
+    const h = nodeHash(child);
+    if (h !== '') text += ':' + key + ':' + h;
   }
   return text === '' ? '' : sha1(text);
 }

@@ -6,7 +6,7 @@
  */
 import { MAX_NAME, MIN_NAME, compareKeys, compareValues, plainLeaf } from './order';
 import { isPlainObject, parsePath, validateKey } from './path';
-import { childKeys, getAt, priorityOf, unorderedChildKeys } from './tree';
+import { childKeys, childOf, forEachChild, getAt, priorityOf } from './tree';
 import type { Json, JsonObject, WireQuery } from './types';
 
 export { MAX_NAME, MIN_NAME, compareKeys, compareValues };
@@ -169,19 +169,24 @@ export function withinQueryBounds(q: WireQuery, key: string, child: Json): boole
  */
 export function runQuery(node: Json, q: WireQuery): Json {
   const index = indexOf(q);
-  // The key order of a node is cached while the node lives; other orders are sorted after filtering, so
-  // an equalTo over a wide node sorts its few matches, not every child.
-  const keys = index.kind === 'key' ? childKeys(node) : unorderedChildKeys(node);
-  if (keys.length === 0) return null;
-  const parent = node as JsonObject;
   const { start, end } = postsOf(q);
   const matches: Entry[] = [];
-  for (const key of keys) {
-    const child = parent[key] as Json;
-    const e: Entry = { key, node: child, value: indexedValue(index, child) };
-    if (inRange(index, start, end, e)) matches.push(e);
+  if (index.kind === 'key') {
+    // The key order of a node is cached while the node lives, and a key's place in the range needs no
+    // child: only the children picked are read.
+    for (const key of childKeys(node)) {
+      const e: Entry = { key, node: null, value: null };
+      if (inRange(index, start, end, e)) matches.push(e);
+    }
+  } else {
+    // Other orders are sorted after filtering, so an equalTo over a wide node sorts its few matches, not
+    // every child; the order they are visited in does not matter, as ties are broken by key.
+    forEachChild(node, (key, child) => {
+      const e: Entry = { key, node: child, value: indexedValue(index, child) };
+      if (inRange(index, start, end, e)) matches.push(e);
+    });
+    matches.sort((a, b) => compareEntries(index, a, b));
   }
-  if (index.kind !== 'key') matches.sort((a, b) => compareEntries(index, a, b));
   let picked = matches;
   if (q.l !== undefined) {
     const fromLeft = q.vf === undefined ? q.sp !== undefined : q.vf === 'l';
@@ -191,6 +196,7 @@ export function runQuery(node: Json, q: WireQuery): Json {
   if (picked.length === 0) return null;
   const out: JsonObject = {};
   for (const e of picked) {
+    if (index.kind === 'key') e.node = childOf(node as JsonObject, e.key);
     if (e.key === '__proto__') {
       Object.defineProperty(out, e.key, { value: e.node, enumerable: true, writable: true, configurable: true });
     } else {

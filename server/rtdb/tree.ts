@@ -1,13 +1,21 @@
 /**
- * The data tree. Nodes are plain JSON in Firebase's storage form and are never mutated once built: a write
- * copies only the objects on its path (each copy costs that object's fan-out) and shares every other
- * subtree with the old root, so the old and the new root can both be read afterwards (the rules compare
- * them). Priorities are stored the way Firebase exports them: an object carries a ".priority" member, a
- * leaf with a priority is wrapped as `{".value": v, ".priority": p}`.
+ * The data tree. Nodes are JSON in Firebase's storage form and are never mutated once built: a write copies
+ * only the nodes on its path and shares every other subtree with the old root, so the old and the new root
+ * can both be read afterwards (the rules compare them, readers see the committed root while newer writes
+ * wait for the disk, compaction serialises a root while writes go on). A node with few children is a plain
+ * object and its copy costs its fan-out; a wider one is kept in a persistent map (wide.ts) whose copy costs
+ * O(log n), and reads as the same plain object would. Priorities are stored the way Firebase exports them:
+ * an object carries a ".priority" member, a leaf with a priority is wrapped as `{".value": v, ".priority": p}`.
  */
 import { parsePath } from './path';
 import { compareKeys, plainLeaf } from './order';
 import type { Json, JsonObject, Path } from './types';
+import { WideMap, wideNode, wideOf } from './wide';
+
+/** A plain node copied with more members than this becomes a wide one. */
+const WIDE_AT = 64;
+/** A wide node left with fewer members than this becomes plain again (well below, so no node flips back and forth). */
+const NARROW_AT = 32;
 
 /** A node's priority: a string, a finite number, or null for none. */
 export type Priority = string | number | null;
@@ -18,12 +26,30 @@ function isObject(node: Json): node is JsonObject {
 
 /** True for an object node with children (not a leaf wrapped with its priority). */
 function isBranch(node: Json): node is JsonObject {
-  return isObject(node) && !Object.hasOwn(node, '.value');
+  return isObject(node) && (wideOf(node) !== undefined || !Object.hasOwn(node, '.value'));
 }
 
 /** The child stored under `key`, or null. Own members only: "constructor" is a key like any other. */
-function childOf(node: JsonObject, key: string): Json {
+export function childOf(node: JsonObject, key: string): Json {
+  const wide = wideOf(node);
+  if (wide !== undefined) return wide.get(key) ?? null;
   return Object.hasOwn(node, key) ? (node[key] as Json) : null;
+}
+
+/** The members of an object node (children and ".priority") in the order `Object.keys` gives. */
+function membersOf(node: JsonObject): readonly string[] {
+  return wideOf(node)?.keys() ?? Object.keys(node);
+}
+
+function wideChildren(map: WideMap): number {
+  return map.has('.priority') ? map.size - 1 : map.size;
+}
+
+/** A plain object of the members of `map`, in the same order. */
+function plainOf(map: WideMap): JsonObject {
+  const out: JsonObject = {};
+  for (const key of map.keys()) put(out, key, map.get(key) as Json);
+  return out;
 }
 
 /** Sets an own member; "__proto__" is a valid key and must not reach the prototype setter. */
@@ -62,6 +88,8 @@ function copyCounting(node: JsonObject): { copy: JsonObject; children: number } 
 }
 
 function hasChildren(node: JsonObject): boolean {
+  const wide = wideOf(node);
+  if (wide !== undefined) return wideChildren(wide) > 0;
   for (const key in node) {
     if (key !== '.priority' && Object.hasOwn(node, key)) return true;
   }
@@ -123,8 +151,9 @@ export function normalize(value: unknown): Json {
 
 /** The priority a stored node carries (null for none). */
 export function priorityOf(node: Json): Priority {
-  if (!isObject(node) || !Object.hasOwn(node, '.priority')) return null;
-  const p = node['.priority'];
+  if (!isObject(node)) return null;
+  const wide = wideOf(node);
+  const p = wide !== undefined ? wide.get('.priority') : Object.hasOwn(node, '.priority') ? node['.priority'] : null;
   return typeof p === 'string' || typeof p === 'number' ? p : null;
 }
 
@@ -133,7 +162,10 @@ export function withPriority(node: Json, priority: Priority): Json {
   if (node === null) return null;
   const bare: Json = isBranch(node) ? node : plainLeaf(node);
   if (isBranch(bare)) {
-    if (priorityOf(bare) === priority && (priority !== null || !Object.hasOwn(bare, '.priority'))) return bare;
+    const wide = wideOf(bare);
+    const has = wide !== undefined ? wide.has('.priority') : Object.hasOwn(bare, '.priority');
+    if (priorityOf(bare) === priority && (priority !== null || !has)) return bare;
+    if (wide !== undefined) return wideNode(priority === null ? wide.delete('.priority') : wide.set('.priority', priority));
     const copy = copyNode(bare);
     if (priority === null) delete copy['.priority'];
     else copy['.priority'] = priority;
@@ -155,16 +187,71 @@ export function getAt(root: Json, path: Path): Json {
   return node;
 }
 
+/**
+ * The changes of one write to one object node, which is copied once, on the first change: a plain node into
+ * a plain copy (or into a wide one when it has grown past {@link WIDE_AT}), a wide node one O(log n) step
+ * per change.
+ */
+class NodeEdit {
+  private copy: JsonObject | null = null;
+  private map: WideMap | undefined;
+  private children = 0;
+  changed = false;
+
+  /** `base` null edits a node that does not exist yet. */
+  constructor(private readonly base: JsonObject | null) {}
+
+  /** Sets `key` to `child`; null removes it. */
+  set(key: string, child: Json): void {
+    if (!this.changed) this.start();
+    if (this.map !== undefined) {
+      this.map = child === null ? this.map.delete(key) : this.map.set(key, child);
+      return;
+    }
+    const copy = this.copy as JsonObject;
+    const counts = key !== '.priority';
+    if (child === null) {
+      if (!Object.hasOwn(copy, key)) return;
+      delete copy[key];
+      if (counts) this.children--;
+    } else {
+      if (counts && !Object.hasOwn(copy, key)) this.children++;
+      put(copy, key, child);
+    }
+  }
+
+  /** The edited node: the base itself when nothing changed, null when no child is left. */
+  done(): Json {
+    if (!this.changed) return this.base;
+    if (this.map !== undefined) {
+      if (wideChildren(this.map) === 0) return null;
+      return this.map.size < NARROW_AT ? plainOf(this.map) : wideNode(this.map);
+    }
+    return this.children > 0 ? this.copy : null;
+  }
+
+  private start(): void {
+    this.changed = true;
+    const base = this.base;
+    if (base === null) {
+      this.copy = {};
+      return;
+    }
+    this.map = wideOf(base);
+    if (this.map !== undefined) return;
+    if (Object.keys(base).length > WIDE_AT) {
+      this.map = WideMap.of(base);
+      return;
+    }
+    ({ copy: this.copy, children: this.children } = copyCounting(base));
+  }
+}
+
 /** A copy of `node` with `key` replaced by `child` (null removes it); null when nothing is left. */
 function replaceChild(node: JsonObject, key: string, child: Json): Json {
-  const { copy, children } = copyCounting(node);
-  if (child === null) {
-    if (!Object.hasOwn(copy, key)) return children > 0 ? copy : null;
-    delete copy[key];
-    return children > 1 ? copy : null;
-  }
-  put(copy, key, child);
-  return copy;
+  const edit = new NodeEdit(node);
+  edit.set(key, child);
+  return edit.done();
 }
 
 /**
@@ -219,8 +306,7 @@ function applyTrie(node: Json, trie: UpdateTrie): Json {
   if (trie.set) current = isObject(trie.value) && !hasChildren(trie.value) ? null : trie.value;
   if (trie.kids.size === 0) return current;
   const branch = isBranch(current);
-  let copy: JsonObject | null = null;
-  let children = 0;
+  const edit = new NodeEdit(branch ? (current as JsonObject) : null);
   let priorityWrite: UpdateTrie | undefined;
   for (const [key, sub] of trie.kids) {
     if (key === '.priority') {
@@ -230,24 +316,15 @@ function applyTrie(node: Json, trie: UpdateTrie): Json {
     const old = branch ? childOf(current as JsonObject, key) : null;
     const next = applyTrie(old, sub);
     if (next === old) continue;
-    if (copy === null) {
-      if (branch) ({ copy, children } = copyCounting(current as JsonObject));
-      else copy = {};
-    }
-    if (next === null) {
-      delete copy[key];
-      children--;
-    } else {
-      if (old === null) children++;
-      put(copy, key, next);
-    }
+    edit.set(key, next);
   }
-  if (copy !== null) {
+  if (edit.changed) {
     if (!branch) {
+      // A leaf that gains children keeps its priority, as the SDK does.
       const priority = priorityOf(current);
-      if (priority !== null) copy['.priority'] = priority;
+      if (priority !== null) edit.set('.priority', priority);
     }
-    current = children > 0 ? copy : null;
+    current = edit.done();
   }
   if (priorityWrite !== undefined) current = withPriority(current, checkedPriority(priorityWrite.value));
   return current;
@@ -281,14 +358,39 @@ export function mergeAt(root: Json, path: Path, children: Record<string, Json>):
 /** The child keys of `node` in no particular order (none for leaves and null). */
 export function unorderedChildKeys(node: Json): string[] {
   if (!isBranch(node)) return [];
-  return Object.keys(node).filter((k) => k !== '.priority');
+  return membersOf(node).filter((k) => k !== '.priority');
+}
+
+/** Calls `fn` for every child of `node` (not ".priority"), in no particular order. */
+export function forEachChild(node: Json, fn: (key: string, child: Json) => void): void {
+  if (!isBranch(node)) return;
+  const wide = wideOf(node);
+  if (wide !== undefined) {
+    wide.forEach((key, child) => {
+      if (key !== '.priority') fn(key, child);
+    });
+    return;
+  }
+  for (const key of Object.keys(node)) if (key !== '.priority') fn(key, node[key] as Json);
 }
 
 const sortedKeys = new WeakMap<JsonObject, readonly string[]>();
+const SORTED = 'sortedKeys';
 
 /** The child keys of `node` in Firebase key order (none for leaves and null). Do not mutate the result. */
 export function childKeys(node: Json): readonly string[] {
   if (!isBranch(node)) return [];
+  const wide = wideOf(node);
+  if (wide !== undefined) {
+    // Kept with the map's keys, so a write that only changes a child's value does not sort them again.
+    const caches = (wide.keyCaches ??= new Map());
+    let keys = caches.get(SORTED) as readonly string[] | undefined;
+    if (keys === undefined) {
+      keys = unorderedChildKeys(node).sort(compareKeys);
+      caches.set(SORTED, keys);
+    }
+    return keys;
+  }
   let keys = sortedKeys.get(node);
   if (keys === undefined) {
     keys = Object.keys(node)
@@ -305,10 +407,11 @@ function hasAnyPriority(node: Json): boolean {
   if (!isObject(node)) return false;
   const known = carriesPriority.get(node);
   if (known !== undefined) return known;
-  let found = Object.hasOwn(node, '.priority');
+  const wide = wideOf(node);
+  let found = wide !== undefined ? wide.has('.priority') : Object.hasOwn(node, '.priority');
   if (!found) {
-    for (const key of Object.keys(node)) {
-      if (hasAnyPriority(node[key] as Json)) {
+    for (const key of membersOf(node)) {
+      if (hasAnyPriority(childOf(node, key))) {
         found = true;
         break;
       }
@@ -322,8 +425,8 @@ function stripPriorities(node: Json): Json {
   if (!isObject(node) || !hasAnyPriority(node)) return node;
   if (!isBranch(node)) return plainLeaf(node);
   const out: JsonObject = {};
-  for (const key of Object.keys(node)) {
-    if (key !== '.priority') put(out, key, stripPriorities(node[key] as Json));
+  for (const key of membersOf(node)) {
+    if (key !== '.priority') put(out, key, stripPriorities(childOf(node, key)));
   }
   return out;
 }

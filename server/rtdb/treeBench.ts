@@ -1,7 +1,8 @@
 /**
  * Prints how fast the data tree takes writes and answers queries at a size beyond what the demo holds:
  * 100, 1,000 and 10,000 users with profiles and sessions, written one session at a time as the app does.
- * A write copies every object on its path, so its cost grows with the width of the nodes it passes.
+ * A write copies the nodes on its path; a wide node (wide.ts) costs O(log n) of its width to copy, so the
+ * cost of a write should barely grow from 100 to 10,000 users.
  *
  * Usage: npx tsx server/rtdb/treeBench.ts
  */

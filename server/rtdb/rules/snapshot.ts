@@ -1,5 +1,6 @@
 import type { Json, JsonObject } from '../types';
 import { isValidKey } from './keys';
+import { wideOf } from '../wide';
 
 /**
  * What `data`, `newData` and `root` stand for inside a rule: a position in one version of the tree.
@@ -30,6 +31,8 @@ function leafOf(node: Json): Json {
  * and must never find something on Object.prototype.
  */
 export function childNode(node: Json, key: string): Json {
+  const wide = wideOf(node);
+  if (wide !== undefined) return wide.get(key) ?? null;
   if (!isObject(node) || Object.hasOwn(node, '.value') || !Object.hasOwn(node, key)) return null;
   return node[key] ?? null;
 }
@@ -40,7 +43,8 @@ const besidesPriority = new WeakMap<JsonObject, boolean>();
 function hasKeyBesidesPriority(node: JsonObject): boolean {
   let known = besidesPriority.get(node);
   if (known === undefined) {
-    known = Object.keys(node).some((k) => k !== '.priority');
+    const wide = wideOf(node);
+    known = wide !== undefined ? wide.size > (wide.has('.priority') ? 1 : 0) : Object.keys(node).some((k) => k !== '.priority');
     besidesPriority.set(node, known);
   }
   return known;
