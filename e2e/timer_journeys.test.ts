@@ -116,6 +116,7 @@ describe('timers', () => {
     await expect.poll(sessions, { timeout: 10_000 }).toHaveLength(1);
     const [session] = await sessions();
     expect(session).toMatchObject({ duration: 3, evaluation: 5, meditationId: '0', type: 'temporizador', name: 'Temporizador' });
+    expect(Number.isInteger(session?.updated)).toBe(true);
     expect(Math.abs(Number(session?.updated) - Date.now())).toBeLessThan(60_000);
     // Closing after the completed run adds nothing.
     await run.getByRole('button', { name: 'Volver' }).click();
@@ -125,6 +126,7 @@ describe('timers', () => {
     // The home tab's load counts it: one practice.
     await page.locator('ion-tab-bar').getByText('INICIO').click();
     await expect.poll(() => page.locator('.home-tile').filter({ hasText: 'PRÁCTICAS' }).locator('.home-tile-value').textContent(), { timeout: 20_000 }).toBe('1');
+    await screenshot(page, 'timer-home-after-run');
     await page.context().close();
   });
 

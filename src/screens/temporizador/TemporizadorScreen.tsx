@@ -100,7 +100,7 @@ export function TemporizadorScreen({ timer, clock = monotonic }: { timer: TimerM
     });
     const bells = new BellSchedule(audioOut);
     // An instant of the run's clock as epoch time (the practice record, the device's alarms).
-    const toEpoch = (at: number): number => Date.now() + (at - clock.now());
+    const toEpoch = (at: number): number => Math.round(Date.now() + (at - clock.now()));
     outputs.current = { audio: audioOut, toEpoch };
     driverRef.current = new TimerDriver(new TimerEngine(timer, clock, runEffects(bells, toEpoch)), bells, clock, rerender);
   }

@@ -10,7 +10,8 @@ export const SIGN_IN_NEEDED_MESSAGE = 'Inicia sesión para guardar.';
 
 /** The practice record of a timer run of `seconds`, finished now. */
 export function timerSession(seconds: number, now = Date.now()): SessionModel {
-  return new SessionModel({ duration: seconds, evaluation: 5, id: 'temp', meditationId: '0', updated: now, type: 'temporizador', name: 'Temporizador' });
+  // Stored values are whole numbers: a fraction would make the record unreadable for the next load.
+  return new SessionModel({ duration: Math.trunc(seconds), evaluation: 5, id: 'temp', meditationId: '0', updated: Math.round(now), type: 'temporizador', name: 'Temporizador' });
 }
 
 /**
