@@ -4,7 +4,7 @@ import { MeditationElement, MeditationModel, ProgramModel } from '../models/cms'
 import { UserData } from '../singleton/user_data';
 import { sessionsContains } from '../utils/common_utils';
 import {
-  barFill, calculateAvance, calculateAvanceProgramas, computeHomeFigures, onlineCountOffset, playedIds, ringPercent, ringValue, totalMinutes,
+  barFill, calculateAvance, calculateAvanceProgramas, computeHomeFigures, isPlayedIn, onlineCountOffset, playedIds, ringPercent, ringValue, totalMinutes,
   type CategoryAvance,
 } from './progress_service';
 
@@ -69,7 +69,7 @@ describe('home figures from small fixtures', () => {
     user.sessions = given;
     const played = playedIds(given.values());
     for (const id of ['42', 'MeditationDBS_42', 'abc', 'MeditationDBS_abc', '7', 'MeditationDBS_7', 'MeditationDBS_MeditationDBS_7', 'null', 'x', '']) {
-      expect(played.has(id), id).toBe(sessionsContains(id));
+      expect(isPlayedIn(played, id), id).toBe(sessionsContains(id));
     }
     user.clear();
   });

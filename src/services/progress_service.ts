@@ -4,7 +4,7 @@ import { calculateConsecutiveDays } from './realtimeDatabase_service';
 
 /**
  * The home tab's progress figures, computed from the loaded sessions and catalogue. Every function here is
- * one pass over its inputs: the played ids are gathered once into a set, so a catalogue of thousands of
+ * one pass over its inputs: the sessions' meditation ids are gathered once into a set, so a catalogue of thousands of
  * meditations against tens of thousands of sessions costs their sum, never their product.
  */
 
@@ -40,19 +40,22 @@ export interface HomeFigures {
 const LEGACY_PREFIX = 'MeditationDBS_';
 
 /**
- * The ids that count as played under the legacy-aware rule: a session's own meditation id, and the same id
- * with the legacy catalogue prefix (old sessions name "42" where the catalogue now says "MeditationDBS_42").
- * `played.has(id)` answers exactly what `sessionsContains(id)` answers.
+ * The meditation ids of the sessions, each once. With {@link isPlayedIn} it answers exactly what
+ * `sessionsContains` answers, without a scan of the sessions per question.
  */
 export function playedIds(sessions: Iterable<SessionModel>): Set<string> {
   const ids = new Set<string>();
-  for (const session of sessions) {
-    const id = session.meditationId;
-    if (id === undefined) continue;
-    ids.add(id);
-    ids.add(`${LEGACY_PREFIX}${id}`);
-  }
+  for (const session of sessions) if (session.meditationId !== undefined) ids.add(session.meditationId);
   return ids;
+}
+
+/**
+ * Whether a catalogue id counts as played: a session names it, or it is a legacy catalogue id
+ * ("MeditationDBS_42") whose old sessions name it without the prefix ("42").
+ */
+export function isPlayedIn(played: ReadonlySet<string>, id: string | undefined): boolean {
+  if (id === undefined) return false;
+  return played.has(id) || (id.startsWith(LEGACY_PREFIX) && played.has(id.slice(LEGACY_PREFIX.length)));
 }
 
 function isProgressCategory(name: string | undefined): name is ProgressCategory {
@@ -70,7 +73,7 @@ export function calculateAvance(meditations: Iterable<MeditationModel>, played: 
     if (!isProgressCategory(meditation.category)) continue;
     const counter = out[meditation.category];
     counter.total += 1;
-    if (meditation.id !== undefined && played.has(meditation.id)) counter.avance += 1;
+    if (isPlayedIn(played, meditation.id)) counter.avance += 1;
   }
   return out;
 }
@@ -83,7 +86,7 @@ export function calculateAvanceProgramas(programs: Iterable<ProgramModel>, playe
     for (const element of program.list ?? []) {
       if (element.type !== 'meditation') continue;
       entry.total += 1;
-      if (element.id !== undefined && played.has(element.id)) entry.avance += 1;
+      if (isPlayedIn(played, element.id)) entry.avance += 1;
     }
     out.push(entry);
   }

@@ -282,6 +282,12 @@ export function HomeScreen({ onItemTapped }: { onItemTapped?: (index: number) =>
   const nav = useNavigation();
   const user = useUserData();
   const { state, online, retry } = useHomeLoad();
+  // From the figures' computation to the ready view committed, on the page's timeline.
+  useEffect(() => {
+    if (state.kind !== 'ready') return;
+    const figures = performance.getEntriesByName?.('home-figures').at(-1);
+    if (figures) performance.measure?.('home-render', { start: figures.startTime + figures.duration, end: performance.now() });
+  }, [state.kind]);
   // After the load has started: the listeners are the process's, this view only becomes their router.
   useEffect(() => {
     const beforeListening = (): Promise<void> =>
