@@ -16,7 +16,7 @@ function random(seed: number): () => number {
 }
 
 // Keys a plain object orders in its own way: array indices first (up to 2^32 - 2), the rest as inserted.
-const SPECIAL = ['0', '7', '42', '01', '-1', '4294967294', '4294967295', '1e3', '__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+const SPECIAL = ['0', '7', '42', '01', '-1', '4294967294', '4294967295', '1e3', '__proto__', 'constructor', 'toString', 'hasOwnProperty', 'toJSON'];
 
 function keyFor(rnd: () => number): string {
   const r = rnd();

@@ -304,12 +304,29 @@ function immutable(): never {
   throw new TypeError('tree nodes are never modified once built');
 }
 
+/** The plain object a wide node stands for, members in the same order; its children stay as they are. */
+function toJSON(this: JsonObject): JsonObject {
+  const map = wideOf(this) as WideMap;
+  const out: JsonObject = {};
+  for (const key of map.keys()) {
+    const value = map.get(key) as Json;
+    if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    else out[key] = value;
+  }
+  return out;
+}
+
 const handler: ProxyHandler<Target> = {
   get(target, key, receiver) {
     if (key === WIDE) return target[WIDE];
     if (typeof key === 'string') {
       const value = target[WIDE].get(key);
       if (value !== undefined) return value;
+      // JSON.stringify asks every object for "toJSON"; handing it the plain object lets it serialise that
+      // natively, which is several times faster than going through the traps key by key. A member named
+      // "toJSON" is data (never a function), so it is returned above and JSON.stringify ignores it, as it
+      // would on a plain object.
+      if (key === 'toJSON') return toJSON;
     }
     return Reflect.get(Object.prototype, key, receiver);
   },

@@ -3,8 +3,17 @@
  * CPU does not count against it): durable writes per second and ack latency for 1, 10 and 100 SDK clients,
  * the delay until another client's listener sees a change, and the server's memory with 1,000 idle
  * listening connections. Bounded: a few seconds per scenario.
+ *
+ * Then the same load with 1 write in flight per client, against the floors (floors.ts: a raw WebSocket
+ * echo, and a minimal server that appends and datasyncs before answering) and against the server, with
+ * raw protocol clients and with SDK clients, and the ratios of the server's listener delay to the floors.
+ *
+ * Environment: BENCH_SECONDS per scenario (4), BENCH_IN_FLIGHT writes per client in the first part (8),
+ * BENCH_KEYS (500), BENCH_FLOOR_CLIENTS (100), BENCH_FLOOR_SECONDS (8), BENCH_ONLY=floors for the second part alone.
  */
-import type { ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +22,11 @@ import { onValue, ref, set } from 'firebase/database';
 import { sdkClient, spawnRtdbProcess, type RtdbAddress, type SdkClient } from '../testing';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const IN_FLIGHT = 8;
+const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 8);
+const FLOOR_CLIENTS = Number(process.env.BENCH_FLOOR_CLIENTS ?? 100);
+/** Longer than the other scenarios: the probe's p99 needs a few hundred samples. */
+const FLOOR_SECONDS = Number(process.env.BENCH_FLOOR_SECONDS ?? 8);
+const FLOORS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'floors.ts');
 /** Children each client writes among: the fan-out of the nodes the writes copy on their way down. */
 const KEYS = Number(process.env.BENCH_KEYS ?? 500);
 
@@ -40,7 +53,28 @@ async function stats(server: RtdbAddress): Promise<Stats> {
   return (await res.json()) as Stats;
 }
 
-async function writeScenario(server: RtdbAddress, clientCount: number): Promise<void> {
+/** Ack latencies and listener delays of one scenario, sorted. */
+interface Figures {
+  writesPerSecond: number;
+  acks: number[];
+  delays: number[];
+}
+
+function describe(f: Figures): string {
+  return (
+    `${Math.round(f.writesPerSecond).toString().padStart(6)} durable writes/s, ` +
+    `ack p50 ${percentile(f.acks, 50).toFixed(1)} ms p99 ${percentile(f.acks, 99).toFixed(1)} ms, ` +
+    `listener delay p50 ${percentile(f.delays, 50).toFixed(1)} ms p99 ${percentile(f.delays, 99).toFixed(1)} ms (${f.delays.length} samples)`
+  );
+}
+
+async function writeScenario(
+  server: RtdbAddress,
+  clientCount: number,
+  inFlight = IN_FLIGHT,
+  seconds = SECONDS,
+  label = `${String(clientCount).padStart(3)} clients:`,
+): Promise<Figures> {
   const clients: SdkClient[] = Array.from({ length: clientCount }, () => sdkClient(server));
   const probeWriter = sdkClient(server);
   const probeReader = sdkClient(server);
@@ -55,7 +89,7 @@ async function writeScenario(server: RtdbAddress, clientCount: number): Promise<
   await set(ref(probeWriter.db, `bench/probe${clientCount}`), 0);
   started = true;
   const latencies: number[] = [];
-  const end = performance.now() + SECONDS * 1000;
+  const end = performance.now() + seconds * 1000;
   const probe = (async () => {
     while (performance.now() < end) {
       await set(ref(probeWriter.db, `bench/probe${clientCount}`), performance.now());
@@ -74,7 +108,7 @@ async function writeScenario(server: RtdbAddress, clientCount: number): Promise<
           latencies.push(performance.now() - at);
         }
       };
-      await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+      await Promise.all(Array.from({ length: inFlight }, lane));
     }),
   );
   const elapsed = (performance.now() - t0) / 1000;
@@ -83,13 +117,256 @@ async function writeScenario(server: RtdbAddress, clientCount: number): Promise<
   off();
   latencies.sort((x, y) => x - y);
   delays.sort((x, y) => x - y);
-  console.log(
-    `${String(clientCount).padStart(3)} clients: ${Math.round(latencies.length / elapsed).toString().padStart(6)} durable writes/s, ` +
-      `ack p50 ${percentile(latencies, 50).toFixed(1)} ms p99 ${percentile(latencies, 99).toFixed(1)} ms, ` +
-      `listener delay p50 ${percentile(delays, 50).toFixed(1)} ms p99 ${percentile(delays, 99).toFixed(1)} ms (${delays.length} samples), ` +
-      `server CPU ${(cpuShare * 100).toFixed(0)}% of one core`,
-  );
+  const figures = { writesPerSecond: latencies.length / elapsed, acks: latencies, delays };
+  console.log(`${label} ${describe(figures)}, server CPU ${(cpuShare * 100).toFixed(0)}% of one core`);
   await Promise.all([...clients, probeWriter, probeReader].map((c) => c.close()));
+  return figures;
+}
+
+/**
+ * A protocol client without the SDK, speaking only what the floors understand: writes ("p") and listens
+ * ("q"), each answered by request number, and data pushes.
+ */
+class LoadSocket {
+  private readonly ws: WebSocket;
+  private readonly waiting = new Map<number, () => void>();
+  private next = 1;
+  onPush: (path: string, data: unknown) => void = () => undefined;
+
+  private constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.ws.on('message', (raw: Buffer) => {
+      const m = JSON.parse(raw.toString()) as { t: string; d: { r?: number; a?: string; b?: { p?: string; d?: unknown } } };
+      if (m.t !== 'd') return;
+      if (m.d.r !== undefined) {
+        this.waiting.get(m.d.r)?.();
+        this.waiting.delete(m.d.r);
+      } else if (m.d.a === 'd' && m.d.b) {
+        this.onPush((m.d.b.p ?? '').replace(/^\//, ''), m.d.b.d);
+      }
+    });
+  }
+
+  /** Resolves once the server's first (handshake) message arrived. */
+  static open(url: string): Promise<LoadSocket> {
+    const s = new LoadSocket(url);
+    return new Promise((resolve, reject) => {
+      s.ws.once('error', reject);
+      s.ws.once('message', () => resolve(s));
+    });
+  }
+
+  private request(a: string, b: unknown): Promise<void> {
+    const r = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(r, resolve);
+      this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    });
+  }
+
+  write(p: string, d: unknown): Promise<void> {
+    return this.request('p', { p, d });
+  }
+
+  listen(p: string): Promise<void> {
+    return this.request('q', { p, h: '' });
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+/** One client of a load: raw protocol or SDK, writing values at paths. */
+interface Writer {
+  write(p: string, value: unknown): Promise<void>;
+  close(): void | Promise<void>;
+}
+
+async function openWriter(target: Target): Promise<Writer> {
+  if (target.kind === 'raw') return LoadSocket.open(target.url);
+  const c = sdkClient(target.server);
+  return { write: (p, value) => set(ref(c.db, p), value), close: () => c.close() };
+}
+
+/** Where a load goes: a raw WebSocket address (the floors or the server), or the server through the SDK. */
+type Target = { kind: 'raw'; url: string } | { kind: 'sdk'; server: RtdbAddress };
+
+/** Runs the clients, each writing its own keys with `inFlight` writes at a time, for `seconds`. */
+async function runLoad(clients: Writer[], first: number, inFlight: number, seconds: number): Promise<number[]> {
+  const acks: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    clients.map(async (c, i) => {
+      const ci = first + i;
+      let n = 0;
+      const lane = async () => {
+        while (performance.now() < end) {
+          const at = performance.now();
+          await c.write(`bench/load/c${ci}/k${n++ % KEYS}`, { n, at: Date.now() });
+          acks.push(performance.now() - at);
+        }
+      };
+      await Promise.all(Array.from({ length: inFlight }, lane));
+    }),
+  );
+  return acks;
+}
+
+/** What the bench process tells a load process, and what the load process answers. */
+type LoadOrder = { target: Target; first: number; count: number; inFlight: number; seconds: number } | 'go';
+type LoadAnswer = 'ready' | { acks: number[] };
+
+/**
+ * A load process: opens its share of the clients, says ready, runs the load on "go" and sends its ack
+ * latencies back. The load runs in processes of its own so that the clients' CPU does not delay the probe.
+ */
+function loadWorker(): void {
+  let order: Exclude<LoadOrder, 'go'> | null = null;
+  let clients: Writer[] = [];
+  process.on('message', (m: LoadOrder) => {
+    void (async () => {
+      if (m !== 'go') {
+        order = m;
+        clients = await Promise.all(Array.from({ length: m.count }, () => openWriter(m.target)));
+        await Promise.all(clients.map((c, i) => c.write(`bench/load/c${m.first + i}/warm`, true)));
+        process.send?.('ready' satisfies LoadAnswer);
+        return;
+      }
+      if (order === null) return;
+      const acks = await runLoad(clients, order.first, order.inFlight, order.seconds);
+      await Promise.all(clients.map((c) => c.close()));
+      process.send?.({ acks } satisfies LoadAnswer, () => process.exit(0));
+    })();
+  });
+}
+
+const LOAD_PROCESSES = 4;
+
+/** The probe: one client writing the time every 10 ms, another listening to it. */
+async function runProbe(target: Target, seconds: number, delays: number[]): Promise<() => Promise<void>> {
+  const probePath = 'bench/probe';
+  let started = false;
+  const heard = (d: unknown) => {
+    if (started && typeof d === 'number') delays.push(performance.now() - d);
+  };
+  let stopReader: () => void | Promise<void>;
+  if (target.kind === 'raw') {
+    const reader = await LoadSocket.open(target.url);
+    reader.onPush = (p, d) => {
+      if (p === probePath) heard(d);
+    };
+    await reader.listen(probePath);
+    stopReader = () => reader.close();
+  } else {
+    const reader = sdkClient(target.server);
+    const off = onValue(ref(reader.db, probePath), (snap) => heard(snap.val()));
+    stopReader = async () => {
+      off();
+      await reader.close();
+    };
+  }
+  const writer = await openWriter(target);
+  await writer.write(probePath, 0);
+  return async () => {
+    started = true;
+    const end = performance.now() + seconds * 1000;
+    while (performance.now() < end) {
+      await writer.write(probePath, performance.now());
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await writer.close();
+    await stopReader();
+  };
+}
+
+/**
+ * The load from `clientCount` clients spread over a few load processes, and in this process only the probe.
+ */
+async function spreadScenario(target: Target, clientCount: number, inFlight: number): Promise<Figures> {
+  const seconds = FLOOR_SECONDS;
+  const share = Math.ceil(clientCount / LOAD_PROCESSES);
+  const workers = Array.from({ length: Math.ceil(clientCount / share) }, () =>
+    fork(fileURLToPath(import.meta.url), ['--load-worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  const answers = workers.map(
+    (w) =>
+      new Promise<number[]>((resolve, reject) => {
+        w.on('message', (m: LoadAnswer) => {
+          if (m !== 'ready') resolve(m.acks);
+        });
+        w.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`load process exited with ${code}`))));
+      }),
+  );
+  const ready = workers.map((w) => new Promise<void>((resolve) => w.once('message', () => resolve())));
+  workers.forEach((w, i) => {
+    const order: LoadOrder = { target, first: i * share, count: Math.min(share, clientCount - i * share), inFlight, seconds };
+    w.send(order);
+  });
+  await Promise.all(ready);
+  const delays: number[] = [];
+  const probe = await runProbe(target, seconds, delays);
+  const t0 = performance.now();
+  for (const w of workers) w.send('go' satisfies LoadOrder);
+  await probe();
+  const acks = (await Promise.all(answers)).flat();
+  const elapsed = (performance.now() - t0) / 1000;
+  acks.sort((x, y) => x - y);
+  delays.sort((x, y) => x - y);
+  return { writesPerSecond: acks.length / elapsed, acks, delays };
+}
+
+/** Starts a floor server (floors.ts) as a child process, like the database server. */
+async function withFloor<T>(kind: 'echo' | 'durable', run: (url: string) => Promise<T>): Promise<T> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'rtdb-floor-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', FLOORS, kind, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`floor exited with ${code}`)));
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const m = /^floor listening on 127\.0\.0\.1:(\d+)$/.exec(line);
+        if (m) resolve(Number(m[1]));
+      });
+    });
+    return await run(`ws://127.0.0.1:${port}/`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The server against its floors: same clients, same load, 1 write in flight each. */
+async function floorsScenario(): Promise<void> {
+  const n = FLOOR_CLIENTS;
+  console.log(
+    `${n} clients, 1 write in flight each, over ${KEYS} keys each, ${FLOOR_SECONDS} s per scenario; the floors and the server in ` +
+      `child processes, the clients in ${LOAD_PROCESSES} load processes, the probe in this one:`,
+  );
+  const line = (label: string, f: Figures) => console.log(`  ${label.padEnd(30)} ${describe(f)}`);
+  const echo = await withFloor('echo', (url) => spreadScenario({ kind: 'raw', url }, n, 1));
+  line('raw WebSocket echo floor:', echo);
+  const durable = await withFloor('durable', (url) => spreadScenario({ kind: 'raw', url }, n, 1));
+  line('durable floor (datasync):', durable);
+  let raw: Figures | undefined;
+  let sdk: Figures | undefined;
+  await withServer(async (server) => {
+    raw = await spreadScenario({ kind: 'raw', url: `ws://${server.host}:${server.port}/.ws?v=5&ns=${server.ns}` }, n, 1);
+    line('server, raw protocol clients:', raw);
+    sdk = await spreadScenario({ kind: 'sdk', server }, n, 1);
+    line('server, SDK clients:', sdk);
+  });
+  const p99 = (f: Figures | undefined) => (f === undefined ? NaN : percentile(f.delays, 99));
+  const ratio = (f: Figures | undefined, floor: Figures) => (p99(f) / p99(floor)).toFixed(2);
+  for (const [label, f] of [
+    ['SDK clients', sdk],
+    ['raw protocol clients', raw],
+  ] as const) {
+    console.log(
+      `  listener p99 with ${label}: ${p99(f).toFixed(1)} ms = ${ratio(f, echo)}× the echo floor, ${ratio(f, durable)}× the durable floor ` +
+        `(target ≤ 2× the durable floor: ${p99(f) <= 2 * p99(durable) ? 'met' : 'not met'})`,
+    );
+  }
 }
 
 /** A raw protocol client: handshake, then one listen on the shared node; nothing else. */
@@ -150,18 +427,25 @@ async function withServer(run: (server: RtdbAddress) => Promise<void>): Promise<
 }
 
 async function main(): Promise<void> {
-  console.log(
-    `rtdb bench: ${SECONDS} s per scenario, ${IN_FLIGHT} writes in flight per client over ${KEYS} keys each, server in a child process`,
-  );
-  // A fresh server per part, so the memory figure is not inflated by the write scenarios' garbage.
-  await withServer(async (server) => {
-    for (const n of [1, 10, 100]) await writeScenario(server, n);
-  });
-  await withServer(memoryScenario);
+  if (process.env.BENCH_ONLY !== 'floors') {
+    console.log(
+      `rtdb bench: ${SECONDS} s per scenario, ${IN_FLIGHT} writes in flight per client over ${KEYS} keys each, server in a child process`,
+    );
+    // A fresh server per part, so the memory figure is not inflated by the write scenarios' garbage.
+    await withServer(async (server) => {
+      for (const n of [1, 10, 100]) await writeScenario(server, n);
+    });
+    await withServer(memoryScenario);
+  }
+  await floorsScenario();
   process.exit(0);
 }
 
-void main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+if (process.argv[2] === '--load-worker') {
+  loadWorker();
+} else {
+  void main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
