@@ -1,6 +1,6 @@
 import type { TimerModel } from '../models/timer_model';
 import type { PauseModel } from '../models/pause_model';
-import type { MeditationModel, ProgramModel } from '../models/cms';
+import type { EventModel, MeditationModel, ProgramModel } from '../models/cms';
 
 /**
  * The views that can be opened through the navigator, by name, with the arguments each one takes. Screens
@@ -28,6 +28,11 @@ export interface Routes {
   AudioPlayerScreen: { meditation: MeditationModel };
   EvaluationScreen: { meditation: MeditationModel; mediaId?: string };
   ProgramDetailScreen: { program: ProgramModel };
+  CategoryListScreen: { categoryName: string };
+  SearchScreen: { query: string };
+  TimerFilter: { minMinutes: number; maxMinutes: number };
+  FavoriteScreen: Record<string, never>;
+  EventDetailScreen: { event: EventModel };
 }
 
 /** A view name. */

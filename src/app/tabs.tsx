@@ -1,10 +1,10 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { lazy, Suspense } from 'react';
-import { ScreenHeader, SettingsButton } from '../ui/ScreenHeader';
 
 // The home tab is its own chunk, so the sign-in page does not carry it.
 const HomeScreen = lazy(() => import('../screens/home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
 const PausasScreen = lazy(() => import('../screens/pausas/PausasScreen').then((m) => ({ default: m.PausasScreen })));
+const MeditationsScreen = lazy(() => import('../screens/meditations/MeditationsScreen').then((m) => ({ default: m.MeditationsScreen })));
+const EventsScreen = lazy(() => import('../screens/events/EventsScreen').then((m) => ({ default: m.EventsScreen })));
 const TemporizadorListScreen = lazy(() =>
   import('../screens/temporizador/TemporizadorListScreen').then((m) => ({ default: m.TemporizadorListScreen })),
 );
@@ -19,16 +19,6 @@ export interface TabSpec {
 }
 
 const ICONS = 'assets/images/original/';
-
-/** A tab whose own view has not been built yet: its header and title, and the way to the settings. */
-function TabTitle({ title }: { title: string }): React.JSX.Element {
-  return (
-    <IonPage>
-      <ScreenHeader title={title} end={<SettingsButton />} />
-      <IonContent className="ion-padding" />
-    </IonPage>
-  );
-}
 
 /** The five tabs in their order. */
 export const widgetOptions: readonly TabSpec[] = [
@@ -46,9 +36,22 @@ export const widgetOptions: readonly TabSpec[] = [
     label: 'MEDITACIONES',
     icon: `${ICONS}iconMeditaciones.png`,
     iconSelected: `${ICONS}iconMeditacionesSelected.png`,
-    render: () => <TabTitle title="Meditaciones" />,
+    render: () => (
+      <Suspense fallback={<div className="view-loading" aria-busy="true" />}>
+        <MeditationsScreen />
+      </Suspense>
+    ),
   },
-  { label: 'EVENTOS', icon: `${ICONS}iconEvents.png`, iconSelected: `${ICONS}iconEventsSelected.png`, render: () => <TabTitle title="Eventos" /> },
+  {
+    label: 'EVENTOS',
+    icon: `${ICONS}iconEvents.png`,
+    iconSelected: `${ICONS}iconEventsSelected.png`,
+    render: () => (
+      <Suspense fallback={<div className="view-loading" aria-busy="true" />}>
+        <EventsScreen />
+      </Suspense>
+    ),
+  },
   {
     label: 'TEMPORIZADOR',
     icon: `${ICONS}iconTemporizador.png`,

@@ -27,6 +27,11 @@ const loaders: { [N in RouteName]: Loader<N> } = {
   AudioPlayerScreen: () => import('../screens/player/AudioPlayerScreen').then((m) => m.AudioPlayerScreen),
   EvaluationScreen: () => import('../screens/player/EvaluationScreen').then((m) => m.EvaluationScreen),
   ProgramDetailScreen: () => import('../screens/meditations/ProgramDetailScreen').then((m) => m.ProgramDetailScreen),
+  CategoryListScreen: () => import('../screens/category/CategoryListScreen').then((m) => m.CategoryListScreen),
+  SearchScreen: () => import('../screens/meditations/SearchScreen').then((m) => m.SearchScreen),
+  TimerFilter: () => import('../screens/meditations/TimerFilter').then((m) => m.TimerFilter),
+  FavoriteScreen: () => import('../screens/favorite/FavoriteScreen').then((m) => m.FavoriteScreen),
+  EventDetailScreen: () => import('../screens/events/EventDetailScreen').then((m) => m.EventDetailScreen),
 };
 
 type AnyView = ComponentType<Record<string, unknown>>;

@@ -115,7 +115,7 @@ describe('HomeScreen', () => {
     fireEvent.click(await ionButton('Configuración'));
     expect(push).toHaveBeenCalledWith({ name: 'SettingsScreen' });
     fireEvent.click(await ionButton('Favoritos'));
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('FavoriteScreen'));
+    expect(push).toHaveBeenCalledWith({ name: 'FavoriteScreen' });
   });
 
   it('without an assigned program shows two category rows, the figures, bars and rings', async () => {
@@ -167,7 +167,8 @@ describe('HomeScreen', () => {
     render(<HomeScreen />);
     const progress = await screen.findByRole('region', { name: 'PROGRESO' });
     for (const label of ['ATENCION', 'BONDAD', 'CLARIDAD', 'DIRECCIÓN']) await userEvent.click(within(progress).getByRole('button', { name: label }));
-    expect(vi.mocked(console.warn).mock.calls.map((c) => String(c[0]).match(/category (\w+)/)?.[1])).toEqual(['atencion', 'bondad', 'claridad', 'direccion']);
+    const opened = push.mock.calls.map((c) => (c as unknown[])[0]);
+    expect(opened).toEqual(['atencion', 'bondad', 'claridad', 'direccion'].map((categoryName) => ({ name: 'CategoryListScreen', props: { categoryName } })));
   });
 
   it('with an assigned program shows its card and exactly one category row', async () => {

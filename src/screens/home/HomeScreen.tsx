@@ -25,11 +25,6 @@ export const LOAD_FAILED_MESSAGE = 'No se pudieron cargar tus datos. Revisa tu c
 
 const BAR_LABELS: Record<ProgressCategory, string> = { atencion: 'ATENCION', bondad: 'BONDAD', claridad: 'CLARIDAD', direccion: 'DIRECCIÓN' };
 
-/** The views of the home tab's doors that other parts of the app have not built yet: the control is there, it opens nothing. */
-function notBuiltYet(view: string, what: string): void {
-  console.warn(`home: ${view} is not available yet (${what})`);
-}
-
 function openProgram(nav: Navigation, program: ProgramModel, fromRow: boolean): void {
   if (fromRow && program.title === GUIDED_PROGRAM_TITLE) {
     void nav.push({ name: 'GuidedProgramScreen', props: { program } });
@@ -43,7 +38,7 @@ function openMeditation(nav: Navigation, meditation: MeditationModel): void {
 }
 
 function openCategory(category: ProgressCategory): void {
-  notBuiltYet('CategoryListScreen', `category ${category}`);
+  void openRoute({ name: 'CategoryListScreen', props: { categoryName: category } });
 }
 
 /** A catalogue picture, the neutral placeholder when it has none or it does not load. */
@@ -265,7 +260,7 @@ function ProgressSection({ figures, nav }: { figures: HomeFigures; nav: Navigati
 function pushRouter(onItemTapped: ((index: number) => void) | undefined): PushRouter {
   return {
     selectTab: (index) => onItemTapped?.(index),
-    openEvent: (event) => notBuiltYet('EventDetailScreen', `event ${event.id ?? ''} from a push message`),
+    openEvent: (event) => void openRoute({ name: 'EventDetailScreen', props: { event } }),
     openGuidedProgram: (program) => void openRoute({ name: 'GuidedProgramScreen', props: { program } }),
     openProgramDetail: (program) => void openRoute({ name: 'ProgramDetailScreen', props: { program } }),
     openMeditation: (meditation) => void openRoute({ name: 'AudioPlayerScreen', props: { meditation } }),
@@ -302,7 +297,7 @@ export function HomeScreen({ onItemTapped }: { onItemTapped?: (index: number) =>
         <IonToolbar className="calmora-toolbar home-toolbar">
           <img slot="start" className="home-logo" src={`${IMG}LogoCalmoraH.png`} alt="Calmora" />
           <IonButtons slot="end">
-            <IonButton aria-label="Favoritos" onClick={() => notBuiltYet('FavoriteScreen', 'favourites')}>
+            <IonButton aria-label="Favoritos" onClick={() => void nav.push({ name: 'FavoriteScreen' })}>
               <img className="icon-button-img" src={`${IMG}favoriteIcon.png`} alt="" />
             </IonButton>
             <SettingsButton />

@@ -74,7 +74,7 @@ export function PausasScreen(): React.JSX.Element {
         title="Pausas Conscientes"
         end={
           <>
-            <IonButton aria-label="Favoritos" onClick={() => console.warn('pauses: FavoriteScreen is not built yet')}>
+            <IonButton aria-label="Favoritos" onClick={() => void nav.push({ name: 'FavoriteScreen' })}>
               <img className="icon-button-img" src={`${IMG}favoriteIcon.png`} alt="" />
             </IonButton>
             <SettingsButton />

@@ -1,0 +1,69 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useState } from 'react';
+import { useCmsData } from '../../hooks/useHolders';
+import { useNavigation } from '../../hooks/useNavigation';
+import { useScreenView } from '../../hooks/useScreenView';
+import { CmsData } from '../../singleton/cms_data';
+import { onItemPressed } from '../../ui/favorite_toggle';
+import { MeditationRow } from '../../ui/MeditationRow';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { ProgramCard } from './cards';
+import { loadResults, type SearchResults } from './catalogue_rules';
+import { SearchBox } from './SearchBox';
+import '../../ui/catalogue.css';
+import './meditations.css';
+
+
+/** Programs by title and meditations by name, for the text submitted in the meditations tab and here. */
+export function SearchScreen({ query }: { query: string }): React.JSX.Element {
+  useScreenView('Search_Screen', 'setup');
+  const cms = useCmsData();
+  const nav = useNavigation();
+  const [text, setText] = useState(query);
+  // The results of the last submitted text; computed once at opening, then at every submit.
+  const [results, setResults] = useState<SearchResults>(() => loadResults(query, CmsData.instance));
+
+  return (
+    <IonPage className="search-screen">
+      <ScreenHeader back title={<SearchBox className="search-header-box" value={text} onChange={setText} onSubmit={(t) => setResults(loadResults(t, cms))} />} />
+      <IonContent className="meditations-content">
+        <div className="meditations-column">
+          {results.noResults ? (
+            <p className="catalogue-empty">No Existen Resultados</p>
+          ) : (
+            <>
+              {results.programResults.length > 0 && (
+                <section aria-labelledby="search-programs">
+                  <h2 id="search-programs" className="catalogue-heading">
+                    PROGRAMAS
+                  </h2>
+                  <ul className="catalogue-row">
+                    {results.programResults.map((program, i) => (
+                      <li key={`${i}-${program.id ?? ''}`}>
+                        <ProgramCard program={program} overIcon="audioIcon" onOpen={() => void nav.push({ name: 'ProgramDetailScreen', props: { program } })} />
+                      </li>
+                    ))}
+                  </ul>
+                </section>
+              )}
+              {results.meditationResults.length > 0 && (
+                <section aria-labelledby="search-meditations">
+                  <h2 id="search-meditations" className="catalogue-heading">
+                    MEDITACIONES
+                  </h2>
+                  <div className="meditation-list">
+                    {results.meditationResults.map((found, i) => {
+                      // The row shows the meditation as the catalogue holds it now.
+                      const meditation = cms.allMeditations.get(found.id ?? '') ?? found;
+                      return <MeditationRow key={`${i}-${found.id ?? ''}`} meditation={meditation} variant="search" onFavourite={onItemPressed} />;
+                    })}
+                  </div>
+                </section>
+              )}
+            </>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
