@@ -76,11 +76,28 @@ async function createAccount(stack: AppStack): Promise<string> {
 
 type Measures = Record<string, number>;
 
+/**
+ * The page's own timings since the mark "bench-start": each load step, the figures, and where the time
+ * before the load (tab shell, view set-up) and after it (render until the figures are on screen) went.
+ */
 async function pageMeasures(page: Page): Promise<Measures> {
   return page.evaluate(() => {
     const out: Record<string, number> = {};
-    for (const m of performance.getEntriesByType('measure')) if (m.name.startsWith('home-')) out[m.name] = (out[m.name] ?? 0) + m.duration;
+    const start = performance.getEntriesByName('bench-start')[0]?.startTime ?? 0;
+    let first = Infinity;
+    let last = 0;
+    for (const m of performance.getEntriesByType('measure')) {
+      if (!m.name.startsWith('home-')) continue;
+      out[m.name] = (out[m.name] ?? 0) + m.duration;
+      if (m.name.startsWith('home-load:')) {
+        first = Math.min(first, m.startTime);
+        last = Math.max(last, m.startTime + m.duration);
+      }
+    }
+    out['(before the load)'] = first - start;
+    out['(after the figures, to the screen)'] = performance.now() - (performance.getEntriesByName('home-figures')[0]?.startTime ?? last) - (out['home-figures'] ?? 0);
     performance.clearMeasures();
+    performance.clearMarks();
     return out;
   });
 }
@@ -95,10 +112,14 @@ async function runBrowser(stack: AppStack, rate: number): Promise<{ cold: number
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(stack.url);
-    await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click();
+    // The dev server may still be optimising dependencies on its first page, which reloads it once.
+    await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click({ timeout: 120_000 });
     await page.getByLabel('Correo').fill(EMAIL);
     await page.getByLabel('Contraseña').fill(PASSWORD);
-    await page.evaluate(() => performance.clearMeasures());
+    await page.evaluate(() => {
+      performance.clearMeasures();
+      performance.mark('bench-start');
+    });
     const t0 = performance.now();
     await page.getByRole('button', { name: 'ENTRAR' }).click();
     await figuresShown(page);
@@ -106,6 +127,7 @@ async function runBrowser(stack: AppStack, rate: number): Promise<{ cold: number
     const coldSteps = await pageMeasures(page);
     await page.locator('ion-tab-bar').getByText('MEDITACIONES').click();
     await page.locator('.home-screen').waitFor({ state: 'detached' });
+    await page.evaluate(() => performance.mark('bench-start'));
     const t1 = performance.now();
     await page.locator('ion-tab-bar').getByText('INICIO').click();
     await figuresShown(page);
