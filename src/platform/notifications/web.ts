@@ -19,6 +19,27 @@ declare global {
   }
 }
 
+const ACTIVATION_WAIT_MS = 5_000;
+
+/** Whether the registration's worker is active, waiting a little for a fresh one. */
+function activated(reg: ServiceWorkerRegistration): Promise<boolean> {
+  if (reg.active) return Promise.resolve(true);
+  const worker = reg.installing ?? reg.waiting;
+  if (!worker) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ACTIVATION_WAIT_MS);
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'activated') {
+        clearTimeout(timer);
+        resolve(true);
+      } else if (worker.state === 'redundant') {
+        clearTimeout(timer);
+        resolve(false);
+      }
+    });
+  });
+}
+
 /**
  * Browsers: the Notification API, through the reminders' service worker where there is one (the system then
  * keeps them in its list, and a tap reaches the app even after the page was closed), else plain
@@ -42,8 +63,9 @@ export function webNotifications(win: Window = window): NotificationsFacility {
           const data = event.data as { type?: unknown; payload?: unknown } | null;
           if (data?.type === TAP_MESSAGE && typeof data.payload === 'string') onTap?.(data.payload);
         });
-        await sw.register(new URL('./reminder_sw.js', import.meta.url), { type: 'classic' });
-        return await sw.ready;
+        // Its scope is its own folder, not the page: `ready` would never resolve, the registration itself does.
+        const reg = await sw.register(new URL('./reminder_sw.js', import.meta.url), { type: 'classic' });
+        return (await activated(reg)) ? reg : undefined;
       } catch (err) {
         console.warn('notifications: no service worker, reminders use plain notifications', err);
         return undefined;

@@ -122,7 +122,7 @@ describe('the pause editor', () => {
     expect(screen.getByText('BORRAR')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Cielo', pressed: true })).toBeTruthy();
 
-    const start = await openSheet('Inicio', 'Selección la hora y minuto');
+    const start = await openSheet('Inicio', 'Selección la hora y minuto: Inicio');
     expect((within(start).getByLabelText('Hora') as HTMLSelectElement).value).toBe('9');
     fireEvent.change(within(start).getByLabelText('Minuto'), { target: { value: '30' } });
     fireEvent.click(within(start).getByText('OK'));
@@ -134,7 +134,7 @@ describe('the pause editor', () => {
     await closed(phrases);
     expect(await valueOf('Frase')).toBe('Esto también pasará');
 
-    const finish = await openSheet('Final', 'Selección la hora y minuto');
+    const finish = await openSheet('Final', 'Selección la hora y minuto: Final');
     fireEvent.change(within(finish).getByLabelText('Hora'), { target: { value: '17' } });
     fireEvent.click(within(finish).getByText('OK'));
     await closed(finish);

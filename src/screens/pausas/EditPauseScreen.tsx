@@ -123,7 +123,8 @@ export function EditPauseScreen({ pause, pauseKey }: { pause?: PauseModel; pause
       <IonContent className="ion-padding">
         <div className="pausas-column pause-edit-column">
           <p className="pause-edit-label">CONFIGURACION</p>
-          <IonList className="panel pause-edit-form" lines="full">
+          <div className="panel pause-edit-form">
+          <IonList className="pause-edit-list" lines="full">
             <IonItem className="pause-edit-row">
               <img slot="start" src={`${IMG}iconActive.png`} alt="" width={24} height={24} />
               <IonToggle checked={record.active === true} onIonChange={(e) => update({ active: e.detail.checked })}>
@@ -138,6 +139,7 @@ export function EditPauseScreen({ pause, pauseKey }: { pause?: PauseModel; pause
               <img slot="start" src={`${IMG}iconImage.png`} alt="" width={24} height={24} />
               <IonLabel>Imagen de fondo</IonLabel>
             </IonItem>
+          </IonList>
             <div className="pause-thumbnails" role="group" aria-label="Imagen de fondo">
               {BACKGROUNDS.map((b) => {
                 const chosen = record.image === b.image;
@@ -157,7 +159,7 @@ export function EditPauseScreen({ pause, pauseKey }: { pause?: PauseModel; pause
                 );
               })}
             </div>
-          </IonList>
+          </div>
           <div className="pause-edit-actions">
             {pauseKey === '' ? (
               <IonButton fill="clear" disabled={busy} onClick={() => nav.pop()}>
@@ -185,6 +187,7 @@ export function EditPauseScreen({ pause, pauseKey }: { pause?: PauseModel; pause
         />
         <TimeSheet
           isOpen={sheet === 'start'}
+          row="Inicio"
           {...sheetTime(startMs)}
           onClose={(ms) => {
             close('start');
@@ -193,6 +196,7 @@ export function EditPauseScreen({ pause, pauseKey }: { pause?: PauseModel; pause
         />
         <TimeSheet
           isOpen={sheet === 'finish'}
+          row="Final"
           {...sheetTime(finishMs)}
           onClose={(ms) => {
             close('finish');

@@ -84,11 +84,14 @@ export function PhraseSheet({ isOpen, onClose }: { isOpen: boolean; onClose: (ph
 /** The time sheet: hour and minute lists and "OK", which hands on today at that local time. */
 export function TimeSheet({
   isOpen,
+  row,
   hour,
   minute,
   onClose,
 }: {
   isOpen: boolean;
+  /** The row it sets, which tells the start's sheet from the finish's. */
+  row: string;
   hour: number;
   minute: number;
   onClose: (epochMs?: number) => void;
@@ -96,7 +99,7 @@ export function TimeSheet({
   const [h, setH] = useOpenedAt(isOpen, hour);
   const [m, setM] = useOpenedAt(isOpen, minute);
   return (
-    <Sheet isOpen={isOpen} label="Selección la hora y minuto" breakpoint={0.4} onClose={() => onClose()}>
+    <Sheet isOpen={isOpen} label={`Selección la hora y minuto: ${row}`} breakpoint={0.4} onClose={() => onClose()}>
       <p className="pause-sheet-title">Selección la hora y minuto</p>
       <div className="pause-sheet-selects">
         <select aria-label="Hora" value={h} onChange={(e) => setH(Number(e.target.value))}>

@@ -1,0 +1,274 @@
+import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, PHONE, screenshot, startAppStack, type AppStack } from './app_stack';
+
+// Conscious pauses as people use them, signed in by e-mail, against `npm start`'s seeded stack: the list,
+// the editor with its sheets and pictures, the reminders the browser keeps pending, and the reminder view
+// opened by a fired reminder or by a launch.
+
+const LUCIA = { uid: 'demo-lucia-romero', email: 'lucia@calmora.test', password: 'respira-lucia', greeting: 'Hola Lucía Romero,' };
+const PABLO = { uid: 'demo-pablo-nuevo', email: 'pablo@calmora.test', password: 'respira-pablo', greeting: 'Hola Pablo Nuevo,' };
+const SHOWN = { state: 'visible', timeout: 30_000 } as const;
+const WINDOW_MESSAGE = 'La hora de terminación debe ser mayuor a la hora de inicio';
+const NOTE_DENIED = 'Las notificaciones de Calmora están bloqueadas en este navegador: permítelas en los ajustes del sitio para recibir tus pausas.';
+const LAKE = path.join(import.meta.dirname, '..', 'public', 'assets', 'images', 'original', 'paisaje_lago.png');
+
+interface Pending {
+  id: number;
+  body: string;
+  at: number;
+  payload: string;
+}
+
+let stack: AppStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startAppStack(), launchChromium()]);
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'es-ES', timezoneId: 'Europe/Madrid' });
+  await context.grantPermissions(['notifications']);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  page.on('console', (m) => {
+    if (/^(pauses|notifications):/.test(m.text())) console.error('page console:', m.text());
+  });
+  await page.goto(stack.url);
+  return { context, page };
+}
+
+async function signIn(page: Page, who: { email: string; password: string; greeting: string }): Promise<void> {
+  await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click();
+  await page.getByLabel('Correo').fill(who.email);
+  await page.getByLabel('Contraseña').fill(who.password);
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await page.getByRole('heading', { name: who.greeting }).waitFor(SHOWN);
+  // The home load has read the pauses once its figures show.
+  await page.locator('.home-tile').first().waitFor(SHOWN);
+}
+
+/** The top view's page: views below it stay in the document, hidden. */
+function topView(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+async function openPausesTab(page: Page): Promise<void> {
+  await page.locator('ion-tab-bar').getByText('PAUSAS').click();
+  await page.getByText('Recuerda parar').waitFor(SHOWN);
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await screenshot(page, name);
+}
+
+async function expectAccessible(page: Page, label: string): Promise<void> {
+  // The tab bar belongs to the shell and is checked with it; here the pause views are.
+  const { violations } = await new AxeBuilder({ page }).exclude('ion-tab-bar').analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+const pending = (page: Page): Promise<Pending[]> => page.evaluate(() => window.calmoraReminders?.pending() ?? []);
+const localTimes = (page: Page, list: Pending[]): Promise<string[]> =>
+  page.evaluate((ats) => ats.map((t) => new Date(t).toTimeString().slice(0, 5)), list.map((r) => r.at));
+
+function row(page: Page, label: string): Locator {
+  return topView(page).locator('ion-item.pause-edit-row').filter({ has: page.locator('ion-label', { hasText: new RegExp(`^${label}$`) }) });
+}
+
+function openSheet(page: Page, label: string): Locator {
+  return page.locator(`ion-modal.pause-sheet[aria-label="${label}"]:not(.overlay-hidden)`);
+}
+
+async function pickTime(page: Page, rowLabel: string, hour: number, minute: number, name?: string): Promise<void> {
+  await row(page, rowLabel).click();
+  const sheet = openSheet(page, `Selección la hora y minuto: ${rowLabel}`);
+  await sheet.waitFor(SHOWN);
+  await sheet.getByLabel('Hora', { exact: true }).selectOption(String(hour));
+  await sheet.getByLabel('Minuto', { exact: true }).selectOption(String(minute));
+  if (name) await shot(page, name);
+  await sheet.getByText('OK').click();
+  await sheet.waitFor({ state: 'detached' }).catch(() => undefined);
+  await settled(page);
+}
+
+async function pickCount(page: Page, count: number, name?: string): Promise<void> {
+  await row(page, 'Recordatorios').click();
+  const sheet = openSheet(page, 'Selección el numero de recordatorios:');
+  await sheet.waitFor(SHOWN);
+  await sheet.getByLabel('Recordatorios', { exact: true }).selectOption(String(count));
+  if (name) await shot(page, name);
+  await sheet.getByText('OK').click();
+  await settled(page);
+}
+
+async function save(page: Page): Promise<void> {
+  await topView(page).getByText('GUARDAR').click();
+  await page.getByText('Recuerda parar').waitFor(SHOWN);
+  await settled(page);
+}
+
+const activeRows = (page: Page): Promise<string[]> =>
+  topView(page)
+    .locator('.pausas-row')
+    .filter({ has: page.locator('img[alt="Activa"]') })
+    .locator('.pausas-row-title')
+    .allTextContents();
+
+async function pauseSessions(uid: string): Promise<Record<string, { title: string; id: string; updated: number }>> {
+  return ((await stack.dbGet(`usersCalmoraApp/${uid}/pauseSessions`)) ?? {}) as Record<string, { title: string; id: string; updated: number }>;
+}
+
+describe('conscious pauses', () => {
+  it('Lucía saves her second pause active: the other is switched off, the reminders are exactly the new ones', { timeout: 150_000 }, async () => {
+    const { context, page } = await openPhone();
+    await signIn(page, LUCIA);
+    await openPausesTab(page);
+    expect(await activeRows(page)).toEqual(['Regreso al respirar']);
+    // Headless Chromium answers "denied" whatever the context grants; a browser that allows them gets the other statement.
+    const permission = await page.evaluate(() => Notification.permission);
+    await expect
+      .poll(() => page.getByRole('note').textContent())
+      .toBe(permission === 'denied' ? NOTE_DENIED : 'En este navegador los recordatorios solo llegan mientras Calmora está abierta.');
+    await shot(page, 'pause-list');
+    await expectAccessible(page, 'pause list');
+
+    await topView(page).locator('ion-button[aria-label="Editar Suelta los hombros"]').click();
+    await topView(page).getByText('Edición de Pausa').waitFor(SHOWN);
+    await shot(page, 'pause-edit');
+    await expectAccessible(page, 'pause editor');
+    await topView(page).locator('ion-toggle').click();
+    await save(page);
+    expect(await activeRows(page)).toEqual(['Suelta los hombros']);
+    const stored = (await stack.dbGet(`usersCalmoraApp/${LUCIA.uid}/pauses`)) as Record<string, { active: boolean; numReminders: number }>;
+    expect(stored['-demoPause01']?.active).toBe(false);
+    expect(stored['-demoPause02']).toMatchObject({ active: true, numReminders: 2 });
+    const reminders = await pending(page);
+    expect(reminders.map((r) => [r.id, r.body, r.payload])).toEqual([
+      [0, 'Suelta los hombros', 'assets/images/original/paisaje_lago.png|Suelta los hombros'],
+      [1, 'Suelta los hombros', 'assets/images/original/paisaje_lago.png|Suelta los hombros'],
+    ]);
+    // Its window (12:00 to 16:30 of the seed's day) in two: at the start and 2 h 15 min later, local time.
+    const start = (stored['-demoPause02'] as unknown as { startHour: number }).startHour;
+    expect(await localTimes(page, reminders)).toEqual(await localTimes(page, [{ at: start }, { at: start + 135 * 60_000 }] as Pending[]));
+    expect(reminders.every((r) => r.at > Date.now())).toBe(true);
+    await context.close();
+  });
+
+  it('a new pause from 09:00 to 10:00 with 7 reminders; a window that ends first is refused', { timeout: 150_000 }, async () => {
+    const { context, page } = await openPhone();
+    await signIn(page, LUCIA);
+    await openPausesTab(page);
+    await topView(page).getByText('+ AGREGAR').click();
+    await topView(page).getByText('Nueva Pausa').waitFor(SHOWN);
+    await row(page, 'Frase').click();
+    const phrases = openSheet(page, 'Frase');
+    await phrases.waitFor(SHOWN);
+    await shot(page, 'pause-sheet-phrase');
+    await expectAccessible(page, 'phrase sheet');
+    await phrases.getByText('Esto también pasará').click();
+    await settled(page);
+    await pickTime(page, 'Inicio', 9, 0, 'pause-sheet-time');
+    await pickTime(page, 'Final', 8, 0);
+    await topView(page).getByText('GUARDAR').click();
+    await page.getByText(WINDOW_MESSAGE).waitFor(SHOWN);
+    await shot(page, 'pause-window-error');
+    await pickTime(page, 'Final', 10, 0);
+    await pickCount(page, 7, 'pause-sheet-count');
+    await expectAccessible(page, 'count sheet');
+    await topView(page).getByRole('button', { name: 'Cielo' }).click();
+    await shot(page, 'pause-edit-new');
+    await save(page);
+    expect(await activeRows(page)).toEqual(['Esto también pasará']);
+    const reminders = await pending(page);
+    expect(reminders.map((r) => r.id)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(await localTimes(page, reminders)).toEqual(['09:00', '09:08', '09:16', '09:24', '09:32', '09:40', '09:48']);
+    expect(new Set(reminders.map((r) => r.payload))).toEqual(new Set(['assets/images/original/paisaje_cielo.png|Esto también pasará']));
+    const stored = Object.values((await stack.dbGet(`usersCalmoraApp/${LUCIA.uid}/pauses`)) as Record<string, { active: boolean; phrase: string }>);
+    expect(stored.filter((p) => p.active).map((p) => p.phrase)).toEqual(['Esto también pasará']);
+    await context.close();
+  });
+
+  it('Pablo picks his own picture, sees it in the reminder after a reload, and one fired reminder opens one view and writes one record', { timeout: 150_000 }, async () => {
+    const { context, page } = await openPhone();
+    await signIn(page, PABLO);
+    await openPausesTab(page);
+    await shot(page, 'pause-list-empty');
+    await topView(page).getByText('Agrega tu primer pausa consciente').click();
+    await topView(page).getByText('Nueva Pausa').waitFor(SHOWN);
+    const chooser = page.waitForEvent('filechooser');
+    await topView(page).getByRole('button', { name: 'Tu propia imagen' }).click();
+    // The picked file's name is never used: a "|" or a folder in it changes nothing.
+    await (await chooser).setFiles({ name: 'mi|foto ../x.png', mimeType: 'image/png', buffer: readFileSync(LAKE) });
+    await expect.poll(() => topView(page).getByRole('button', { name: 'Tu propia imagen', pressed: true }).count()).toBe(1);
+    await page.waitForTimeout(300);
+    await save(page);
+    const [first] = await pending(page);
+    expect(first?.payload).toMatch(/^opfs:\/documents\/pause-[0-9a-f-]{36}\.jpg\|Regreso al respirar$/);
+    const images = await page.evaluate(() => localStorage.getItem('calmora.pauseImages'));
+    expect(images ?? '').toContain(first?.payload.split('|')[0]);
+
+    await page.reload();
+    await page.locator('ion-tab-bar').waitFor(SHOWN);
+    await page.waitForFunction(() => window.calmoraReminders !== undefined);
+    const before = Object.keys(await pauseSessions(PABLO.uid)).length;
+    // Fired twice in a row (a tap reaching the app twice): one view.
+    await page.evaluate(() => {
+      window.calmoraReminders?.fire(0);
+      window.calmoraReminders?.fire(0);
+    });
+    const view = page.locator('.pause-notification-screen');
+    await view.first().waitFor(SHOWN);
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.pause-notification-picture');
+      return img?.src.startsWith('blob:') && img.complete && img.naturalWidth > 0;
+    });
+    await shot(page, 'pause-notification-own');
+    await expectAccessible(page, 'reminder view');
+    expect(await view.count()).toBe(1);
+    await expect.poll(async () => Object.values(await pauseSessions(PABLO.uid)).length).toBe(before + 1);
+    await page.waitForTimeout(500);
+    const sessions = Object.entries(await pauseSessions(PABLO.uid));
+    expect(sessions).toHaveLength(before + 1);
+    const [key, record] = sessions.at(-1) as [string, { title: string; id: string }];
+    expect(record).toMatchObject({ title: 'Regreso al respirar', id: key });
+    await context.close();
+  });
+
+  it('a reminder that launched the app opens its view from the home tab once, not again after a tab change', { timeout: 150_000 }, async () => {
+    const { context, page } = await openPhone();
+    await signIn(page, PABLO);
+    const before = Object.keys(await pauseSessions(PABLO.uid)).length;
+    const payload = 'assets/images/original/paisaje_bosque.png|Para, suelta y descansa|de verdad';
+    await page.goto(`${stack.url}?calmoraReminder=${encodeURIComponent(payload)}`);
+    const view = page.locator('.pause-notification-screen');
+    await view.first().waitFor(SHOWN);
+    await expect.poll(() => page.locator('.pause-notification-message').textContent()).toBe('Para, suelta y descansa|de verdad');
+    await shot(page, 'pause-notification');
+    expect(new URL(page.url()).search).toBe('');
+    await page.goBack();
+    await view.first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    await openPausesTab(page);
+    await page.locator('ion-tab-bar').getByText('INICIO').click();
+    await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.pause-notification-screen:not(.ion-page-hidden)').count()).toBe(0);
+    await expect.poll(async () => Object.keys(await pauseSessions(PABLO.uid)).length).toBe(before + 1);
+    await context.close();
+  });
+});
