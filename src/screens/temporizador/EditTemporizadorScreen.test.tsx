@@ -36,11 +36,15 @@ async function openSheet(label: string, list = label): Promise<HTMLElement> {
   });
 }
 
+/** Picks a value in an open sheet's list; asked again until the list shows it (the sheet may still be mounting). */
 async function pick(sheet: HTMLElement, list: string, value: string | number): Promise<void> {
-  const column = sheet.querySelector(`ion-picker-column[aria-label="${list}"]`);
-  if (!column) throw new Error(`no list ${list}`);
-  await act(async () => {
-    column.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
+  await waitFor(async () => {
+    const column = document.querySelector(`ion-modal:not(.overlay-hidden) ion-picker-column[aria-label="${list}"]`) as HTMLIonPickerColumnElement | null;
+    if (!column || !sheet.contains(column)) throw new Error(`no list ${list}`);
+    await act(async () => {
+      column.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
+    });
+    expect(column.value).toBe(value);
   });
 }
 

@@ -1,5 +1,5 @@
 import { IonButton, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 /** One list of a picker: its name and its options. */
 export interface PickerList<V extends string | number> {
@@ -37,9 +37,15 @@ export function PickerSheet<V extends string | number>({
     if (isOpen) setValues([...initial]);
   }
 
+  // The overlay may keep the dismiss handler of an earlier render: it reads the latest values through a ref.
+  const latest = useRef({ values, onClose });
+  latest.current = { values, onClose };
+
   // The list shows its new value at once and "OK" hands on what is shown, even while a preview is loading.
   const change = (index: number, value: V): void => {
-    setValues((old) => old.map((v, i) => (i === index ? value : v)));
+    const next = latest.current.values.map((v, i) => (i === index ? value : v));
+    latest.current.values = next;
+    setValues(next);
     void Promise.resolve(onPick?.(index, value)).catch((err: unknown) => console.warn('picker: preview failed', err));
   };
 
@@ -49,7 +55,7 @@ export function PickerSheet<V extends string | number>({
       isOpen={isOpen}
       initialBreakpoint={0.45}
       breakpoints={[0, 0.45]}
-      onDidDismiss={(e) => onClose(e.detail.role === 'ok' ? values : undefined)}
+      onDidDismiss={(e) => latest.current.onClose(e.detail.role === 'ok' ? latest.current.values : undefined)}
       aria-label={title ?? lists.map((l) => l.label).join(' ')}
     >
       <div className="picker-sheet-body">

@@ -49,7 +49,18 @@ export function TemporizadorListScreen(): React.JSX.Element {
 
   return (
     <IonPage className="temporizador-list-screen">
-      <ScreenHeader title="Temporizador" end={<SettingsButton />} />
+      <ScreenHeader
+        title="Temporizador"
+        end={
+          <>
+            {/* The favourites view is not built yet; the button is in its place for when it is. */}
+            <IonButton aria-label="Favoritos" onClick={() => console.warn('timers: FavoriteScreen is not available yet')}>
+              <img className="icon-button-img" src={`${IMG}favoriteIcon.png`} alt="" />
+            </IonButton>
+            <SettingsButton />
+          </>
+        }
+      />
       <IonContent className="ion-padding">
         <div className="temporizador-column">
           <img className="temporizador-picture" src={`${IMG}temporizadorMain.png`} alt="" width={180} height={180} />
