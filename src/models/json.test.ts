@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DownloadModel, PauseModel, PauseSessionModel, SessionModel, TimerModel, UserModel } from '.';
 import { CategoryModel, Content, EventModel, ImageModel, MediaElement, MediaModel, MeditationElement, MeditationModel, ProgramModel } from './cms';
-import { assignFields, assignGivenFields } from './json';
+import { assignFields, assignGivenFields, toPlainJson } from './json';
 
 type Build = (init: object) => object;
 const records: [string, Build][] = [
@@ -67,5 +67,39 @@ describe('assignFields and assignGivenFields', () => {
     const target = new Target();
     assignFields(target, { other: 1, extra: true } as { other: number });
     expect(Object.keys(target)).toEqual(['kept', 'other']);
+  });
+});
+
+describe('plain JSON of a read value', () => {
+  const roundTrip = (v: unknown): unknown => {
+    const text = JSON.stringify(v);
+    return text === undefined ? null : JSON.parse(text);
+  };
+  const holes = [1, , 3]; // eslint-disable-line no-sparse-arrays
+  it.each([
+    ['a wide node', Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`k${i}`, { n: i, t: `x${i}`, ok: i % 2 === 0 }]))],
+    ['numbers that JSON cannot hold', { a: Number.NaN, b: Infinity, c: -0, d: 1.5 }],
+    ['lists with holes and no-data entries', { list: holes, odd: [undefined, () => 1, Symbol('s'), null] }],
+    ['keys holding no data', { a: undefined, b: () => 1, c: 'c' }],
+    ['integer-like keys', { '10': 'a', '2': 'b', x: 'c' }],
+    ['a date', { at: new Date(Date.UTC(2026, 11, 20)) }],
+    ['boxed values', { n: Object(5), s: Object('t'), b: Object(false) }],
+    ['nothing', undefined],
+    ['a bare string', 'hola'],
+  ])('is what a JSON text round trip gives for %s', (_name, value) => {
+    expect(toPlainJson(value)).toStrictEqual(roundTrip(value));
+  });
+
+  it('keeps a "__proto__" key as data', () => {
+    const value = JSON.parse('{"__proto__":{"polluted":true},"a":1}') as object;
+    const out = toPlainJson(value) as Record<string, unknown>;
+    expect(Object.keys(out)).toEqual(['__proto__', 'a']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('fails on a cycle as JSON text would', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => toPlainJson(cyclic)).toThrow(TypeError);
   });
 });

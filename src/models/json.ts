@@ -22,11 +22,54 @@ export function asRecordObject(value: unknown, record: string): JsonObject {
   return value;
 }
 
-/** Turns any value into plain JSON data by encoding and decoding it as JSON text. */
+/**
+ * Turns any value into plain JSON data: exactly what encoding it as JSON text and decoding it again would
+ * give, in one pass without the text (reads of wide nodes spend most of their time there otherwise).
+ * Non-finite numbers become null, as do holes, undefined, functions and symbols in lists; in objects those
+ * keys are left out. A value that JSON text cannot hold (a cycle, a bigint) fails as `JSON.stringify` does.
+ */
 export function toPlainJson(value: unknown): Json {
-  const text = JSON.stringify(value);
-  // JSON.stringify gives undefined for undefined, functions and symbols; none of those is data.
-  return text === undefined ? null : (JSON.parse(text) as Json);
+  return plain(value, new Set()) ?? null;
+}
+
+function plain(value: unknown, path: Set<object>): Json | undefined {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      // JSON text has no -0, NaN or infinities.
+      return Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
+    case 'bigint':
+      throw new TypeError('Do not know how to serialize a BigInt');
+    case 'object':
+      break;
+    default:
+      // undefined, functions and symbols are no data.
+      return undefined;
+  }
+  if (value === null) return null;
+  const withJson = value as { toJSON?: unknown };
+  if (typeof withJson.toJSON === 'function') return plain((withJson.toJSON as () => unknown).call(value), path);
+  if (path.has(value)) throw new TypeError('Converting circular structure to JSON');
+  path.add(value);
+  try {
+    if (Array.isArray(value)) {
+      const out: Json[] = new Array<Json>(value.length);
+      for (let i = 0; i < value.length; i++) out[i] = plain(value[i], path) ?? null;
+      return out;
+    }
+    if (value instanceof Number || value instanceof String || value instanceof Boolean) return plain(value.valueOf(), path);
+    const out: JsonObject = {};
+    for (const key of Object.keys(value)) {
+      const v = plain((value as Record<string, unknown>)[key], path);
+      // Own-property writes: a "__proto__" key is data like any other.
+      if (v !== undefined) Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  } finally {
+    path.delete(value);
+  }
 }
 
 function describe(value: unknown): string {

@@ -230,9 +230,12 @@ export class DbSnapshot {
 
   /** The children in the order of the read (key order for a plain read). */
   children(): DbChild[] {
+    // The SDK builds the node's value once; each child's plain copy is taken from it, in the read's order.
+    const whole = this.snap.val() as Record<string, unknown> | null;
     const out: DbChild[] = [];
     this.snap.forEach((c) => {
-      out.push({ key: c.key ?? '', value: toPlainJson(c.val()) });
+      const key = c.key ?? '';
+      out.push({ key, value: toPlainJson(whole === null ? null : whole[key]) });
     });
     return out;
   }
