@@ -75,12 +75,20 @@ export function createWebMediaPlayer(
       emit({ type: 'state', playing: false });
       emit({ type: 'complete' });
     };
+    // Chromium may fail to decode the last frame after a seek right to the end of an MP3: that is its end.
+    el.onerror = () => {
+      if (!live()) return;
+      const atEnd = Number.isFinite(el.duration) && el.currentTime >= el.duration - 0.5;
+      console.warn(`player: ${slot.source} failed${atEnd ? ' at its end' : ''}`, el.error);
+      emit({ type: 'state', playing: false });
+      if (atEnd) emit({ type: 'complete' });
+    };
   }
 
   function detach(slot: Slot | undefined): void {
     if (!slot) return;
     const el = slot.element;
-    el.onplaying = el.onpause = el.ondurationchange = el.onloadedmetadata = el.ontimeupdate = el.onseeked = el.onended = null;
+    el.onplaying = el.onpause = el.ondurationchange = el.onloadedmetadata = el.ontimeupdate = el.onseeked = el.onended = el.onerror = null;
   }
 
   return {

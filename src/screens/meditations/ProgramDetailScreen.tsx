@@ -1,10 +1,14 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { preloadView } from '../../app/views';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import type { MeditationElement, MeditationModel, ProgramModel } from '../../models/cms';
 import { AnalyticsEvent } from '../../platform/analytics_events';
+import { audio } from '../../platform/audio';
+import { files } from '../../platform/files';
+import { network } from '../../platform/network';
 import { DOWNLOAD_FAILED, toggleDownload } from '../../services/download_service';
 import { removeFavorite, saveFavorite } from '../../services/realtimeDatabase_service';
 import { showToast } from '../../services/toast';
@@ -47,6 +51,12 @@ export function ProgramDetailScreen({ program }: { program: ProgramModel }): Rea
   const userData = useUserData();
   const nav = useNavigation();
   const [downloadingIds, setDownloadingIds] = useState<string[]>([]);
+  // The player's code and facilities are fetched while online, so that a downloaded meditation still opens
+  // and plays without a connection.
+  useEffect(() => {
+    preloadView('AudioPlayerScreen');
+    for (const warm of [audio, files, network]) warm().catch((err: unknown) => console.warn('program detail: facility not loaded', err));
+  }, []);
 
   const onItemDownload = async (meditation: MeditationModel): Promise<void> => {
     const id = meditation.id ?? '';

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonPage, IonRange, IonSpinner, IonToggle } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
+import { preloadView } from '../../app/views';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
@@ -8,6 +9,7 @@ import { logAnalyticsEvent } from '../../platform/analytics';
 import { AnalyticsEvent } from '../../platform/analytics_events';
 import { audio, deferredMediaPlayer, type MediaPlayer } from '../../platform/audio';
 import { logToCrashReporter } from '../../platform/crash_log';
+import { files } from '../../platform/files';
 import { wakeLock } from '../../platform/wake_lock';
 import { checkInternetConnection } from '../../services/connectivity';
 import { DOWNLOAD_FAILED, toggleDownload } from '../../services/download_service';
@@ -76,6 +78,12 @@ export function AudioPlayerScreen({ meditation, player }: { meditation: Meditati
     nav.replace({ name: 'EvaluationScreen', props: { meditation: m, mediaId } }),
   );
   const logic = logicRef.current;
+
+  // A practice played offline from local files must still reach its evaluation.
+  useEffect(() => {
+    preloadView('EvaluationScreen');
+    files().catch((err: unknown) => console.warn('player: files not available', err));
+  }, []);
 
   useEffect(() => {
     const stop = logic.subscribe(rerender);

@@ -137,7 +137,9 @@ export class PlayerLogic {
     try {
       this.isOnline = await this.deps.checkInternet();
     } catch (err) {
+      // The check only fails when its own code cannot be fetched, which happens without a connection.
       console.warn('player: connectivity check failed', err);
+      this.isOnline = false;
     }
     this.canPlay = this.isOnline || this.isDownloaded;
     this.changed();

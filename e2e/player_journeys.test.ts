@@ -1,0 +1,254 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openApp, screenshot, startAppStack, type AppStack } from './app_stack';
+
+// Guided practice on `npm start`'s seeded stack with its real media: a short meditation played to its end
+// with intro and outro and rated, the switches and the variant sheet, playing offline without a download,
+// and a download from the program detail played back offline from local files.
+
+const PABLO = { uid: 'demo-pablo-nuevo', email: 'pablo@calmora.test', password: 'respira-pablo', greeting: 'Hola Pablo Nuevo,' };
+const NO_INTERNET = 'No tienes Internet en este momento y  no has descargado la meditación.';
+const SHOWN = { state: 'visible', timeout: 30_000 } as const;
+
+let stack: AppStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startAppStack(), launchChromium()]);
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click();
+  await page.getByLabel('Correo').fill(PABLO.email);
+  await page.getByLabel('Contraseña').fill(PABLO.password);
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+}
+
+/** The top view's page: views below it stay in the document, hidden. */
+function topView(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/**
+ * Opens a view of the catalogue by its route, the way a catalogue row does, once the home load has filled
+ * the catalogue: the home tab's cards do not open these views yet.
+ */
+async function openView(page: Page, name: 'AudioPlayerScreen' | 'ProgramDetailScreen', id: string): Promise<void> {
+  // Written as page source: the test runner would rewrite an import() inside a function handed to the page.
+  const modules = "const [{ openRoute }, { CmsData }] = await Promise.all([import('/src/hooks/useNavigation.ts'), import('/src/singleton/cms_data.ts')]);";
+  await page.waitForFunction(`(async () => { ${modules} return CmsData.instance.allMeditations.size > 0; })()`);
+  // The dev server may still be preparing the view's dependencies on a first run; a view whose code failed to
+  // load stays broken, so its code is fetched (and fetched again) before it is opened.
+  await warmedUp(page, name === 'AudioPlayerScreen' ? '/src/screens/player/AudioPlayerScreen.tsx' : '/src/screens/meditations/ProgramDetailScreen.tsx');
+  const props = name === 'AudioPlayerScreen' ? `{ meditation: CmsData.instance.allMeditations.get(${JSON.stringify(id)}) }` : `{ program: CmsData.instance.allPrograms.get(${JSON.stringify(id)}) }`;
+  await page.evaluate(`(async () => { ${modules} void openRoute({ name: ${JSON.stringify(name)}, props: ${props} }); })()`);
+}
+
+/** Waits until the page has a module's code (the dev server serves each module on first use). */
+async function warmedUp(page: Page, file: string): Promise<void> {
+  await page.waitForFunction(`import(${JSON.stringify(file)}).then(() => true, () => false)`, undefined, { polling: 1000, timeout: 60_000 });
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await screenshot(page, name);
+}
+
+async function expectAccessible(page: Page, label: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).exclude('ion-tab-bar').analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+/** Requests for the demo media, by file name, in the order the page made them. */
+function mediaRequests(page: Page): { names: string[]; clear(): void } {
+  const names: string[] = [];
+  if (process.env.PLAYER_DEBUG) {
+    page.on('console', (m) => console.log(`console ${m.type()}: ${m.text()}`));
+    void page.addInitScript(`{ const A = window.Audio; window.__audios = []; window.Audio = function (...a) { const el = new A(...a); window.__audios.push(el); for (const ev of ['play','playing','pause','ended','seeking','seeked','stalled','waiting','error','suspend','emptied','loadedmetadata']) el.addEventListener(ev, () => console.log('audio ' + window.__audios.indexOf(el) + ' ' + ev + ' t=' + el.currentTime.toFixed(2) + ' d=' + el.duration + ' rs=' + el.readyState + ' src=' + String(el.src).slice(-30))); return el; }; }`);
+  }
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.port === String(stack.ports.MEDIA)) names.push(url.pathname.split('/').pop() ?? '');
+  });
+  return { names, clear: () => void names.splice(0) };
+}
+
+const remaining = (page: Page) => topView(page).getByTestId('remaining');
+
+/** Drags the position slider to its end, as a listener who skips ahead does, once the source's length is known. */
+async function dragToEnd(page: Page): Promise<void> {
+  await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).not.toBe('00:00 MIN');
+  const range = topView(page).locator('ion-range');
+  const box = await range.boundingBox();
+  const knob = await range.locator('.range-knob-handle').boundingBox();
+  if (!box || !knob) throw new Error('no slider');
+  await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 2, knob.y + knob.height / 2, { steps: 5 });
+  await page.mouse.up();
+}
+
+type Session = { duration?: number; evaluation?: number; meditationId?: string; type?: string; name?: string; updated?: number };
+const sessions = async (): Promise<Session[]> => Object.values(((await stack.dbGet(`usersCalmoraApp/${PABLO.uid}/sessions`)) ?? {}) as Record<string, Session>);
+
+describe('guided practice', () => {
+  it('Pablo plays a short meditation with intro and outro to its end, rates it, and it is recorded once', { timeout: 180_000 }, async () => {
+    const page = await openApp(browser, stack);
+    const requests = mediaRequests(page);
+    if (process.env.PLAYER_DEBUG) await page.reload();
+    await signIn(page);
+    expect(await sessions()).toEqual([]);
+    await openView(page, 'AudioPlayerScreen', 'silencio-guiado');
+    const player = topView(page);
+    await player.getByRole('heading', { name: 'Un minuto de silencio' }).waitFor(SHOWN);
+    await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('00:24 MIN');
+    expect(await player.getByText('SIN CATEGORIA').isVisible()).toBe(true);
+    await shot(page, 'player-single');
+    await expectAccessible(page, 'player');
+
+    await player.getByRole('button', { name: 'Reproducir' }).click();
+    await player.getByRole('button', { name: 'Pausar' }).waitFor();
+    await dragToEnd(page);
+    await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('01:00 MIN');
+    await player.getByRole('button', { name: 'Pausar' }).waitFor();
+    await dragToEnd(page);
+    await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('00:20 MIN');
+    await dragToEnd(page);
+
+    const evaluation = topView(page);
+    await evaluation
+      .getByText('¿CÓMO TE SIENTES?')
+      .waitFor(SHOWN)
+      .catch(async (err: unknown) => {
+        await screenshot(page, 'debug-player-end');
+        throw err;
+      });
+    // Each source is fetched (an audio element may ask for several byte ranges), in the queue's order.
+    expect([...new Set(requests.names.filter((n) => n.endsWith('.mp3')))]).toEqual(['intro-general.mp3', 'silencio-guiado.mp3', 'outro-general.mp3']);
+    await evaluation.getByRole('button', { name: 'Cara 4' }).click();
+    await evaluation.getByRole('button', { name: 'Cara 5' }).click();
+    await shot(page, 'evaluation');
+    await expectAccessible(page, 'evaluation');
+    // A double tap on the arrow still records one practice.
+    await evaluation.getByRole('button', { name: 'Guardar y continuar' }).dblclick();
+    await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+    await expect.poll(sessions, { timeout: 10_000 }).toHaveLength(1);
+    await page.waitForTimeout(1000);
+    const stored = await sessions();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ duration: 60, evaluation: 4, meditationId: 'silencio-guiado', type: 'meditation', name: 'Un minuto de silencio' });
+    expect(Math.abs(Number(stored[0]?.updated) - Date.now())).toBeLessThan(60_000);
+
+    // The home tab's next load counts it.
+    await page.locator('ion-tab-bar').getByText('TEMPORIZADOR').click();
+    await page.locator('ion-tab-bar').getByText('INICIO').click();
+    await expect.poll(() => page.locator('.home-tile').filter({ hasText: 'PRÁCTICAS' }).locator('.home-tile-value').textContent(), { timeout: 20_000 }).toBe('1');
+    await page.context().close();
+  });
+
+  it('the switches hold for the next meditation and the variant sheet picks the passive media', { timeout: 120_000 }, async () => {
+    const page = await openApp(browser, stack);
+    const requests = mediaRequests(page);
+    await signIn(page);
+    await openView(page, 'AudioPlayerScreen', 'respiracion-consciente');
+    const player = topView(page);
+    await player.getByRole('heading', { name: 'Respiración consciente' }).waitFor(SHOWN);
+    await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('00:24 MIN');
+    await shot(page, 'player-options');
+    await player.locator('ion-toggle', { hasText: 'Reproducir Intro' }).click();
+    await player.getByRole('button', { name: /^Tipo/ }).click();
+    const sheet = page.locator('ion-modal.player-sheet:not(.overlay-hidden)');
+    await sheet.getByRole('button', { name: 'Pasiva' }).waitFor();
+    await shot(page, 'player-sheet-variant');
+    await expectAccessible(page, 'variant sheet');
+    requests.clear();
+    await sheet.getByRole('button', { name: 'Pasiva' }).click();
+    await expect.poll(() => player.getByRole('button', { name: /^Tipo/ }).textContent()).toContain('Pasiva');
+    await expect.poll(() => requests.names[0]).toBe('respiracion-consciente-2-pasiva.mp3');
+    await player.getByRole('button', { name: /^Duración/ }).click();
+    await sheet.getByRole('button', { name: '4 min' }).waitFor();
+    await shot(page, 'player-sheet-duration');
+    await sheet.getByRole('button', { name: '4 min' }).click();
+    await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('04:00 MIN');
+    expect(requests.names).toContain('respiracion-consciente-4-pasiva.mp3');
+
+    await player.getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+    await openView(page, 'AudioPlayerScreen', 'ancla-sonidos');
+    const next = topView(page);
+    await next.getByRole('heading', { name: 'Anclarse en los sonidos' }).waitFor(SHOWN);
+    await expect.poll(() => next.locator('ion-toggle', { hasText: 'Reproducir Intro' }).evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
+    expect(await next.locator('ion-toggle', { hasText: 'Reproducir Outro' }).evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+    // The queue starts with the main audio.
+    await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('03:00 MIN');
+    await page.context().close();
+  });
+
+  it('offline without a download, play only shows the message', { timeout: 120_000 }, async () => {
+    const page = await openApp(browser, stack);
+    await signIn(page);
+    // Opened from the program detail, which fetched the player's code while online.
+    await openView(page, 'ProgramDetailScreen', 'cultivar-bondad');
+    await topView(page).getByText('Gratitud').waitFor(SHOWN);
+    await warmedUp(page, '/src/screens/player/AudioPlayerScreen.tsx');
+    await page.context().setOffline(true);
+    await topView(page).getByText('Gratitud').click();
+    const player = topView(page);
+    await player.getByRole('heading', { name: 'Gratitud' }).waitFor(SHOWN);
+    await page.waitForTimeout(300);
+    await player.getByRole('button', { name: 'Reproducir' }).click();
+    const toast = page.locator('ion-toast');
+    await expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message)).toBe(NO_INTERNET);
+    await shot(page, 'player-offline-toast');
+    await page.waitForTimeout(500);
+    expect(await player.getByRole('button', { name: 'Reproducir' }).count()).toBe(1);
+    expect(await player.getByRole('button', { name: 'Pausar' }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a meditation downloaded in the program detail plays offline from local files, with no request', { timeout: 180_000 }, async () => {
+    const page = await openApp(browser, stack);
+    const requests = mediaRequests(page);
+    await signIn(page);
+    await openView(page, 'ProgramDetailScreen', 'mente-clara');
+    const detail = topView(page);
+    await detail.getByText('Claridad en dos minutos').waitFor(SHOWN);
+    await shot(page, 'program-detail');
+    await expectAccessible(page, 'program detail');
+    requests.clear();
+    await detail.getByRole('button', { name: 'Descargar Claridad en dos minutos' }).click();
+    await detail.getByRole('button', { name: 'Claridad en dos minutos descargada' }).waitFor(SHOWN);
+    expect([...new Set(requests.names.filter((n) => n.endsWith('.mp3')))]).toEqual(['intro-general.mp3', 'outro-general.mp3', 'claridad-mental.mp3']);
+    await shot(page, 'program-detail-downloaded');
+    const stored = await page.evaluate(() => localStorage.getItem('calmora.allDownloads') ?? '');
+    expect(stored).toContain('claridad-mental');
+
+    await warmedUp(page, '/src/screens/player/AudioPlayerScreen.tsx');
+    await page.context().setOffline(true);
+    requests.clear();
+    await detail.getByText('Claridad en dos minutos').click();
+    const player = topView(page);
+    await player.getByRole('heading', { name: 'Claridad en dos minutos' }).waitFor(SHOWN);
+    expect(await player.getByRole('button', { name: 'Descargada' }).count()).toBe(1);
+    await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('00:24 MIN');
+    await player.getByRole('button', { name: 'Reproducir' }).click();
+    await player.getByRole('button', { name: 'Pausar' }).waitFor();
+    await expect.poll(() => topView(page).getByTestId('elapsed').textContent(), { timeout: 10_000 }).not.toBe('00:00 MIN');
+    await dragToEnd(page);
+    await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('02:00 MIN');
+    expect(requests.names.filter((n) => n.endsWith('.mp3'))).toEqual([]);
+    await page.context().close();
+  });
+});
