@@ -148,7 +148,7 @@ describe('conscious pauses', () => {
     await shot(page, 'pause-list');
     await expectAccessible(page, 'pause list');
 
-    await topView(page).locator('ion-button[aria-label="Editar Suelta los hombros"]').click();
+    await topView(page).getByRole('button', { name: 'Editar Suelta los hombros', exact: true }).click();
     await topView(page).getByText('Edición de Pausa').waitFor(SHOWN);
     await shot(page, 'pause-edit');
     await expectAccessible(page, 'pause editor');
@@ -170,7 +170,7 @@ describe('conscious pauses', () => {
     await context.close();
   });
 
-  it('a new pause from 09:00 to 10:00 with 7 reminders; a window that ends first is refused', { timeout: 150_000 }, async () => {
+  it('a new pause from 09:00 to 10:00 with 7 reminders; a window that ends first is refused; deleting it takes its reminders', { timeout: 150_000 }, async () => {
     const { context, page } = await openPhone();
     await signIn(page, LUCIA);
     await openPausesTab(page);
@@ -201,6 +201,17 @@ describe('conscious pauses', () => {
     expect(new Set(reminders.map((r) => r.payload))).toEqual(new Set(['assets/images/original/paisaje_cielo.png|Esto también pasará']));
     const stored = Object.values((await stack.dbGet(`usersCalmoraApp/${LUCIA.uid}/pauses`)) as Record<string, { active: boolean; phrase: string }>);
     expect(stored.filter((p) => p.active).map((p) => p.phrase)).toEqual(['Esto también pasará']);
+
+    // Deleting the active pause takes every reminder with it, and no row shows the active picture.
+    await topView(page).getByRole('button', { name: 'Editar Esto también pasará', exact: true }).click();
+    await topView(page).getByText('Edición de Pausa').waitFor(SHOWN);
+    await topView(page).getByText('BORRAR').click();
+    await page.getByText('Recuerda parar').waitFor(SHOWN);
+    await expect.poll(() => topView(page).locator('.pausas-row-title').allTextContents()).toEqual(['Regreso al respirar', 'Suelta los hombros']);
+    expect(await activeRows(page)).toEqual([]);
+    await expect.poll(() => pending(page)).toEqual([]);
+    const left = Object.values((await stack.dbGet(`usersCalmoraApp/${LUCIA.uid}/pauses`)) as Record<string, { phrase: string }>);
+    expect(left.map((p) => p.phrase)).toEqual(['Regreso al respirar', 'Suelta los hombros']);
     await context.close();
   });
 
