@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LAUNCH_PARAM, webNotifications } from './web';
 
 describe('browser launch details', () => {
@@ -14,5 +14,90 @@ describe('browser launch details', () => {
   it('gives null for a normal launch', async () => {
     history.replaceState(null, '', '/');
     expect(await webNotifications().launchPayload()).toBeNull();
+  });
+});
+
+describe('browser reminders', () => {
+  const reminder = { id: 0, title: 'Pausa Consciente', body: 'Regreso al respirar', at: Date.now() + 60_000, payload: 'assets/images/original/paisaje_lago.png|Regreso al respirar', bigPicture: 'assets/images/original/paisaje_atardecer.png' };
+
+  /** A window whose Notification API records what is shown; with `worker`, a service worker container too. */
+  function browser(worker?: { shown: unknown[]; messages: ((e: MessageEvent) => void)[] }) {
+    const shown: { title: string; options: NotificationOptions & { image?: string }; onclick: (() => void) | null; close(): void }[] = [];
+    class FakeNotification {
+      static permission: NotificationPermission = 'granted';
+      static requestPermission = vi.fn(async () => 'granted' as NotificationPermission);
+      onclick: (() => void) | null = null;
+      constructor(public title: string, public options: NotificationOptions) {
+        shown.push(this as never);
+      }
+      close(): void {}
+    }
+    const registration = {
+      active: {},
+      showNotification: async (title: string, options: NotificationOptions) => void worker?.shown.push({ title, options }),
+      getNotifications: async () => [],
+    };
+    const serviceWorker = worker && {
+      register: async () => registration,
+      addEventListener: (_type: string, fn: (e: MessageEvent) => void) => worker.messages.push(fn),
+    };
+    const win = Object.create(window, {
+      Notification: { value: FakeNotification },
+      isSecureContext: { value: true },
+      navigator: { value: { serviceWorker } },
+      focus: { value: () => {} },
+    }) as Window;
+    return { win, shown, FakeNotification };
+  }
+
+  beforeEach(() => localStorage.clear());
+
+  it('keeps pending reminders across a new page and shows a plain notification whose click is a tap', async () => {
+    const { win, shown } = browser();
+    const first = webNotifications(win);
+    await first.schedule(reminder);
+    // A reload: a new facility over the same storage finds the reminder.
+    const taps: string[] = [];
+    const second = webNotifications(win);
+    await second.initialize((p) => taps.push(p));
+    expect((await second.pending()).map((r) => r.payload)).toEqual([reminder.payload]);
+    expect(win.calmoraReminders?.fire(0)).toBe(true);
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(shown[0]?.title).toBe('Pausa Consciente');
+    expect(shown[0]?.options).toMatchObject({ body: 'Regreso al respirar', tag: 'calmora-reminder-0', data: { payload: reminder.payload } });
+    expect(shown[0]?.options.image).toMatch(/assets\/images\/original\/paisaje_atardecer\.png$/);
+    taps.length = 0;
+    shown[0]?.onclick?.();
+    expect(taps).toEqual([reminder.payload]);
+    await second.cancelAll();
+    expect(await second.pending()).toEqual([]);
+  });
+
+  it('shows through the service worker, whose tap messages reach the handler', async () => {
+    const worker = { shown: [] as unknown[], messages: [] as ((e: MessageEvent) => void)[] };
+    const { win } = browser(worker);
+    const facility = webNotifications(win);
+    const taps: string[] = [];
+    await facility.initialize((p) => taps.push(p));
+    await facility.schedule(reminder);
+    win.calmoraReminders?.fire(0);
+    taps.length = 0;
+    await vi.waitFor(() => expect(worker.shown).toEqual([{ title: 'Pausa Consciente', options: expect.objectContaining({ body: 'Regreso al respirar' }) }]));
+    for (const fn of worker.messages) fn(new MessageEvent('message', { data: { type: 'calmora-reminder-tap', payload: 'a.png|Hola' } }));
+    for (const fn of worker.messages) fn(new MessageEvent('message', { data: { type: 'other', payload: 'b.png|No' } }));
+    expect(taps).toEqual(['a.png|Hola']);
+  });
+
+  it('says what the browser allows, and asks only when the user has not answered', async () => {
+    const { win, FakeNotification } = browser();
+    const facility = webNotifications(win);
+    expect(await facility.delivery()).toEqual({ permission: 'granted', whileClosed: false });
+    FakeNotification.permission = 'default';
+    expect(await facility.delivery()).toEqual({ permission: 'prompt', whileClosed: false });
+    await facility.askPermission();
+    expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+    FakeNotification.permission = 'denied';
+    await facility.askPermission();
+    expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
   });
 });
