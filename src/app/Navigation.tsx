@@ -17,19 +17,23 @@ export function Navigation(): React.JSX.Element {
     if (bar.current) bar.current.selectedTab = String(selected);
   }, [selected]);
   const tab = widgetOptions[selected] ?? widgetOptions[0];
+  // Each button's name is its label; an aria-label on the element itself would sit on a child of the tab
+  // list that is not a tab (the tab role is on the button's inner element).
   return (
     <IonPage>
       <div className="tab-shell-body" key={selected}>
         {tab?.render(onItemTapped)}
       </div>
-      <IonTabBar ref={bar} slot="bottom" className="calmora-tab-bar" selectedTab={String(selected)}>
-        {widgetOptions.map((t, i) => (
-          <IonTabButton key={t.label} tab={String(i)} onClick={() => onItemTapped(i)} aria-label={t.label}>
-            <img src={i === selected ? t.iconSelected : t.icon} alt="" />
-            <IonLabel>{t.label}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
+      <nav aria-label="Secciones">
+        <IonTabBar ref={bar} slot="bottom" className="calmora-tab-bar" selectedTab={String(selected)}>
+          {widgetOptions.map((t, i) => (
+            <IonTabButton key={t.label} tab={String(i)} onClick={() => onItemTapped(i)}>
+              <img src={i === selected ? t.iconSelected : t.icon} alt="" />
+              <IonLabel>{t.label}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </nav>
     </IonPage>
   );
 }
