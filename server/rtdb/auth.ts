@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { AuthContext } from './types';
+import { STATUS } from './wire';
 
 /**
  * The credential the Admin SDK and our own tools send to an emulated database. It is the admin credential
@@ -25,7 +26,7 @@ export interface AuthOptions {
 /** The outcome of checking a credential: an identity, or a status code and reason as Firebase answers them. */
 export type AuthResult =
   | { ok: true; auth: AuthContext; expires: number | null }
-  | { ok: false; status: 'invalid_token' | 'expired_token'; reason: string };
+  | { ok: false; status: typeof STATUS.invalidToken | typeof STATUS.expiredToken; reason: string };
 
 const MAX_TOKEN_CHARS = 16 * 1024;
 
@@ -57,39 +58,39 @@ export function checkCredential(cred: unknown, opts: AuthOptions): AuthResult {
     return { ok: true, auth: { uid: OWNER_CREDENTIAL, token: {}, admin: true }, expires: null };
   }
   if (typeof cred !== 'string' || cred.length === 0 || cred.length > MAX_TOKEN_CHARS) {
-    return { ok: false, status: 'invalid_token', reason: 'Credential must be a non-empty token.' };
+    return { ok: false, status: STATUS.invalidToken, reason: 'Credential must be a non-empty token.' };
   }
   const parts = cred.split('.');
-  if (parts.length !== 3) return { ok: false, status: 'invalid_token', reason: 'Malformed token.' };
+  if (parts.length !== 3) return { ok: false, status: STATUS.invalidToken, reason: 'Malformed token.' };
   let header: unknown;
   let claims: unknown;
   try {
     header = decodeSegment(parts[0] ?? '');
     claims = decodeSegment(parts[1] ?? '');
   } catch {
-    return { ok: false, status: 'invalid_token', reason: 'Malformed token.' };
+    return { ok: false, status: STATUS.invalidToken, reason: 'Malformed token.' };
   }
   if (!isRecord(header) || !isRecord(claims)) {
-    return { ok: false, status: 'invalid_token', reason: 'Malformed token.' };
+    return { ok: false, status: STATUS.invalidToken, reason: 'Malformed token.' };
   }
   if (header.alg !== 'none') {
-    return { ok: false, status: 'invalid_token', reason: 'Signed tokens cannot be verified by this server.' };
+    return { ok: false, status: STATUS.invalidToken, reason: 'Signed tokens cannot be verified by this server.' };
   }
   if (!opts.localTokens) {
-    return { ok: false, status: 'invalid_token', reason: 'Unsigned tokens are accepted only in local mode.' };
+    return { ok: false, status: STATUS.invalidToken, reason: 'Unsigned tokens are accepted only in local mode.' };
   }
   const sub = typeof claims.user_id === 'string' ? claims.user_id : claims.sub;
   if (typeof sub !== 'string' || sub.length === 0 || sub.length > 128) {
-    return { ok: false, status: 'invalid_token', reason: 'Token has no valid subject.' };
+    return { ok: false, status: STATUS.invalidToken, reason: 'Token has no valid subject.' };
   }
   const nowSec = Math.floor((opts.now ?? Date.now()) / 1000);
   if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp)) {
-    return { ok: false, status: 'invalid_token', reason: 'Token has no expiry.' };
+    return { ok: false, status: STATUS.invalidToken, reason: 'Token has no expiry.' };
   }
-  if (claims.exp <= nowSec) return { ok: false, status: 'expired_token', reason: 'Token has expired.' };
+  if (claims.exp <= nowSec) return { ok: false, status: STATUS.expiredToken, reason: 'Token has expired.' };
   const project = opts.projectId ?? LOCAL_PROJECT_ID;
   if (claims.aud !== project || claims.iss !== `https://securetoken.google.com/${project}`) {
-    return { ok: false, status: 'invalid_token', reason: 'Token was issued for another project.' };
+    return { ok: false, status: STATUS.invalidToken, reason: 'Token was issued for another project.' };
   }
   return { ok: true, auth: { uid: sub, token: claims }, expires: claims.exp };
 }

@@ -5,7 +5,21 @@ import { FrameAssembler, toFrames } from './frames';
 import { ENVELOPE_CHARS, type RtdbLimits, type SharedBudget } from './limits';
 import { checkCredential } from './auth';
 import type { Database, Outcome, WriteRequest } from './database';
-import { dataPush, listenData, queryKey, type Listen, type ListenerRegistry, type ListenSink } from './listeners';
+import { listenData, queryKey, type Listen, type ListenerRegistry, type ListenSink } from './listeners';
+import {
+  ACTION,
+  CONTROL,
+  ENVELOPE,
+  STATUS,
+  authRevoked,
+  closing,
+  dataPushText,
+  handshake,
+  listenRevoked,
+  pong,
+  response,
+  writeRequestNumber,
+} from './wire';
 import { validateQuery } from './query';
 import type { Logger } from './log';
 
@@ -87,7 +101,7 @@ export class Connection implements ListenSink {
     });
     ws.on('error', (e) => ctx.log.debug(`conn ${this.id}: socket error ${e.message}`));
     const sessionId = randomBytes(12).toString('base64url');
-    this.sendObject({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ctx.host, s: sessionId } } });
+    this.sendRaw(handshake(Date.now(), ctx.host, sessionId));
     ctx.log.debug(`conn ${this.id}: open`);
   }
 
@@ -120,11 +134,8 @@ export class Connection implements ListenSink {
     if (this.listens.get(listen.key) !== listen) return;
     this.listens.delete(listen.key);
     this.ctx.listeners.remove(listen);
-    const b: { p: string; q?: WireQuery[] } = { p: listen.path.join('/') };
-    // The SDK maps `q` back to its listen id element-wise, so it has to be a list of query objects.
-    if (listen.query !== undefined) b.q = [listen.query];
-    this.sendObject({ t: 'd', d: { a: 'c', b } });
-    this.ctx.log.debug(`conn ${this.id}: listen on /${b.p} revoked`);
+    this.sendRaw(listenRevoked(listen.path, listen.query));
+    this.ctx.log.debug(`conn ${this.id}: listen on /${listen.path.join('/')} revoked`);
   }
 
   /** Ends the socket (as if the network dropped it); on-disconnect writes then run. */
@@ -155,17 +166,13 @@ export class Connection implements ListenSink {
     }
   }
 
-  private sendObject(obj: unknown): void {
-    this.sendRaw(JSON.stringify(obj));
-  }
-
   private respond(r: unknown, s: string, d: unknown): void {
     if (typeof r !== 'number') return;
-    this.sendObject({ t: 'd', d: { r, b: { s, d } } });
+    this.sendRaw(response(r, s, d));
   }
 
   private respondOutcome(r: unknown, o: Outcome<unknown>): void {
-    if (o.ok) this.respond(r, 'ok', o.value ?? '');
+    if (o.ok) this.respond(r, STATUS.ok, o.value ?? '');
     else this.respond(r, o.status, o.message);
   }
 
@@ -297,7 +304,7 @@ export class Connection implements ListenSink {
     if (this.refused) return;
     this.refused = true;
     this.ctx.log.warn(`conn ${this.id}: ${reason}; closing`);
-    this.sendObject({ t: 'c', d: { t: 'e', d: reason } });
+    this.sendRaw(closing(reason));
     this.backlog = [];
     this.frames.reset();
     this.releaseAssembly();
@@ -317,13 +324,13 @@ export class Connection implements ListenSink {
    * frames it names its number and action there, so it can be answered like any write over the limit.
    */
   private refuseOversized(head: string): void {
-    const m = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"(p|m|o|om)"/.exec(head);
-    if (m === null) {
+    const r = writeRequestNumber(head);
+    if (r === null) {
       this.protocolError('message exceeds the size limit');
       return;
     }
     const limit = this.ctx.limits.maxWriteBytes;
-    this.respond(Number(m[1]), 'too_big', `Write exceeds the ${limit}-byte limit of a single write.`);
+    this.respond(r, STATUS.tooBig, `Write exceeds the ${limit}-byte limit of a single write.`);
   }
 
   private onMessage(msg: unknown): void {
@@ -331,20 +338,20 @@ export class Connection implements ListenSink {
       this.protocolError('message is not an envelope {t, d}');
       return;
     }
-    if (msg.t === 'c') {
+    if (msg.t === ENVELOPE.control) {
       const d = msg.d;
       // A ping gets a pong; other control messages of the transport switch have no meaning here.
-      if (isBody(d) && d.t === 'p') this.sendObject({ t: 'c', d: { t: 'o', d: {} } });
+      if (isBody(d) && d.t === CONTROL.ping) this.sendRaw(pong());
       return;
     }
-    if (msg.t !== 'd' || !isBody(msg.d)) {
+    if (msg.t !== ENVELOPE.data || !isBody(msg.d)) {
       this.protocolError(`unknown envelope type ${JSON.stringify(msg.t).slice(0, 20)}`);
       return;
     }
     const { r, a, b } = msg.d;
     if (typeof a !== 'string' || !isBody(b)) {
       this.ctx.log.warn(`conn ${this.id}: request without action or body`);
-      this.respond(r, 'invalid_request', 'A request needs an action and a body object.');
+      this.respond(r, STATUS.invalidRequest, 'A request needs an action and a body object.');
       return;
     }
     this.onRequest(r, a, b);
@@ -352,48 +359,48 @@ export class Connection implements ListenSink {
 
   private onRequest(r: unknown, a: string, b: Body): void {
     switch (a) {
-      case 's':
-        this.respond(r, 'ok', '');
+      case ACTION.stats:
+        this.respond(r, STATUS.ok, '');
         return;
-      case 'auth':
-      case 'gauth':
+      case ACTION.auth:
+      case ACTION.gauth:
         this.onAuth(r, b);
         return;
-      case 'unauth':
+      case ACTION.unauth:
         this.setAuth(null);
-        this.respond(r, 'ok', '');
+        this.respond(r, STATUS.ok, '');
         return;
-      case 'appcheck':
-      case 'unappeck':
+      case ACTION.appCheck:
+      case ACTION.unAppCheck:
         // App Check is not enforced locally.
-        this.respond(r, 'ok', '');
+        this.respond(r, STATUS.ok, '');
         return;
-      case 'echo':
-        this.respond(r, 'ok', b.d ?? null);
+      case ACTION.echo:
+        this.respond(r, STATUS.ok, b.d ?? null);
         return;
-      case 'q':
+      case ACTION.listen:
         this.onListen(r, b);
         return;
-      case 'n':
+      case ACTION.unlisten:
         this.onUnlisten(r, b);
         return;
-      case 'g':
+      case ACTION.get:
         this.onGet(r, b);
         return;
-      case 'p':
-      case 'm':
-        this.onWrite(r, a === 'p' ? 'set' : 'merge', b);
+      case ACTION.put:
+      case ACTION.merge:
+        this.onWrite(r, a === ACTION.put ? 'set' : 'merge', b);
         return;
-      case 'o':
-      case 'om':
-        this.onDisconnectWrite(r, a === 'o' ? 'set' : 'merge', b);
+      case ACTION.onDisconnectPut:
+      case ACTION.onDisconnectMerge:
+        this.onDisconnectWrite(r, a === ACTION.onDisconnectPut ? 'set' : 'merge', b);
         return;
-      case 'oc':
+      case ACTION.onDisconnectCancel:
         this.onDisconnectCancel(r, b);
         return;
       default:
         this.ctx.log.warn(`conn ${this.id}: unknown action ${JSON.stringify(a).slice(0, 40)}`);
-        this.respond(r, 'invalid_action', `Unknown action "${a.slice(0, 40)}".`);
+        this.respond(r, STATUS.invalidAction, `Unknown action "${a.slice(0, 40)}".`);
     }
   }
 
@@ -416,11 +423,11 @@ export class Connection implements ListenSink {
     this.setAuth(auth);
     if (result.expires !== null && auth !== null) this.expireAt(result.expires * 1000);
     if (auth === null) {
-      this.respond(r, 'ok', { auth: null, expires: null });
+      this.respond(r, STATUS.ok, { auth: null, expires: null });
       return;
     }
     this.ctx.log.debug(`conn ${this.id}: signed in as ${auth.admin ? 'admin' : auth.uid}`);
-    this.respond(r, 'ok', { auth: auth.admin ? null : auth.token, expires: result.expires });
+    this.respond(r, STATUS.ok, { auth: auth.admin ? null : auth.token, expires: result.expires });
   }
 
   private clearExpiry(): void {
@@ -443,7 +450,7 @@ export class Connection implements ListenSink {
       }
       this.ctx.log.info(`conn ${this.id}: token expired`);
       this.setAuth(null);
-      this.sendObject({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+      this.sendRaw(authRevoked());
     }, wait);
     this.expiryTimer.unref();
   }
@@ -463,7 +470,7 @@ export class Connection implements ListenSink {
     let query: WireQuery | undefined;
     if (b.q !== undefined && b.q !== null) {
       const reason = validateQuery(b.q);
-      if (reason !== null) return { ok: false, status: 'invalid_query', message: `Invalid query: ${reason}` };
+      if (reason !== null) return { ok: false, status: STATUS.invalidQuery, message: `Invalid query: ${reason}` };
       query = b.q as WireQuery;
     }
     const key = path.value.join('/') + '|' + queryKey(query);
@@ -471,7 +478,7 @@ export class Connection implements ListenSink {
     let tag: number | undefined;
     if (query !== undefined) {
       if (typeof b.t !== 'number' || !Number.isSafeInteger(b.t)) {
-        return { ok: false, status: 'invalid_request', message: 'A filtering query needs a numeric tag.' };
+        return { ok: false, status: STATUS.invalidRequest, message: 'A filtering query needs a numeric tag.' };
       }
       tag = b.t;
     }
@@ -486,7 +493,7 @@ export class Connection implements ListenSink {
     }
     const { path, query, tag, key } = parsed.value;
     if (!this.ctx.db.canRead(this.authCtx, path, query)) {
-      this.respond(r, 'permission_denied', 'Permission denied');
+      this.respond(r, STATUS.permissionDenied, 'Permission denied');
       return;
     }
     const old = this.listens.get(key);
@@ -494,8 +501,8 @@ export class Connection implements ListenSink {
     const listen: Listen = { sink: this, path, query, tag, key };
     this.listens.set(key, listen);
     this.ctx.listeners.add(listen);
-    this.sendRaw(dataPush(path, listenData(this.ctx.db.root, path, query), tag));
-    this.respond(r, 'ok', {});
+    this.sendRaw(dataPushText(path, JSON.stringify(listenData(this.ctx.db.root, path, query)), tag));
+    this.respond(r, STATUS.ok, {});
   }
 
   private onUnlisten(r: unknown, b: Body): void {
@@ -509,7 +516,7 @@ export class Connection implements ListenSink {
       this.listens.delete(l.key);
       this.ctx.listeners.remove(l);
     }
-    this.respond(r, 'ok', '');
+    this.respond(r, STATUS.ok, '');
   }
 
   private onGet(r: unknown, b: Body): void {
@@ -520,10 +527,10 @@ export class Connection implements ListenSink {
     }
     const { path, query } = parsed.value;
     if (!this.ctx.db.canRead(this.authCtx, path, query)) {
-      this.respond(r, 'permission_denied', 'Permission denied');
+      this.respond(r, STATUS.permissionDenied, 'Permission denied');
       return;
     }
-    this.respond(r, 'ok', listenData(this.ctx.db.root, path, query));
+    this.respond(r, STATUS.ok, listenData(this.ctx.db.root, path, query));
   }
 
   private writeRequest(kind: 'set' | 'merge', b: Body): WriteRequest {
@@ -534,7 +541,7 @@ export class Connection implements ListenSink {
     const req = this.writeRequest(kind, b);
     if (b.h !== undefined) {
       if (typeof b.h !== 'string') {
-        this.respond(r, 'invalid_request', 'A transaction hash must be a string.');
+        this.respond(r, STATUS.invalidRequest, 'A transaction hash must be a string.');
         return;
       }
       req.hash = b.h;
@@ -551,13 +558,13 @@ export class Connection implements ListenSink {
 
   private onDisconnectWrite(r: unknown, kind: 'set' | 'merge', b: Body): void {
     if (this.onDisconnect.length >= MAX_ON_DISCONNECT) {
-      this.respond(r, 'too_many', `A connection may register at most ${MAX_ON_DISCONNECT} on-disconnect writes.`);
+      this.respond(r, STATUS.tooMany, `A connection may register at most ${MAX_ON_DISCONNECT} on-disconnect writes.`);
       return;
     }
     const { maxOnDisconnectBytes, maxOnDisconnectBytesTotal } = this.ctx.limits;
     // The message is at least as long as its value: one that cannot fit is refused before any work on it.
     if (this.onDisconnectBytes + this.messageChars - ENVELOPE_CHARS > maxOnDisconnectBytes) {
-      this.respond(r, 'too_big', `The on-disconnect writes of a connection may hold at most ${maxOnDisconnectBytes} bytes.`);
+      this.respond(r, STATUS.tooBig, `The on-disconnect writes of a connection may hold at most ${maxOnDisconnectBytes} bytes.`);
       return;
     }
     const req = this.writeRequest(kind, b);
@@ -571,18 +578,18 @@ export class Connection implements ListenSink {
     // The value passed validation, so it serialises, within the write limit.
     const bytes = Buffer.byteLength(JSON.stringify(b.d) ?? '') + Buffer.byteLength(b.p as string);
     if (this.onDisconnectBytes + bytes > maxOnDisconnectBytes) {
-      this.respond(r, 'too_big', `The on-disconnect writes of a connection may hold at most ${maxOnDisconnectBytes} bytes.`);
+      this.respond(r, STATUS.tooBig, `The on-disconnect writes of a connection may hold at most ${maxOnDisconnectBytes} bytes.`);
       return;
     }
     if (this.ctx.shared.onDisconnectBytes + bytes > maxOnDisconnectBytesTotal) {
       this.ctx.log.warn(`conn ${this.id}: on-disconnect writes of all connections at their limit`);
-      this.respond(r, 'too_big', 'The server holds too many on-disconnect writes; try again later.');
+      this.respond(r, STATUS.tooBig, 'The server holds too many on-disconnect writes; try again later.');
       return;
     }
     this.onDisconnectBytes += bytes;
     this.ctx.shared.onDisconnectBytes += bytes;
     this.onDisconnect.push({ kind, path: path.value, pathText: b.p as string, value: b.d, bytes });
-    this.respond(r, 'ok', '');
+    this.respond(r, STATUS.ok, '');
   }
 
   private onDisconnectCancel(r: unknown, b: Body): void {
@@ -602,7 +609,7 @@ export class Connection implements ListenSink {
       if (!this.closed) this.ctx.shared.onDisconnectBytes -= op.bytes;
     }
     this.onDisconnect = kept;
-    this.respond(r, 'ok', '');
+    this.respond(r, STATUS.ok, '');
   }
 }
 

@@ -4,6 +4,7 @@ import { getAt, mergeAt, normalize, resolveServerValues, setAt, setOwn } from '.
 import { Journal } from './journal';
 import type { Logger } from './log';
 import { nodeHash } from './hash';
+import { STATUS } from './wire';
 
 /** The part of the rules engine the database calls; admin connections never reach it. */
 export interface RulesChecker {
@@ -43,7 +44,7 @@ export interface DatabaseOptions {
   maxWriteBytes?: number;
 }
 
-const DENIED: Outcome<never> = { ok: false, status: 'permission_denied', message: 'Permission denied' };
+const DENIED: Outcome<never> = { ok: false, status: STATUS.permissionDenied, message: 'Permission denied' };
 
 /** True when the identity bypasses the rules. */
 export function isAdmin(auth: AuthContext | null): boolean {
@@ -108,9 +109,9 @@ export class Database {
 
   /** Validates a path text a client sent. */
   checkPath(text: unknown): Outcome<Path> {
-    if (typeof text !== 'string') return { ok: false, status: 'invalid_path', message: 'Path must be a string.' };
+    if (typeof text !== 'string') return { ok: false, status: STATUS.invalidPath, message: 'Path must be a string.' };
     const reason = validatePathText(text);
-    if (reason !== null) return { ok: false, status: 'invalid_path', message: `Invalid path "${text}": ${reason}` };
+    if (reason !== null) return { ok: false, status: STATUS.invalidPath, message: `Invalid path "${text}": ${reason}` };
     return { ok: true, value: parsePath(text) };
   }
 
@@ -193,7 +194,7 @@ export class Database {
   }
 
   private broken(): Outcome<never> {
-    return { ok: false, status: 'write_failed', message: 'The server could not store the write; restart it.' };
+    return { ok: false, status: STATUS.writeFailed, message: 'The server could not store the write; restart it.' };
   }
 
   private maybeCompact(): void {
@@ -212,7 +213,7 @@ export class Database {
     const path = this.checkPath(req.path);
     if (!path.ok) return path;
     const base = path.value;
-    if (base[0] === '.info') return { ok: false, status: 'invalid_path', message: 'Cannot write to .info.' };
+    if (base[0] === '.info') return { ok: false, status: STATUS.invalidPath, message: 'Cannot write to .info.' };
     const maxBytes = this.opts.maxWriteBytes;
     const oldRoot = this.pending;
     const existing = (rel: Path) => (p: Path) => getAt(oldRoot, [...rel, ...p]);
@@ -231,7 +232,7 @@ export class Database {
       if (reason !== null) return invalid(reason);
       const limit = maxBytes ?? MAX_WRITE_BYTES;
       if (Buffer.byteLength(JSON.stringify(req.value) ?? '') > limit) {
-        return { ok: false, status: 'too_big', message: `Write exceeds the ${limit}-byte limit of a single write.` };
+        return { ok: false, status: STATUS.tooBig, message: `Write exceeds the ${limit}-byte limit of a single write.` };
       }
       const value = normalize(resolveServerValues(req.value, now, existing(base)));
       op = { t: 'set', p: joinPath(base), v: value };
@@ -243,7 +244,7 @@ export class Database {
       if (reason !== null) return invalid(reason);
       const limit = maxBytes ?? MAX_WRITE_BYTES;
       if (Buffer.byteLength(JSON.stringify(children) ?? '') > limit) {
-        return { ok: false, status: 'too_big', message: `Update exceeds the ${limit}-byte limit of a single write.` };
+        return { ok: false, status: STATUS.tooBig, message: `Update exceeds the ${limit}-byte limit of a single write.` };
       }
       const resolved: Record<string, Json> = {};
       paths = [];
@@ -271,13 +272,13 @@ export class Database {
       }
     }
     if (req.hash !== undefined && nodeHash(getAt(oldRoot, base)) !== req.hash) {
-      return { ok: false, status: 'datastale', message: 'Transaction hash does not match' };
+      return { ok: false, status: STATUS.datastale, message: 'Transaction hash does not match' };
     }
     return { ok: true, value: { op, newRoot, paths } };
   }
 }
 
 function invalid(message: string): Outcome<never> {
-  return { ok: false, status: 'invalid_data', message };
+  return { ok: false, status: STATUS.invalidData, message };
 }
 

@@ -1,6 +1,7 @@
 import type { AuthContext, Json, Path, WireQuery } from './types';
 import { getAt, exportValue } from './tree';
 import { isDefaultQuery, runQuery } from './query';
+import { dataPushText } from './wire';
 
 /** One active listen of one connection. */
 export interface Listen {
@@ -39,18 +40,6 @@ export function listenData(root: Json, path: Path, query: WireQuery | undefined)
   const node = getAt(root, path);
   const result = query === undefined || isDefaultQuery(query) ? node : runQuery(node, query);
   return exportValue(result, { withPriority: true });
-}
-
-/** Builds the serialised data push `{t:"d", d:{a:"d", b:{p, d, t?}}}`. */
-export function dataPush(path: Path, data: Json, tag?: number): string {
-  return pushText(path, JSON.stringify(data), tag);
-}
-
-// Pushes are assembled from an already serialised value, so a change heard by many listeners of the same
-// data is serialised once, whatever their tags.
-function pushText(path: Path, dataText: string, tag?: number): string {
-  const t = tag === undefined ? '' : `,"t":${tag}`;
-  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path.join('/'))},"d":${dataText}${t}}}}`;
 }
 
 interface TrieNode {
@@ -144,7 +133,7 @@ export class ListenerRegistry {
           dataText = JSON.stringify(listenData(root, at, listen.query));
           dataCache.set(dataId, dataText);
         }
-        text = pushText(at, dataText, listen.tag);
+        text = dataPushText(at, dataText, listen.tag);
         textCache.set(id, text);
       }
       listen.sink.sendRaw(text);

@@ -3,6 +3,7 @@ import type { AuthContext, Json, WireQuery } from './types';
 import { checkCredential } from './auth';
 import type { Database, Outcome } from './database';
 import { listenData } from './listeners';
+import { STATUS } from './wire';
 import { exportValue, getAt, setOwn } from './tree';
 import type { RtdbLimits } from './limits';
 import { newPushId } from './push-id';
@@ -31,12 +32,12 @@ class HttpError extends Error {
 
 // Firebase answers refused credentials and rules denials alike with 401.
 const STATUS_OF: Record<string, number> = {
-  permission_denied: 401,
-  invalid_path: 400,
-  invalid_data: 400,
-  invalid_query: 400,
-  too_big: 413,
-  write_failed: 500,
+  [STATUS.permissionDenied]: 401,
+  [STATUS.invalidPath]: 400,
+  [STATUS.invalidData]: 400,
+  [STATUS.invalidQuery]: 400,
+  [STATUS.tooBig]: 413,
+  [STATUS.writeFailed]: 500,
 };
 
 function send(res: ServerResponse, status: number, body: unknown): void {
