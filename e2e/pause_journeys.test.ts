@@ -145,6 +145,10 @@ describe('conscious pauses', () => {
     await expect
       .poll(() => page.getByRole('note').textContent())
       .toBe(permission === 'denied' ? NOTE_DENIED : 'En este navegador los recordatorios solo llegan mientras Calmora está abierta.');
+    // The reminders' service worker is up: it is what shows them and brings their taps back.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).some((r) => r.active?.scriptURL.includes('reminder_sw'))))
+      .toBe(true);
     await shot(page, 'pause-list');
     await expectAccessible(page, 'pause list');
 

@@ -1,5 +1,7 @@
 import type { NotificationsFacility, ReminderDelivery, ReminderRequest } from './index';
 import { ReminderScheduler } from './web_scheduler';
+// A file of its own: a service worker cannot be registered from an inlined data: address.
+import reminderWorker from './reminder_sw.js?url&no-inline';
 
 /** Query parameter with which a tapped browser notification opens the app. */
 export const LAUNCH_PARAM = 'calmoraReminder';
@@ -64,7 +66,7 @@ export function webNotifications(win: Window = window): NotificationsFacility {
           if (data?.type === TAP_MESSAGE && typeof data.payload === 'string') onTap?.(data.payload);
         });
         // Its scope is its own folder, not the page: `ready` would never resolve, the registration itself does.
-        const reg = await sw.register(new URL('./reminder_sw.js', import.meta.url), { type: 'classic' });
+        const reg = await sw.register(reminderWorker, { type: 'classic' });
         return (await activated(reg)) ? reg : undefined;
       } catch (err) {
         console.warn('notifications: no service worker, reminders use plain notifications', err);

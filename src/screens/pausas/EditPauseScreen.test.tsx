@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PauseModel } from '../../models';
 import { toastBus } from '../../services/toast';
 import { UserData } from '../../singleton/user_data';
-import { deferred, recordAnalytics } from '../../testing/views';
+import userEvent from '@testing-library/user-event';
+import { deferred, field, recordAnalytics } from '../../testing/views';
 import { EditPauseScreen, localTime, newPause } from './EditPauseScreen';
 import { WINDOW_MESSAGE } from './pause_store';
 
@@ -156,6 +157,20 @@ describe('the pause editor', () => {
     expect(localTime(copy.finishHour as number)).toBe('17:00');
     expect(new Date(copy.startHour as number).toDateString()).toBe(new Date().toDateString());
     expect(reminders.calls).toEqual([['cancel'], ['schedule', copy.finishHour, 'assets/images/original/paisaje_lago.png', 7, 'Esto también pasará', copy.startHour]]);
+  });
+
+  it('takes a typed phrase from the keyboard confirmation, the empty one included', async () => {
+    const user = userEvent.setup();
+    render(<EditPauseScreen pause={existing()} pauseKey="-p" />);
+    for (const typed of ['Suelto | y respiro', '']) {
+      const sheet = await openSheet('Frase', 'Frase');
+      const input = await field('Frase Personalizada');
+      await user.click(input);
+      if (typed !== '') await user.type(input, typed);
+      await user.keyboard('{Enter}');
+      await closed(sheet);
+      expect(await valueOf('Frase')).toBe(typed);
+    }
   });
 
   it('refuses a window that does not end after it starts, writing nothing', async () => {
