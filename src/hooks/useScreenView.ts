@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { ScreenName } from '../platform/analytics_events';
+import type { ScreenName } from '../platform/analytics/events';
 import { logScreen } from '../utils/common_utils';
 
 /**

@@ -6,7 +6,7 @@ import { equalTo, get, limitToFirst, orderByChild, query, ref } from 'firebase/d
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { authEmulatorHost, emulatorProjectId, restDbAt, startFunctionsStack, uniqueEmail, type FunctionsStack } from '../testing/servers';
 import { localFirebaseConfig } from '../firebase_options';
-import { localAnalytics } from '../platform/analytics_local';
+import { localAnalytics } from '../platform/analytics/local';
 import { nativeSocialAuth, type NativeSignInPlugin } from '../platform/social_auth/native';
 import { ToastBus } from './toast';
 import { AuthService, CONFIRM_EMAIL_MESSAGE, legacyUserExists, type AuthResult } from './auth_service';

@@ -10,7 +10,7 @@ import {
 } from 'firebase/auth';
 import { UserModel } from '../models';
 import { logAnalyticsEvent } from '../platform/analytics';
-import { AnalyticsEvent } from '../platform/analytics_events';
+import { AnalyticsEvent } from '../platform/analytics/events';
 import { socialAuth, type SocialAuthFacility } from '../platform/social_auth';
 import { UserData } from '../singleton/user_data';
 import { callFunction, firebase } from './database';

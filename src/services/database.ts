@@ -8,7 +8,7 @@ import type { Functions, HttpsCallableOptions } from 'firebase/functions';
 import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
 import { FUNCTIONS_REGION } from '../local_stack';
 import { toPlainJson, type Json } from '../models/json';
-import { chooseAnalytics } from '../platform/analytics_select';
+import { chooseAnalytics } from '../platform/analytics';
 
 /**
  * The one module that initialises Firebase, talks to the realtime database and reaches the callable functions.

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DownloadModel } from '../models';
 import { MediaElement, MediaModel, MeditationModel } from '../models/cms';
 import { setAnalyticsFacility } from '../platform/analytics';
-import { localAnalytics } from '../platform/analytics_local';
+import { localAnalytics } from '../platform/analytics/local';
 import { WEB_PREFIX as FILES_PREFIX, webFiles, type FolderHandle } from '../platform/files/web';
 import { WEB_PREFIX } from '../platform/preferences/web';
 import { CmsData } from '../singleton/cms_data';

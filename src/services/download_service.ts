@@ -1,6 +1,6 @@
 import { DownloadModel } from '../models';
 import type { MeditationModel } from '../models/cms';
-import { AnalyticsEvent } from '../platform/analytics_events';
+import { AnalyticsEvent } from '../platform/analytics/events';
 import { files, type FilesFacility } from '../platform/files';
 import { CmsData } from '../singleton/cms_data';
 import { UserData } from '../singleton/user_data';

@@ -4,7 +4,7 @@ import type { UserEvent } from '@testing-library/user-event';
 import { expect, vi } from 'vitest';
 import type { Navigation } from '../hooks/useNavigation';
 import { setAnalyticsFacility } from '../platform/analytics';
-import { localAnalytics } from '../platform/analytics_local';
+import { localAnalytics } from '../platform/analytics/local';
 import type { AuthError } from '../services/auth_service';
 
 /** A navigation whose operations only record their calls. */

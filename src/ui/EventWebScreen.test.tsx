@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localAnalytics } from '../platform/analytics_local';
+import { localAnalytics } from '../platform/analytics/local';
 import type { WebPageFacility } from '../platform/web_page';
 import { EventWebScreen, UNSAFE_ADDRESS_MESSAGE } from './EventWebScreen';
 

@@ -1,4 +1,4 @@
-import { AnalyticsEvent } from '../platform/analytics_events';
+import { AnalyticsEvent } from '../platform/analytics/events';
 import { removeFavorite, saveFavorite } from '../services/realtimeDatabase_service';
 import { CmsData } from '../singleton/cms_data';
 import { UserData } from '../singleton/user_data';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaElement, MeditationElement, MeditationModel, ProgramModel } from '../models/cms';
 import { SessionModel } from '../models';
-import { localAnalytics } from '../platform/analytics_local';
+import { localAnalytics } from '../platform/analytics/local';
 import { WEB_PREFIX } from '../platform/preferences/web';
 import { UserData } from '../singleton/user_data';
 import {

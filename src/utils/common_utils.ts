@@ -1,6 +1,6 @@
 import type { MeditationModel, ProgramModel } from '../models/cms';
 import { logAnalyticsEvent } from '../platform/analytics';
-import { AnalyticsEvent, type MeditationEventName, type MeditationParams, type ScreenName } from '../platform/analytics_events';
+import { AnalyticsEvent, type MeditationEventName, type MeditationParams, type ScreenName } from '../platform/analytics/events';
 import { openPreferences } from '../platform/preferences';
 import { UserData } from '../singleton/user_data';
 import { PrefKey } from './preference_keys';

@@ -3,7 +3,7 @@ import { useMemo, useRef, useState } from 'react';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import { logAnalyticsEvent } from '../../platform/analytics';
-import { AnalyticsEvent } from '../../platform/analytics_events';
+import { AnalyticsEvent } from '../../platform/analytics/events';
 import { AuthService } from '../../services/auth_service';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { blurInput, onEnter } from './fields';

@@ -3,7 +3,7 @@ import { useMemo, useState } from 'react';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import { logAnalyticsEvent } from '../../platform/analytics';
-import { AnalyticsEvent } from '../../platform/analytics_events';
+import { AnalyticsEvent } from '../../platform/analytics/events';
 import { AuthService, type AuthResult } from '../../services/auth_service';
 import './auth.css';
 

@@ -75,7 +75,7 @@ describe('CategoryListScreen', () => {
     await user.click(within(row('Dos')).getByRole('button', { name: 'Quitar Dos de favoritos' }));
     expect(UserData.instance.favorites).toEqual([]);
     expect(writes).toEqual(['+u1/dos', '-u1/dos']);
-    const favEvents = (await import('../../platform/analytics_local')).localAnalytics.entries().filter((e) => e.name === 'favorite_meditation');
+    const favEvents = (await import('../../platform/analytics/local')).localAnalytics.entries().filter((e) => e.name === 'favorite_meditation');
     expect(favEvents.map((e) => e.params)).toEqual([{ meditation_id: 'dos', meditation_name: 'Dos', meditation_time: '60.0' }]);
     expect(nav.push).not.toHaveBeenCalled();
   });

@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventModel, ImageModel } from '../../models/cms';
-import { localAnalytics } from '../../platform/analytics_local';
+import { localAnalytics } from '../../platform/analytics/local';
 import { CmsData } from '../../singleton/cms_data';
 import { fakeNavigation, ionButton, recordAnalytics } from '../../testing/views';
 

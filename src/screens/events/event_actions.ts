@@ -1,7 +1,7 @@
 import type { Navigation } from '../../hooks/useNavigation';
 import type { EventModel } from '../../models/cms';
 import { logAnalyticsEvent } from '../../platform/analytics';
-import { AnalyticsEvent } from '../../platform/analytics_events';
+import { AnalyticsEvent } from '../../platform/analytics/events';
 import { safeWebAddress } from '../../platform/web_page';
 
 /**

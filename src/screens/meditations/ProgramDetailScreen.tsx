@@ -5,7 +5,7 @@ import { useCmsData, useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import type { MeditationElement, MeditationModel, ProgramModel } from '../../models/cms';
-import { AnalyticsEvent } from '../../platform/analytics_events';
+import { AnalyticsEvent } from '../../platform/analytics/events';
 import { audio } from '../../platform/audio';
 import { files } from '../../platform/files';
 import { network } from '../../platform/network';

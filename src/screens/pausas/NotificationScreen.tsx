@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { PauseSessionModel } from '../../models';
-import { ScreenName } from '../../platform/analytics_events';
+import { ScreenName } from '../../platform/analytics/events';
 import { currentUid } from '../../services/database';
 import { savePauseSession } from '../../services/realtimeDatabase_service';
 import { clearPreferences, logScreen } from '../../utils/common_utils';

@@ -1,6 +1,6 @@
 import type { PauseModel } from '../../models';
 import { logAnalyticsEvent } from '../../platform/analytics';
-import { AnalyticsEvent } from '../../platform/analytics_events';
+import { AnalyticsEvent } from '../../platform/analytics/events';
 import { NotificationService } from '../../services/notification_service';
 import { NotSignedInError, removePause, savePause, savePauseImages } from '../../services/realtimeDatabase_service';
 import { showToast, TOAST_ERROR_MS } from '../../services/toast';

@@ -6,7 +6,7 @@ import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import type { MeditationModel } from '../../models/cms';
 import { logAnalyticsEvent } from '../../platform/analytics';
-import { AnalyticsEvent } from '../../platform/analytics_events';
+import { AnalyticsEvent } from '../../platform/analytics/events';
 import { audio, deferredMediaPlayer, type MediaPlayer } from '../../platform/audio';
 import { logToCrashReporter } from '../../platform/crash_log';
 import { files } from '../../platform/files';

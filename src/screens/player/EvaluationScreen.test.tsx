@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionModel, UserModel } from '../../models';
 import { MediaElement, MediaModel, MeditationModel } from '../../models/cms';
-import { localAnalytics } from '../../platform/analytics_local';
+import { localAnalytics } from '../../platform/analytics/local';
 import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
 import { deferred, fakeNavigation, ionButton, recordAnalytics } from '../../testing/views';

@@ -6,7 +6,7 @@ import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import type { MeditationModel } from '../../models/cms';
 import { logAnalyticsEvent } from '../../platform/analytics';
-import { AnalyticsEvent } from '../../platform/analytics_events';
+import { AnalyticsEvent } from '../../platform/analytics/events';
 import { saveSession } from '../../services/realtimeDatabase_service';
 import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';

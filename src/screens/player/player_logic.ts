@@ -1,6 +1,6 @@
 import type { DownloadModel } from '../../models';
 import type { MediaModel, MeditationModel } from '../../models/cms';
-import type { MeditationEventName, MeditationParams, PracticeEndParams } from '../../platform/analytics_events';
+import type { MeditationEventName, MeditationParams, PracticeEndParams } from '../../platform/analytics/events';
 import type { MediaEvent, MediaPlayer } from '../../platform/audio';
 
 /** The choices that shape a practice's queue. */

@@ -2,7 +2,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localAnalytics } from '../../platform/analytics_local';
+import { localAnalytics } from '../../platform/analytics/local';
 import { FAILED_TEXT, SENDING_TEXT, SENT_TEXT, SupportScreen } from './SupportScreen';
 
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => ({ push: vi.fn(), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }) }));

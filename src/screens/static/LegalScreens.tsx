@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useScreenView } from '../../hooks/useScreenView';
-import type { ScreenName } from '../../platform/analytics_events';
+import type { ScreenName } from '../../platform/analytics/events';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import './static.css';
 

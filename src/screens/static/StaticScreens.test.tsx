@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localAnalytics } from '../../platform/analytics_local';
+import { localAnalytics } from '../../platform/analytics/local';
 import { ABOUT_TEXT, AboutScreen, MAKER_SITE_URL } from './AboutScreen';
 import { LEGAL_TEXT, PrivacyPolicyScreen, TermsAndConditionsScreen } from './LegalScreens';
 

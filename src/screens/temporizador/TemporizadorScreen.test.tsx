@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimerModel } from '../../models';
-import { localAnalytics } from '../../platform/analytics_local';
+import { localAnalytics } from '../../platform/analytics/local';
 import { TemporizadorScreen } from './TemporizadorScreen';
 
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => ({ push: vi.fn(), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }) }));

@@ -3,7 +3,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { useScreenView } from '../../hooks/useScreenView';
 import type { TimerModel } from '../../models';
 import { logAnalyticsEvent } from '../../platform/analytics';
-import { AnalyticsEvent } from '../../platform/analytics_events';
+import { AnalyticsEvent } from '../../platform/analytics/events';
 import { audio, type AssetPlayer } from '../../platform/audio';
 import { BELL_ALARM_FIRST_ID, bellAlarms, type BellAlarmsFacility } from '../../platform/bell_alarms';
 import { wakeLock } from '../../platform/wake_lock';

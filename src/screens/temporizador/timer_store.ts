@@ -1,6 +1,6 @@
 import { SessionModel, type TimerModel } from '../../models';
 import { logAnalyticsEvent } from '../../platform/analytics';
-import { AnalyticsEvent } from '../../platform/analytics_events';
+import { AnalyticsEvent } from '../../platform/analytics/events';
 import { currentUid } from '../../services/database';
 import { NotSignedInError, removeTimer, saveSession, saveTimer } from '../../services/realtimeDatabase_service';
 import { showToast, TOAST_ERROR_MS } from '../../services/toast';

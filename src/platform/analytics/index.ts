@@ -1,5 +1,7 @@
-import type { AnalyticsEventName, EventArgs } from './analytics_events';
-import { localAnalytics } from './analytics_local';
+import type { FirebaseApp } from 'firebase/app';
+import { platformKind } from '../select';
+import type { AnalyticsEventName, EventArgs } from './events';
+import { localAnalytics } from './local';
 
 /** Parameters as sent: text values only. */
 export type AnalyticsParams = Readonly<Record<string, string>>;
@@ -30,4 +32,23 @@ export function logAnalyticsEvent<E extends AnalyticsEventName>(name: E, ...args
   void analyticsFacility()
     .then((facility) => facility.send(name, params))
     .catch((err: unknown) => console.warn(`analytics: could not send "${name}"`, err));
+}
+
+/**
+ * Picks the analytics sink once at start-up: the native plugin inside the app shell, the web SDK in a
+ * browser when the cloud options carry a measurement id, the local console log otherwise.
+ */
+export async function chooseAnalytics(app: FirebaseApp, measurementId: string | undefined): Promise<'native' | 'firebase' | 'local'> {
+  if (platformKind() === 'native') {
+    const { NativeAnalytics } = await import('./native');
+    setAnalyticsFacility(new NativeAnalytics());
+    return 'native';
+  }
+  if (measurementId && typeof window !== 'undefined') {
+    const { FirebaseWebAnalytics } = await import('./firebase');
+    setAnalyticsFacility(new FirebaseWebAnalytics(app, localAnalytics));
+    return 'firebase';
+  }
+  setAnalyticsFacility(localAnalytics);
+  return 'local';
 }

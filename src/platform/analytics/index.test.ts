@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { analyticsFacility, logAnalyticsEvent, setAnalyticsFacility, type AnalyticsFacility } from './analytics';
-import { LocalAnalytics, localAnalytics } from './analytics_local';
-import { AnalyticsEvent } from './analytics_events';
+import { analyticsFacility, logAnalyticsEvent, setAnalyticsFacility, type AnalyticsFacility } from './index';
+import { LocalAnalytics, localAnalytics } from './local';
+import { AnalyticsEvent } from './events';
 
 describe('analytics', () => {
   afterEach(() => setAnalyticsFacility(localAnalytics));

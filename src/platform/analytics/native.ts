@@ -1,5 +1,5 @@
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
-import type { AnalyticsFacility, AnalyticsParams } from './analytics';
+import type { AnalyticsFacility, AnalyticsParams } from './index';
 
 /** The app-shell sink: the native Firebase Analytics SDK through its Capacitor plugin. */
 export class NativeAnalytics implements AnalyticsFacility {

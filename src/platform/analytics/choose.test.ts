@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { analyticsFacility, logAnalyticsEvent, setAnalyticsFacility } from './analytics';
-import { FirebaseWebAnalytics } from './analytics_firebase';
-import { localAnalytics } from './analytics_local';
-import { chooseAnalytics } from './analytics_select';
-import { forcePlatformForTests } from './select';
+import { analyticsFacility, chooseAnalytics, logAnalyticsEvent, setAnalyticsFacility } from './index';
+import { FirebaseWebAnalytics } from './firebase';
+import { localAnalytics } from './local';
+import { forcePlatformForTests } from '../select';
 
 vi.mock('@capacitor-firebase/analytics', () => ({ FirebaseAnalytics: { logEvent: vi.fn(async () => {}) } }));
 
@@ -44,7 +43,7 @@ describe('the native sink', () => {
   });
 
   it('passes the event name and parameters to the plugin', async () => {
-    const { NativeAnalytics } = await import('./analytics_native');
+    const { NativeAnalytics } = await import('./native');
     const { FirebaseAnalytics } = await import('@capacitor-firebase/analytics');
     await new NativeAnalytics().send('openScreen', { screenName: 'Home' });
     expect(FirebaseAnalytics.logEvent).toHaveBeenCalledWith({ name: 'openScreen', params: { screenName: 'Home' } });

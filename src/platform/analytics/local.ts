@@ -1,4 +1,4 @@
-import type { AnalyticsFacility, AnalyticsParams } from './analytics';
+import type { AnalyticsFacility, AnalyticsParams } from './index';
 
 /** One event as the local sink recorded it. */
 export interface LoggedEvent {

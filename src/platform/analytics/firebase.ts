@@ -1,6 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import { getAnalytics, isSupported, logEvent, type Analytics } from 'firebase/analytics';
-import type { AnalyticsFacility, AnalyticsParams } from './analytics';
+import type { AnalyticsFacility, AnalyticsParams } from './index';
 
 /**
  * The browser sink: Firebase Analytics of the web SDK. It needs a measurement id in the app's options and a
