@@ -11,6 +11,8 @@ import { nativeSocialAuth, type NativeSignInPlugin } from '../platform/social_au
 import { ToastBus } from './toast';
 import { AuthService, CONFIRM_EMAIL_MESSAGE, legacyUserExists, type AuthResult } from './auth_service';
 import { closeFirebase, firebase, initFirebase } from './database';
+import { UserModel } from '../models';
+import { UserData } from '../singleton/user_data';
 
 const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../database.rules.json');
 
@@ -324,6 +326,58 @@ describe('AuthService with e-mail and password', () => {
     await createUserWithEmailAndPassword(firebase().auth, email, 'secreto-12');
     await vi.waitFor(() => expect(seen.at(-1)?.email).toBe(email));
     stop();
+  });
+});
+
+describe('leaving', () => {
+  function leavingService() {
+    const cancelAllNotifications = vi.fn(async () => {});
+    const svc = new AuthService({ social: async () => nativeSocialAuth(plugin), toaster: () => new ToastBus(), reminders: () => ({ cancelAllNotifications }) });
+    return { svc, cancelAllNotifications };
+  }
+
+  async function signedInWithData(): Promise<string> {
+    const { user } = await createUserWithEmailAndPassword(firebase().auth, uniqueEmail('leaving'), 'secreto-12');
+    UserData.instance.user = new UserModel({ uid: user.uid, name: 'Quien Sale' });
+    UserData.instance.favorites.push('m1');
+    return user.uid;
+  }
+
+  it('signing out forgets the loaded data and cancels the reminders', async () => {
+    await signedInWithData();
+    const { svc, cancelAllNotifications } = leavingService();
+    await svc.signOut();
+    expect(firebase().auth.currentUser).toBeNull();
+    expect(UserData.instance.user.uid).toBeUndefined();
+    expect(UserData.instance.favorites).toEqual([]);
+    expect(cancelAllNotifications).toHaveBeenCalledOnce();
+  });
+
+  it('deleting the account removes its records and the account on the server, then forgets it here', async () => {
+    const uid = await signedInWithData();
+    const email = firebase().auth.currentUser?.email ?? '';
+    await adminSet(`usersCalmoraApp/${uid}`, { userData: { uid, email } });
+    await adminSet(`userStats/${uid}`, { uid, email });
+    const { svc, cancelAllNotifications } = leavingService();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    await svc.deleteAccount();
+    expect(info).toHaveBeenCalledWith('User account deleted successfully.');
+    expect(await adminGet(`usersCalmoraApp/${uid}`)).toBeNull();
+    expect(await adminGet(`userStats/${uid}`)).toBeNull();
+    expect(firebase().auth.currentUser).toBeNull();
+    expect(UserData.instance.favorites).toEqual([]);
+    expect(cancelAllNotifications).toHaveBeenCalledOnce();
+    const again = await service().signInWihtEmail(email, 'secreto-12');
+    expect(again.kind).toBe('error');
+  });
+
+  it('a deletion that cannot be done fails and keeps everything', async () => {
+    UserData.instance.favorites.push('m2');
+    const { svc, cancelAllNotifications } = leavingService();
+    await expect(svc.deleteAccount()).rejects.toThrow();
+    expect(UserData.instance.favorites).toContain('m2');
+    expect(cancelAllNotifications).not.toHaveBeenCalled();
+    UserData.instance.clear();
   });
 });
 

@@ -14,6 +14,7 @@ import { AnalyticsEvent } from '../platform/analytics/events';
 import { socialAuth, type SocialAuthFacility } from '../platform/social_auth';
 import { UserData } from '../singleton/user_data';
 import { callFunction, firebase } from './database';
+import { NotificationService } from './notification_service';
 import { TOAST_ERROR_MS, toaster, type Toaster } from './toast';
 import { askAddressLookup, checkNewEmail, checkNewFirebase, checkOldFirebase, convertOldUser, writeNewUser } from './realtimeDatabase_service';
 
@@ -48,6 +49,8 @@ export interface AuthServiceDeps {
   toaster?: () => Toaster;
   /** Whether a legacy-layout user has this address, asked before the address is proven. */
   legacyUserExists?: (email: string) => Promise<boolean>;
+  /** The reminders of this device, cancelled when the user leaves. */
+  reminders?: () => Pick<NotificationService, 'cancelAllNotifications'>;
 }
 
 /**
@@ -65,6 +68,15 @@ function errorOf(err: unknown, message = err instanceof Error ? err.message : St
 /** The account signed in now, or null. Start-up waits until a signed-in user is restored, so this is final by the first view. */
 export function currentAccount(): Account | null {
   return firebase().auth.currentUser;
+}
+
+/**
+ * What stays of a user on this device once they signed out: nothing of their loaded data, and none of
+ * their reminders (the next account on this phone must not get them).
+ */
+function forgetUser(reminders: Pick<NotificationService, 'cancelAllNotifications'>): void {
+  UserData.instance.clear();
+  reminders.cancelAllNotifications().catch((err: unknown) => console.warn('auth: could not cancel the reminders', err));
 }
 
 /** The callable that removes the user's records and account on the server. */
@@ -195,7 +207,7 @@ export class AuthService {
    */
   async signOut(): Promise<void> {
     await signOut(this.auth);
-    UserData.instance.clear();
+    forgetUser((this.deps.reminders ?? (() => NotificationService.instance))());
   }
 
   /**
@@ -213,7 +225,7 @@ export class AuthService {
       // The account is gone on the server; the local session is only a stale token now.
       console.warn('auth: sign-out after the deletion failed', err);
     }
-    UserData.instance.clear();
+    forgetUser((this.deps.reminders ?? (() => NotificationService.instance))());
   }
 
   /** Asks for the password-reset mail and returns at once; a failure is only logged. */
