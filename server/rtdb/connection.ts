@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
 import type { AuthContext, Path, WireQuery } from './types';
 import { FrameAssembler, toFrames } from './frames';
 import { ENVELOPE_CHARS, type RtdbLimits, type SharedBudget } from './limits';
@@ -49,6 +48,25 @@ interface OnDisconnectOp {
 
 type Body = Record<string, unknown>;
 
+/**
+ * What a connection needs of its transport: `ws`'s WebSocket has this shape, and tests hand in a recorder.
+ * The transport delivers what it receives through {@link Connection.receive} and reports life through
+ * {@link Connection.touch}; when the socket has closed, it calls {@link Connection.closedByPeer}.
+ */
+export interface PeerSocket {
+  /** Sends one text frame. */
+  send(text: string): void;
+  /** Bytes sent and not yet taken by the network. */
+  readonly bufferedAmount: number;
+  /** Starts a closing handshake. */
+  close(code: number, reason: string): void;
+  /** Ends the socket at once. */
+  terminate(): void;
+  /** Stops reading the socket (TCP pushes back on the client) until `resume`. */
+  pause(): void;
+  resume(): void;
+}
+
 /** On-disconnect writes one connection may hold; each is kept in memory until the socket closes. */
 const MAX_ON_DISCONNECT = 10_000;
 
@@ -91,18 +109,18 @@ export class Connection implements ListenSink {
   lastActivity = Date.now();
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: PeerSocket,
     private readonly ctx: ConnectionContext,
   ) {
     this.frames = new FrameAssembler(ctx.limits.maxAnnouncedChars, ctx.limits.maxMessageChars);
-    ws.on('message', (data, isBinary) => this.receive(isBinary ? null : data.toString('utf8')));
-    ws.on('pong', () => {
-      this.lastActivity = Date.now();
-    });
-    ws.on('error', (e) => ctx.log.debug(`conn ${this.id}: socket error ${e.message}`));
     const sessionId = randomBytes(12).toString('base64url');
     this.sendRaw(handshake(Date.now(), ctx.host, sessionId));
     ctx.log.debug(`conn ${this.id}: open`);
+  }
+
+  /** The transport saw the peer alive (a pong). */
+  touch(): void {
+    this.lastActivity = Date.now();
   }
 
   /** The identity the rules see for this connection. */
@@ -181,8 +199,9 @@ export class Connection implements ListenSink {
    * order and the socket is not read, so a client that pipelines writes faster than they are stored holds
    * a bounded amount of the server's memory; TCP pushes back on it. Frames also wait once this connection
    * has had its turn of the event loop, so that one client's burst does not keep the others waiting.
+   * `text` is null for a binary frame, which the protocol has none of.
    */
-  private receive(text: string | null): void {
+  receive(text: string | null): void {
     this.lastActivity = Date.now();
     if (this.closed || this.refused) return;
     if (this.paused || this.backlog.length > 0 || this.atWriteLimit() || this.turnOver()) {

@@ -188,6 +188,9 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
         host: req.headers.host ?? `${host}:${port}`,
       });
       connections.add(conn);
+      ws.on('message', (data, isBinary) => conn.receive(isBinary ? null : data.toString('utf8')));
+      ws.on('pong', () => conn.touch());
+      ws.on('error', (e) => log.debug(`conn ${conn.id}: socket error ${e.message}`));
       ws.on('close', () => {
         sockets.delete(ws);
         connections.delete(conn);
