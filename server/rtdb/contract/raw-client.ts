@@ -1,16 +1,16 @@
 import WebSocket from 'ws';
 import type { RtdbAddress } from '../testing';
+import { FrameAssembler, toFrames } from '../frames';
 
 /**
  * A protocol client without the SDK, for the requests the SDK would never send: collects every parsed
- * message, reassembling the server's frames.
+ * message, reassembling the server's frames with the server's own framing code.
  */
 export class RawClient {
   readonly ws: WebSocket;
   readonly messages: Record<string, unknown>[] = [];
   private waiters: (() => void)[] = [];
-  private frames: string[] | null = null;
-  private expected = 0;
+  private readonly frames = new FrameAssembler(Number.MAX_SAFE_INTEGER);
   closed = false;
 
   constructor(s: RtdbAddress) {
@@ -30,18 +30,10 @@ export class RawClient {
   }
 
   private onFrame(text: string): void {
-    if (this.frames === null && text.length <= 6 && /^\d+$/.test(text)) {
-      this.frames = [];
-      this.expected = Number(text);
-      return;
-    }
-    if (this.frames !== null) {
-      this.frames.push(text);
-      if (this.frames.length < this.expected) return;
-      text = this.frames.join('');
-      this.frames = null;
-    }
-    this.messages.push(JSON.parse(text) as Record<string, unknown>);
+    const frame = this.frames.push(text);
+    if (frame.kind === 'partial' || frame.kind === 'keepalive') return;
+    if (frame.kind !== 'message') throw new Error(`the server's framing broke: ${frame.kind}`);
+    this.messages.push(JSON.parse(frame.text) as Record<string, unknown>);
     this.wake();
   }
 
@@ -70,14 +62,12 @@ export class RawClient {
 
   /** Sends a message text split into frames the way the SDK does. */
   sendFramed(text: string): void {
-    if (text.length <= 16384) {
-      this.ws.send(text);
-      return;
-    }
-    const parts: string[] = [];
-    for (let i = 0; i < text.length; i += 16384) parts.push(text.slice(i, i + 16384));
-    this.ws.send(String(parts.length));
-    for (const p of parts) this.ws.send(p);
+    for (const frame of toFrames(text)) this.ws.send(frame);
+  }
+
+  /** Resolves once the server's handshake has arrived. */
+  async ready(): Promise<void> {
+    await this.until(() => this.messages.length > 0);
   }
 
   /** Resolves once the server has closed the socket. */
