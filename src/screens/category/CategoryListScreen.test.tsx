@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionModel, UserModel } from '../../models';
@@ -97,5 +97,14 @@ describe('CategoryListScreen', () => {
       ['https://img.test/uno.png', true],
     ]);
     expect(pictures('Dos')).toEqual([['assets/images/original/placeholder.png', false]]);
+    const picture = row('Uno').querySelector('img[src="https://img.test/uno.png"]') as HTMLImageElement;
+    fireEvent.load(picture);
+    expect(pictures('Uno')).toEqual([['https://img.test/uno.png', false]]);
+  });
+
+  it('a picture that cannot be downloaded leaves the placeholder', () => {
+    render(<CategoryListScreen categoryName="atencion" />);
+    fireEvent.error(row('Uno').querySelector('img[src="https://img.test/uno.png"]') as HTMLImageElement);
+    expect([...row('Uno').querySelectorAll('.catalogue-picture-img')].map((i) => i.getAttribute('src'))).toEqual(['assets/images/original/placeholder.png']);
   });
 });
