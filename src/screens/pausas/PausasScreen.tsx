@@ -9,6 +9,7 @@ import type { PauseModel } from '../../models';
 import { checkInternetConnection } from '../../services/connectivity';
 import { NotificationService } from '../../services/notification_service';
 import { showToast, TOAST_SHORT_MS } from '../../services/toast';
+import { FavoritesButton } from '../../ui/FavoritesButton';
 import { ScreenHeader, SettingsButton } from '../../ui/ScreenHeader';
 import './pausas.css';
 
@@ -74,9 +75,7 @@ export function PausasScreen(): React.JSX.Element {
         title="Pausas Conscientes"
         end={
           <>
-            <IonButton aria-label="Favoritos" onClick={() => void nav.push({ name: 'FavoriteScreen' })}>
-              <img className="icon-button-img" src={`${IMG}favoriteIcon.png`} alt="" />
-            </IonButton>
+            <FavoritesButton />
             <SettingsButton />
           </>
         }

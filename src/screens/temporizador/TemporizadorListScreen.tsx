@@ -10,6 +10,7 @@ import { audio } from '../../platform/audio';
 import { wakeLock } from '../../platform/wake_lock';
 import { checkInternetConnection } from '../../services/connectivity';
 import { showToast, TOAST_SHORT_MS } from '../../services/toast';
+import { FavoritesButton } from '../../ui/FavoritesButton';
 import { ScreenHeader, SettingsButton } from '../../ui/ScreenHeader';
 import { formatDuration } from './format';
 import './temporizador.css';
@@ -53,10 +54,7 @@ export function TemporizadorListScreen(): React.JSX.Element {
         title="Temporizador"
         end={
           <>
-            {/* The favourites view is not built yet; the button is in its place for when it is. */}
-            <IonButton aria-label="Favoritos" onClick={() => console.warn('timers: FavoriteScreen is not available yet')}>
-              <img className="icon-button-img" src={`${IMG}favoriteIcon.png`} alt="" />
-            </IonButton>
+            <FavoritesButton />
             <SettingsButton />
           </>
         }
