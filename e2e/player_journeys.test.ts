@@ -65,6 +65,16 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
+/** Waits until a sheet has slid up far enough to show `line` whole. */
+async function inView(page: Page, line: Locator): Promise<void> {
+  const height = page.viewportSize()?.height ?? 915;
+  await expect.poll(async () => {
+    const box = await line.boundingBox();
+    return box ? box.y + box.height <= height : false;
+  }).toBe(true);
+  await settled(page);
+}
+
 async function expectAccessible(page: Page, label: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).exclude('ion-tab-bar').analyze();
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
@@ -171,6 +181,7 @@ describe('guided practice', () => {
     await player.getByRole('button', { name: /^Tipo/ }).click();
     const sheet = page.locator('ion-modal.player-sheet:not(.overlay-hidden)');
     await sheet.getByRole('button', { name: 'Pasiva' }).waitFor();
+    await inView(page, sheet.getByRole('button', { name: 'Pasiva' }));
     await shot(page, 'player-sheet-variant');
     await expectAccessible(page, 'variant sheet');
     requests.clear();
@@ -179,6 +190,7 @@ describe('guided practice', () => {
     await expect.poll(() => requests.names[0]).toBe('respiracion-consciente-2-pasiva.mp3');
     await player.getByRole('button', { name: /^Duración/ }).click();
     await sheet.getByRole('button', { name: '4 min' }).waitFor();
+    await inView(page, sheet.getByRole('button', { name: '4 min' }));
     await shot(page, 'player-sheet-duration');
     await sheet.getByRole('button', { name: '4 min' }).click();
     await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('04:00 MIN');
@@ -199,8 +211,13 @@ describe('guided practice', () => {
   it('offline without a download, play only shows the message', { timeout: 120_000 }, async () => {
     const page = await openApp(browser, stack);
     await signIn(page);
-    // Opened from the program detail, which fetched the player's code while online.
+    // Opened from the program detail, which fetched the player's code while online; a first opening online
+    // has the browser hold the player's pictures, as the shell holds them in its package.
     await openView(page, 'ProgramDetailScreen', 'cultivar-bondad');
+    await topView(page).getByText('Gratitud').click();
+    await topView(page).getByRole('heading', { name: 'Gratitud' }).waitFor(SHOWN);
+    await settled(page);
+    await topView(page).getByRole('button', { name: 'Volver' }).click();
     await topView(page).getByText('Gratitud').waitFor(SHOWN);
     await warmedUp(page, '/src/screens/player/AudioPlayerScreen.tsx');
     await page.context().setOffline(true);
