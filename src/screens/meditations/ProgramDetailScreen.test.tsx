@@ -6,6 +6,7 @@ import { DownloadModel, SessionModel, UserModel } from '../../models';
 import { MediaElement, MediaModel, MeditationElement, MeditationModel, ProgramModel } from '../../models/cms';
 import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
+import { toastBus } from '../../services/toast';
 import { fakeNavigation, recordAnalytics } from '../../testing/views';
 
 const nav = fakeNavigation();
@@ -84,5 +85,18 @@ describe('ProgramDetailScreen', () => {
     expect(again.querySelector('img')?.getAttribute('src')).toContain('isDownload.png');
     expect(UserData.instance.downloads.get('MeditationDBS_42')).toBe(record);
     expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it('a failed download clears its spinner, shows a toast and records nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The media of this meditation has no address: nothing can be fetched.
+    render(<ProgramDetailScreen program={program} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Descargar Uno' }));
+    await screen.findByRole('button', { name: 'Descargar Uno' });
+    await vi.waitFor(() => expect(toastBus.current?.text).toBe('No se pudo descargar la meditación. Inténtalo de nuevo.'));
+    expect(UserData.instance.downloadedIds).toEqual([]);
+    expect(UserData.instance.downloads.size).toBe(0);
+    expect(analytics.names()).not.toContain('audio_download');
+    vi.restoreAllMocks();
   });
 });
