@@ -37,8 +37,8 @@ function topView(page: Page): Locator {
 }
 
 /**
- * Opens a view of the catalogue by its route, the way a catalogue row does, once the home load has filled
- * the catalogue: the home tab's cards do not open these views yet.
+ * Opens a view of the catalogue by its route, as a catalogue row does, once the home load has filled the
+ * catalogue: for the meditations and programs that the home tab shows no card of.
  */
 async function openView(page: Page, name: 'AudioPlayerScreen' | 'ProgramDetailScreen', id: string): Promise<void> {
   // Written as page source: the test runner would rewrite an import() inside a function handed to the page.
@@ -172,7 +172,8 @@ describe('guided practice', () => {
     const page = await openApp(browser, stack);
     const requests = mediaRequests(page);
     await signIn(page);
-    await openView(page, 'AudioPlayerScreen', 'respiracion-consciente');
+    // From the meditation's card on the home tab.
+    await page.locator('.home-card-meditation', { hasText: 'Respiración consciente' }).click();
     const player = topView(page);
     await player.getByRole('heading', { name: 'Respiración consciente' }).waitFor(SHOWN);
     await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('00:24 MIN');
@@ -239,32 +240,33 @@ describe('guided practice', () => {
     const page = await openApp(browser, stack);
     const requests = mediaRequests(page);
     await signIn(page);
-    await openView(page, 'ProgramDetailScreen', 'mente-clara');
+    // From the program's card on the home tab.
+    await page.locator('.home-card-program', { hasText: 'Cultivar la bondad' }).click();
     const detail = topView(page);
-    await detail.getByText('Claridad en dos minutos').waitFor(SHOWN);
+    await detail.getByText('Autocompasión').waitFor(SHOWN);
     await shot(page, 'program-detail');
     await expectAccessible(page, 'program detail');
     requests.clear();
-    await detail.getByRole('button', { name: 'Descargar Claridad en dos minutos' }).click();
-    await detail.getByRole('button', { name: 'Claridad en dos minutos descargada' }).waitFor(SHOWN);
-    expect([...new Set(requests.names.filter((n) => n.endsWith('.mp3')))]).toEqual(['intro-general.mp3', 'outro-general.mp3', 'claridad-mental.mp3']);
+    await detail.getByRole('button', { name: 'Descargar Autocompasión' }).click();
+    await detail.getByRole('button', { name: 'Autocompasión descargada' }).waitFor(SHOWN);
+    expect([...new Set(requests.names.filter((n) => n.endsWith('.mp3')))]).toEqual(['intro-general.mp3', 'outro-general.mp3', 'autocompasion.mp3']);
     await shot(page, 'program-detail-downloaded');
     const stored = await page.evaluate(() => localStorage.getItem('calmora.allDownloads') ?? '');
-    expect(stored).toContain('claridad-mental');
+    expect(stored).toContain('autocompasion');
 
     await warmedUp(page, '/src/screens/player/AudioPlayerScreen.tsx');
     await page.context().setOffline(true);
     requests.clear();
-    await detail.getByText('Claridad en dos minutos').click();
+    await detail.getByText('Autocompasión').click();
     const player = topView(page);
-    await player.getByRole('heading', { name: 'Claridad en dos minutos' }).waitFor(SHOWN);
+    await player.getByRole('heading', { name: 'Autocompasión' }).waitFor(SHOWN);
     expect(await player.getByRole('button', { name: 'Descargada' }).count()).toBe(1);
     await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('00:24 MIN');
     await player.getByRole('button', { name: 'Reproducir' }).click();
     await player.getByRole('button', { name: 'Pausar' }).waitFor();
     await expect.poll(() => topView(page).getByTestId('elapsed').textContent(), { timeout: 10_000 }).not.toBe('00:00 MIN');
     await dragToEnd(page);
-    await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('02:00 MIN');
+    await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('06:00 MIN');
     expect(requests.names.filter((n) => n.endsWith('.mp3'))).toEqual([]);
     await page.context().close();
   });
