@@ -18,7 +18,7 @@ import path from 'node:path';
 import { crc32 } from './crc32';
 import { decodeRecords, encodeRecord } from './journalRecords';
 import { isPlainObject, parsePath } from './path';
-import { mergeAt, setAt } from './tree';
+import { mergeAt, setAt, stringifyInSlices } from './tree';
 import type { Json, WriteOp } from './types';
 
 /** Where the journal reports recovery findings and failures. */
@@ -83,6 +83,12 @@ async function fsyncDir(dir: string): Promise<void> {
   }
 }
 
+// The journal is opened with O_DSYNC: a write returns once its data is on disk, as a write followed by a
+// datasync would, but in one trip to the thread pool and back instead of two, so a batch waits behind a
+// busy event loop once, not twice.
+const APPEND = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_DSYNC;
+const CREATE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_DSYNC;
+
 async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
   let offset = 0;
   while (offset < data.length) {
@@ -101,8 +107,8 @@ const defaultLog: JournalLog = (level, msg) => {
 
 /**
  * The write-ahead journal of one data folder. `append` resolves once the op is on disk; appends that come
- * in while a write+fsync is running go out together in the next one (group commit), and promises resolve
- * in append order. After a failed write or fsync the file's state is unknown, so the journal refuses every
+ * in while a synchronous (O_DSYNC) write is running go out together in the next one (group commit), and
+ * promises resolve in append order. After a failed write the file's state is unknown, so the journal refuses every
  * later append rather than write after a possibly torn record.
  */
 export class Journal {
@@ -211,7 +217,7 @@ export class Journal {
       }
     }
     const file = path.join(dir, journalName(generation));
-    const handle = await open(file, 'a');
+    const handle = await open(file, APPEND);
     await handle.sync();
     await fsyncDir(dir);
     if (snapshot !== null || generations.length > 0) {
@@ -272,7 +278,7 @@ export class Journal {
     await this.handle.close();
   }
 
-  /** Figures for benchmarks and tests: completed write+fsync rounds, and the size of the current journal. */
+  /** Figures for benchmarks and tests: completed synchronous writes, and the size of the current journal. */
   stats(): { flushes: number; generation: number; opsInJournal: number; bytesInJournal: number } {
     return { flushes: this.flushes, generation: this.generation, opsInJournal: this.opsInJournal, bytesInJournal: this.bytesInJournal };
   }
@@ -310,7 +316,6 @@ export class Journal {
       const data = batch.length === 1 ? (batch[0] as PendingRecord).bytes : Buffer.concat(batch.map((r) => r.bytes));
       try {
         await writeAll(this.handle, data);
-        await this.handle.datasync();
       } catch (e) {
         this.fail(errorOf(e), batch);
         break;
@@ -332,7 +337,7 @@ export class Journal {
 
   private async rotate(generation: number): Promise<void> {
     // 'w' is safe: recovery moved aside every journal above the current one, so nothing valid is there.
-    const next = await open(path.join(this.dir, journalName(generation)), 'w');
+    const next = await open(path.join(this.dir, journalName(generation)), CREATE);
     try {
       await next.sync();
       await fsyncDir(this.dir);
@@ -349,7 +354,8 @@ export class Journal {
   }
 
   private async writeSnapshot(root: Json, generation: number): Promise<void> {
-    const body = Buffer.from(JSON.stringify(root), 'utf8');
+    // In slices: a large root would otherwise hold every client up for as long as it takes to serialise.
+    const body = Buffer.from(await stringifyInSlices(root), 'utf8');
     const header = JSON.stringify({ format: SNAPSHOT_FORMAT, generation, bytes: body.length, crc32: crc32(body) });
     const temp = path.join(this.dir, `snapshot.${generation}.tmp`);
     const handle = await open(temp, 'w');

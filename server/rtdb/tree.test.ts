@@ -8,6 +8,7 @@ import {
   priorityOf,
   resolveServerValues,
   setAt,
+  stringifyInSlices,
   withPriority,
 } from './tree';
 import type { Json, Path } from './types';
@@ -217,5 +218,19 @@ describe('resolveServerValues', () => {
 
   it('throws on an unknown server value', () => {
     expect(() => resolveServerValues({ '.sv': 'later' }, 1, () => null)).toThrow(TypeError);
+  });
+});
+
+describe('stringifyInSlices', () => {
+  it.each<[string, Json]>([
+    ['a leaf', 'x'],
+    ['null', null],
+    ['a number', 1e21],
+    ['text that needs escapes', '"\\\n\u2028 ñ 😀'],
+    ['keys a plain object orders its own way', normalize(JSON.parse('{"b":1,"10":2,"__proto__":{"z":1},"2":3,"a":{"toJSON":{"x":1}}}'))],
+    ['priorities', normalize({ a: { '.value': 1, '.priority': 'p' }, b: { c: 2, '.priority': 3 } })],
+    ['a deep chain', normalize(Array.from({ length: 300 }).reduce<unknown>((v) => ({ k: v, n: 1 }), 'end'))],
+  ])('gives the text JSON.stringify gives of %s, pausing as it goes', async (_name, node) => {
+    expect(await stringifyInSlices(node, 0)).toBe(JSON.stringify(node));
   });
 });

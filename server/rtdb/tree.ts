@@ -431,6 +431,55 @@ function stripPriorities(node: Json): Json {
   return out;
 }
 
+/** True for a plain object whose members are all leaves, which JSON.stringify can take in one go. */
+function isFlat(node: JsonObject): boolean {
+  if (wideOf(node) !== undefined) return false;
+  for (const key of Object.keys(node)) {
+    const v = node[key];
+    if (v !== null && typeof v === 'object') return false;
+  }
+  return true;
+}
+
+const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The JSON text of `node`, exactly as JSON.stringify gives it, built over as many turns of the event loop
+ * as it takes so that serialising a large root holds other work up for about `sliceMs` at a time. Nodes
+ * are never modified, so the tree being written stays as it was while writes go on.
+ */
+export async function stringifyInSlices(node: Json, sliceMs = 4): Promise<string> {
+  const out: string[] = [];
+  const stack: { node: JsonObject; keys: readonly string[]; i: number }[] = [];
+  const emit = (v: Json): void => {
+    if (v === null || typeof v !== 'object' || isFlat(v)) out.push(JSON.stringify(v));
+    else {
+      out.push('{');
+      stack.push({ node: v, keys: membersOf(v), i: 0 });
+    }
+  };
+  emit(node);
+  let sliceStart = performance.now();
+  let steps = 0;
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1] as (typeof stack)[number];
+    if (top.i === top.keys.length) {
+      out.push('}');
+      stack.pop();
+      continue;
+    }
+    const key = top.keys[top.i++] as string;
+    out.push((top.i > 1 ? ',' : '') + JSON.stringify(key) + ':');
+    const wide = wideOf(top.node);
+    emit(wide !== undefined ? (wide.get(key) as Json) : (top.node[key] as Json));
+    if (++steps % 256 === 0 && performance.now() - sliceStart > sliceMs) {
+      await yieldTurn();
+      sliceStart = performance.now();
+    }
+  }
+  return out.join('');
+}
+
 /** Options of {@link exportValue}. */
 export interface ExportOptions {
   /** Keep ".priority" members and ".value" wrappers (REST `format=export`, the wire protocol). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { childKeys, exportValue, getAt, mergeAt, normalize, priorityOf, setAt } from './tree';
+import { childKeys, exportValue, getAt, mergeAt, normalize, priorityOf, setAt, stringifyInSlices } from './tree';
 import { nodeHash } from './hash';
 import { runQuery } from './query';
 import { RuleSnapshot } from './rules/snapshot';
@@ -73,7 +73,7 @@ function expectSameAsPlain(node: Json, model: Record<string, Json>): void {
 }
 
 describe('wide nodes', () => {
-  it.each([1, 2, 3])('read as the plain object they stand for through a run of writes (seed %i)', (seed) => {
+  it.each([1, 2, 3])('read as the plain object they stand for through a run of writes (seed %i)', async (seed) => {
     const rnd = random(seed);
     let root: Json = null;
     const model: Record<string, Json> = {};
@@ -115,6 +115,8 @@ describe('wide nodes', () => {
     expect(sawWide).toBe(true);
     // Every version written earlier still reads as it did: writes never change a node in place.
     for (const v of versions) expect(JSON.stringify(v.root)).toBe(v.text);
+    // The snapshot's serialiser, pausing after every slice of work, gives the same text.
+    for (const v of versions.slice(-5)) expect(await stringifyInSlices(v.root, 0)).toBe(v.text);
   });
 
   it('keeps keys apart whose hashes are equal', () => {
