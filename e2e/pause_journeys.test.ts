@@ -1,9 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, PHONE, screenshot, startAppStack, type AppStack } from './app_stack';
+import { expectAccessible, launchChromium, PHONE, screenshot, signInByEmail, startAppStack, type AppStack } from './app_stack';
 
 // Conscious pauses as people use them, signed in by e-mail, against `npm start`'s seeded stack: the list,
 // the editor with its sheets and pictures, the reminders the browser keeps pending, and the reminder view
@@ -48,10 +47,7 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 async function signIn(page: Page, who: { email: string; password: string; greeting: string }): Promise<void> {
-  await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click();
-  await page.getByLabel('Correo').fill(who.email);
-  await page.getByLabel('Contraseña').fill(who.password);
-  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await signInByEmail(page, who);
   await page.getByRole('heading', { name: who.greeting }).waitFor(SHOWN);
   // The home load has read the pauses once its figures show.
   await page.locator('.home-tile').first().waitFor(SHOWN);
@@ -76,12 +72,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-async function expectAccessible(page: Page, label: string): Promise<void> {
-  // The tab bar belongs to the shell and is checked with it; here the pause views are.
-  const { violations } = await new AxeBuilder({ page }).exclude('ion-tab-bar').analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 const pending = (page: Page): Promise<Pending[]> => page.evaluate(() => window.calmoraReminders?.pending() ?? []);
 const localTimes = (page: Page, list: Pending[]): Promise<string[]> =>
@@ -139,7 +129,7 @@ describe('conscious pauses', () => {
     const { context, page } = await openPhone();
     await signIn(page, LUCIA);
     await openPausesTab(page);
-    expect(await activeRows(page)).toEqual(['Regreso al respirar']);
+    await expect.poll(() => activeRows(page), { timeout: 15_000 }).toEqual(['Regreso al respirar']);
     // Headless Chromium answers "denied" whatever the context grants; a browser that allows them gets the other statement.
     const permission = await page.evaluate(() => Notification.permission);
     await expect
@@ -158,7 +148,7 @@ describe('conscious pauses', () => {
     await expectAccessible(page, 'pause editor');
     await topView(page).locator('ion-toggle').click();
     await save(page);
-    expect(await activeRows(page)).toEqual(['Suelta los hombros']);
+    await expect.poll(() => activeRows(page), { timeout: 15_000 }).toEqual(['Suelta los hombros']);
     const stored = (await stack.dbGet(`usersCalmoraApp/${LUCIA.uid}/pauses`)) as Record<string, { active: boolean; numReminders: number }>;
     expect(stored['-demoPause01']?.active).toBe(false);
     expect(stored['-demoPause02']).toMatchObject({ active: true, numReminders: 2 });
@@ -198,7 +188,7 @@ describe('conscious pauses', () => {
     await topView(page).getByRole('button', { name: 'Cielo' }).click();
     await shot(page, 'pause-edit-new');
     await save(page);
-    expect(await activeRows(page)).toEqual(['Esto también pasará']);
+    await expect.poll(() => activeRows(page), { timeout: 15_000 }).toEqual(['Esto también pasará']);
     const reminders = await pending(page);
     expect(reminders.map((r) => r.id)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(await localTimes(page, reminders)).toEqual(['09:00', '09:08', '09:16', '09:24', '09:32', '09:40', '09:48']);
@@ -212,7 +202,7 @@ describe('conscious pauses', () => {
     await topView(page).getByText('BORRAR').click();
     await page.getByText('Recuerda parar').waitFor(SHOWN);
     await expect.poll(() => topView(page).locator('.pausas-row-title').allTextContents()).toEqual(['Regreso al respirar', 'Suelta los hombros']);
-    expect(await activeRows(page)).toEqual([]);
+    await expect.poll(() => activeRows(page), { timeout: 15_000 }).toEqual([]);
     await expect.poll(() => pending(page)).toEqual([]);
     const left = Object.values((await stack.dbGet(`usersCalmoraApp/${LUCIA.uid}/pauses`)) as Record<string, { phrase: string }>);
     expect(left.map((p) => p.phrase)).toEqual(['Regreso al respirar', 'Suelta los hombros']);

@@ -23,10 +23,15 @@ describe('the shell network facility', () => {
     ['wifi', true],
     ['cellular', true],
     ['none', false],
-    ['unknown', false],
+    ['unknown', true],
   ] as const)('answers %s as %s', async (connectionType, expected) => {
     plugin.status = { connected: connectionType !== 'none', connectionType };
     expect(await nativeNetwork.isConnected()).toBe(expected);
+  });
+
+  it('answers a connection the system calls down as none, whatever its type', async () => {
+    plugin.status = { connected: false, connectionType: 'unknown' };
+    expect(await nativeNetwork.isConnected()).toBe(false);
   });
 
   it('reports changes by the same rule until stopped', async () => {
@@ -34,7 +39,7 @@ describe('the shell network facility', () => {
     const stop = nativeNetwork.onChange((c) => seen.push(c));
     await vi.waitFor(() => expect(plugin.listener).toBeDefined());
     plugin.listener?.({ connected: true, connectionType: 'cellular' });
-    plugin.listener?.({ connected: true, connectionType: 'unknown' });
+    plugin.listener?.({ connected: false, connectionType: 'unknown' });
     stop();
     await vi.waitFor(() => expect(plugin.removed).toBe(1));
     expect(seen).toEqual([true, false]);

@@ -1,8 +1,9 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import type { NetworkFacility } from './index';
 
-// Mobile data and Wi-Fi count as a connection; "unknown" (wired, VPN, Bluetooth and others) does not.
-const usable = (status: ConnectionStatus): boolean => status.connectionType === 'wifi' || status.connectionType === 'cellular';
+// Any working connection counts: Wi-Fi and mobile data, and also what the plugin reports as "unknown" (wired,
+// VPN, Bluetooth tethering), on which playing and editing work just as well.
+const usable = (status: ConnectionStatus): boolean => status.connected && status.connectionType !== 'none';
 
 /** The shell's network plugin. */
 export const nativeNetwork: NetworkFacility = {
