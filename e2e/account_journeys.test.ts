@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, screenshot, startAppStack, type AppStack } from './app_stack';
+import { expectAccessible, launchChromium, openApp, screenshot, startAppStack, type AppStack } from './app_stack';
 
 // The account views as a newcomer uses them against `npm start`: e-mail and Google sign-in, registration,
 // a legacy user's confirmation, password recovery, and a signed-in reload.
@@ -44,14 +43,10 @@ function heading(page: Page, name: string): Locator {
   return page.getByRole('heading', { name, exact: true });
 }
 
-/** Fails on serious or critical accessibility violations of what is on screen. */
-async function expectAccessible(page: Page, view: string): Promise<void> {
+/** Fails on serious or critical accessibility violations of what is on screen, once it has settled. */
+async function accessible(page: Page, view: string): Promise<void> {
   await settled(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-  expect(grave, view).toEqual([]);
+  await expectAccessible(page, view);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -97,18 +92,18 @@ describe('account journeys', () => {
     await page.getByText('Bienvenidos').waitFor(SHOWN);
     await page.locator('img.login-logo').evaluate((img: HTMLImageElement) => img.decode());
     await shot(page, 'account-login');
-    await expectAccessible(page, 'sign-in view');
+    await accessible(page, 'sign-in view');
 
     await openEmailView(page);
     await shot(page, 'account-login-email');
-    await expectAccessible(page, 'e-mail sign-in view');
+    await accessible(page, 'e-mail sign-in view');
 
     // Both fields empty: sent unchecked, the service's own message after the prefix.
     await page.getByRole('button', { name: 'ENTRAR' }).click();
     const error = page.getByRole('alert').filter({ hasText: /^Error al Iniciar Sesión\. .+/ });
     await error.waitFor(SHOWN);
     await shot(page, 'account-login-email-error');
-    await expectAccessible(page, 'e-mail sign-in view with its error');
+    await accessible(page, 'e-mail sign-in view with its error');
 
     await signInByEmail(page, 'lucia@calmora.test', 'respira-lucia');
     await tabBar(page).waitFor(SHOWN);
@@ -157,14 +152,14 @@ describe('account journeys', () => {
     await page.getByRole('button', { name: 'REGISTRATE AQUÍ' }).click();
     await heading(page, 'Registrate').waitFor(SHOWN);
     await shot(page, 'account-register');
-    await expectAccessible(page, 'registration view');
+    await accessible(page, 'registration view');
 
     await page.getByRole('button', { name: 'ENTRAR' }).click();
     await page.getByText('Escribe un correo valido').waitFor(SHOWN);
     expect(await page.getByText('Escribe un nombre').count()).toBe(2);
     expect(await page.getByText('Debe tener al menos 6 caracteres').count()).toBe(1);
     await shot(page, 'account-register-invalid');
-    await expectAccessible(page, 'registration view with its messages');
+    await accessible(page, 'registration view with its messages');
 
     const fill = async (email: string, password: string, confirmation: string): Promise<void> => {
       await page.getByRole('textbox', { name: 'Nombre', exact: true }).fill('Ana');
@@ -232,7 +227,7 @@ describe('account journeys', () => {
     await page.getByRole('button', { name: '¿Olvidaste tu contraseña?' }).click();
     await heading(page, 'Recuperar Contraseña').waitFor(SHOWN);
     await shot(page, 'account-recover');
-    await expectAccessible(page, 'password recovery view');
+    await accessible(page, 'password recovery view');
 
     const toast = page.locator('ion-toast').getByText('Se ha enviado a tu correo la recuperación de contraseña.');
     await page.getByRole('button', { name: 'ENVIAR' }).click();

@@ -3,7 +3,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { freePort } from '../server/ports';
 import { restDbAt, type RestDb } from '../seed/restDb';
 import { LOCAL_NAMESPACE } from '../src/local_stack';
@@ -112,3 +114,34 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 export { launchChromium };
+
+/** An account of the seeded stack. */
+export interface DemoAccount {
+  email: string;
+  password: string;
+}
+
+/** Opens the e-mail sign-in from the sign-in view and presses "ENTRAR" with the account's address and password. */
+export async function submitEmailSignIn(page: Page, who: DemoAccount): Promise<void> {
+  await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click();
+  await page.getByLabel('Correo').fill(who.email);
+  await page.getByLabel('Contraseña').fill(who.password);
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+}
+
+/** Signs in through the sign-in views (e-mail) and waits for the tab shell. */
+export async function signInByEmail(page: Page, who: DemoAccount): Promise<void> {
+  await submitEmailSignIn(page, who);
+  await page.locator('ion-tab-bar').waitFor({ state: 'visible', timeout: 60_000 });
+}
+
+/** Fails on serious or critical accessibility problems of what is on screen (`exclude`: CSS selectors left out). */
+export async function expectAccessible(page: Page, label: string, exclude: readonly string[] = []): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of exclude) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const grave = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(grave).toEqual([]);
+}

@@ -1,9 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, PHONE, screenshot, startAppStack, type AppStack } from './app_stack';
+import { expectAccessible, launchChromium, PHONE, screenshot, signInByEmail, startAppStack, type AppStack } from './app_stack';
 
 // Finding something to practise and reading events on `npm start`'s seeded stack: a category's list and the
 // player, search, explore by time, a favourite added and removed, a download listed under the downloads,
@@ -41,10 +40,7 @@ async function openPhone(timezoneId?: string): Promise<Page> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click();
-  await page.getByLabel('Correo').fill(LUCIA.email);
-  await page.getByLabel('Contraseña').fill(LUCIA.password);
-  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await signInByEmail(page, LUCIA);
   await page.getByRole('heading', { name: LUCIA.greeting }).waitFor(SHOWN);
   // The dev server serves each module on its first use; a view whose code failed to load would stay broken.
   for (const file of VIEWS) await page.waitForFunction(`import(${JSON.stringify(file)}).then(() => true, () => false)`, undefined, { polling: 1000, timeout: 60_000 });
@@ -64,11 +60,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-async function expectAccessible(page: Page, label: string): Promise<void> {
+async function accessible(page: Page, label: string): Promise<void> {
   await settled(page);
-  const { violations } = await new AxeBuilder({ page }).exclude('ion-tab-bar').analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  await expectAccessible(page, label);
 }
 
 async function back(page: Page): Promise<void> {
@@ -106,7 +100,7 @@ describe('catalogue', () => {
     expect(await view.locator('.meditations-column h2').allTextContents()).toEqual(['ATENCIÓN', 'EXPLORAR POR TIEMPO', 'BONDAD', 'CLARIDAD', 'DIRECCIÓN']);
     expect(await view.getByText('Calma en el trabajo').count()).toBe(0);
     await shot(page, 'meditations-tab');
-    await expectAccessible(page, 'meditations tab');
+    await accessible(page, 'meditations tab');
     await view.getByRole('region', { name: 'CLARIDAD' }).scrollIntoViewIfNeeded();
     await shot(page, 'meditations-tab-scrolled');
   });
@@ -123,7 +117,7 @@ describe('catalogue', () => {
     expect(meditations.length).toBeGreaterThan(0);
     await expect.poll(() => rowNames(view)).toEqual(want);
     await shot(page, 'category-list');
-    await expectAccessible(page, 'category list');
+    await accessible(page, 'category list');
     await view.getByText('Gratitud', { exact: true }).click();
     await topView(page).getByRole('heading', { name: 'Gratitud' }).waitFor(SHOWN);
     await shot(page, 'category-list-player');
@@ -146,7 +140,7 @@ describe('catalogue', () => {
     const favSection = fav.getByRole('region', { name: 'Favoritas' });
     await expect.poll(() => rowNames(favSection)).toContain('Gratitud');
     await shot(page, 'favorites');
-    await expectAccessible(page, 'favourites');
+    await accessible(page, 'favourites');
     await back(page);
     await page.locator('.home-bar').filter({ hasText: 'BONDAD' }).click();
     await topView(page).getByRole('button', { name: 'Quitar Gratitud de favoritos' }).click();
@@ -172,7 +166,7 @@ describe('catalogue', () => {
     expect(await view.locator('.catalogue-card-title').allTextContents()).toEqual(programs.filter((p) => !p.exclusive && (p.title ?? '').toLowerCase().includes(needle)).map((p) => p.title));
     expect(await rowNames(view)).toEqual(meditations.filter((m) => (m.name ?? '').toLowerCase().includes(needle)).map((m) => m.name));
     await shot(page, 'search-results');
-    await expectAccessible(page, 'search');
+    await accessible(page, 'search');
     const own = view.getByRole('searchbox', { name: 'Buscar' });
     await own.fill('atencion');
     await own.press('Enter');
@@ -194,7 +188,7 @@ describe('catalogue', () => {
     expect(want.length).toBeGreaterThan(0);
     expect(await rowNames(view)).toEqual(want.map((m) => m.name));
     await shot(page, 'explore-by-time');
-    await expectAccessible(page, 'explore by time');
+    await accessible(page, 'explore by time');
     await back(page);
   });
 
@@ -237,7 +231,7 @@ describe('events', () => {
     await view.getByRole('article').first().waitFor(SHOWN);
     expect(await view.getByRole('article').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))).toEqual(events.map((e) => e.name));
     await shot(page, 'events-tab');
-    await expectAccessible(page, 'events tab');
+    await accessible(page, 'events tab');
   });
 
   it("an event's detail shows its calendar date in English west of UTC, and its action opens the event's page", { timeout: 120_000 }, async () => {
@@ -252,7 +246,7 @@ describe('events', () => {
     await detail.getByText('Plazas limitadas', { exact: false }).waitFor(SHOWN);
     expect(await logged('event_more_info_click')).toEqual([{ event_id: retiro.id, event_name: retiro.name }]);
     await shot(page, 'event-detail');
-    await expectAccessible(page, 'event detail');
+    await accessible(page, 'event detail');
     await detail.locator('.event-description').scrollIntoViewIfNeeded();
     await shot(page, 'event-detail-description');
     await detail.getByRole('button', { name: retiro.actionName }).click();

@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, screenshot, startAppStack, type AppStack } from './app_stack';
+import { expectAccessible, launchChromium, openApp, screenshot, signInByEmail, startAppStack, type AppStack } from './app_stack';
 
 // The home tab as the demo users see it on `npm start`'s stack: the figures against their seeded sessions,
 // a session stored elsewhere counted at the next visit, the users online, and the guided program.
@@ -24,18 +23,10 @@ afterAll(async () => {
 });
 
 async function signIn(page: Page, who: { email: string; password: string; greeting: string }): Promise<void> {
-  await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click();
-  await page.getByLabel('Correo').fill(who.email);
-  await page.getByLabel('Contraseña').fill(who.password);
-  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await signInByEmail(page, who);
   await page.getByRole('heading', { name: who.greeting }).waitFor(SHOWN);
 }
 
-async function expectAccessible(page: Page, label: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 /** Waits until no animation runs (page transitions), so a picture shows the view as it stays. */
 async function settled(page: Page): Promise<void> {

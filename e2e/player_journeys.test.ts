@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, screenshot, startAppStack, type AppStack } from './app_stack';
+import { expectAccessible, launchChromium, openApp, screenshot, signInByEmail, startAppStack, type AppStack } from './app_stack';
 
 // Guided practice on `npm start`'s seeded stack with its real media: a short meditation played to its end
 // with intro and outro and rated, the switches and the variant sheet, playing offline without a download,
@@ -24,10 +23,7 @@ afterAll(async () => {
 });
 
 async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click();
-  await page.getByLabel('Correo').fill(PABLO.email);
-  await page.getByLabel('Contraseña').fill(PABLO.password);
-  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await signInByEmail(page, PABLO);
   await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
 }
 
@@ -75,11 +71,6 @@ async function inView(page: Page, line: Locator): Promise<void> {
   await settled(page);
 }
 
-async function expectAccessible(page: Page, label: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).exclude('ion-tab-bar').analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 /** Requests for the demo media, by file name, in the order the page made them. */
 function mediaRequests(page: Page): { names: string[]; clear(): void } {

@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, screenshot, startAppStack, type AppStack } from './app_stack';
+import { expectAccessible, launchChromium, openApp, screenshot, signInByEmail, startAppStack, submitEmailSignIn, type AppStack } from './app_stack';
 
 // Settings and the views it opens, as a user reaches them: signed in by e-mail through the sign-in views,
 // against `npm start`'s stack (Auth and Functions emulators, our database, the mail catcher).
@@ -30,12 +29,6 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function signInByEmail(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click();
-  await page.getByLabel('Correo').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'ENTRAR' }).click();
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Configuración' }).click();
@@ -56,11 +49,6 @@ async function back(page: Page): Promise<void> {
 }
 
 /** The views are checked with axe; the framed site is another site's page and is left out. */
-async function expectAccessible(page: Page, label: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).exclude('iframe').analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 async function createAccount(email: string, password: string): Promise<string> {
   const res = await fetch(`http://127.0.0.1:${stack.ports.AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local`, {
@@ -75,14 +63,14 @@ async function createAccount(email: string, password: string): Promise<string> {
 describe('settings', () => {
   it('opens from the tab header with its entries and both switches on, and shows the information views', async () => {
     const page = await openApp(browser, stack);
-    await signInByEmail(page, PABLO.email, PABLO.password);
+    await signInByEmail(page, PABLO);
     await openSettings(page);
     const view = topView(page);
     await expect.poll(() => view.locator('ion-title').innerText()).toBe('Configuración');
     expect((await view.locator('.settings-panel ion-item').allInnerTexts()).map((t) => t.trim())).toEqual(SETTINGS_ENTRIES);
     for (const name of ['Tutoriales', 'Notificaciones']) await expect.poll(() => view.getByRole('switch', { name }).isChecked()).toBe(true);
     await screenshot(page, 'settings');
-    await expectAccessible(page, 'settings');
+    await expectAccessible(page, 'settings', ['iframe']);
 
     // A switch turned off is on again at the next opening.
     await view.getByRole('switch', { name: 'Tutoriales' }).click();
@@ -102,7 +90,7 @@ describe('settings', () => {
       expect(await legal.locator('.legal-panel p').count()).toBe(5);
       expect(await legal.locator('.legal-panel').innerText()).toContain('Calmora Bienestar S.L.');
       await screenshot(page, shot);
-      await expectAccessible(page, screenName);
+      await expectAccessible(page, screenName, ['iframe']);
       await back(page);
       await settingsEntry(page, 'Acerca de').waitFor();
     }
@@ -113,7 +101,7 @@ describe('settings', () => {
     expect(await about.getByText('Build: 20037').isVisible()).toBe(true);
     await expect.poll(() => about.getByRole('img', { name: 'Calmora' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await screenshot(page, 'about');
-    await expectAccessible(page, 'about');
+    await expectAccessible(page, 'about', ['iframe']);
 
     await about.getByRole('button', { name: 'www.calmora.example' }).click();
     const web = topView(page);
@@ -124,7 +112,7 @@ describe('settings', () => {
     expect(await web.locator('ion-title').innerText()).toBe('ATRAS');
     await web.getByRole('button', { name: 'Abrir en el navegador' }).waitFor();
     await screenshot(page, 'event-web');
-    await expectAccessible(page, 'event web');
+    await expectAccessible(page, 'event web', ['iframe']);
     await back(page);
     await about.getByText('Version: 3.0.41').waitFor();
     await back(page);
@@ -134,7 +122,7 @@ describe('settings', () => {
 
   it('sends a support mail that arrives with the exact subject and body', async () => {
     const page = await openApp(browser, stack);
-    await signInByEmail(page, PABLO.email, PABLO.password);
+    await signInByEmail(page, PABLO);
     await openSettings(page);
     await settingsEntry(page, 'Soporte').click();
     const view = topView(page);
@@ -142,7 +130,7 @@ describe('settings', () => {
     await box.waitFor();
     await expect.poll(() => view.getByRole('heading', { name: '¿NECESITAS AYUDA?' }).isVisible()).toBe(true);
     await screenshot(page, 'support');
-    await expectAccessible(page, 'support');
+    await expectAccessible(page, 'support', ['iframe']);
 
     // The call is held back once, so that the sending state can be seen.
     let release: () => void = () => {};
@@ -178,7 +166,7 @@ describe('settings', () => {
 
   it('signs out to the sign-in view, and neither back nor forward brings the shell back', async () => {
     const page = await openApp(browser, stack);
-    await signInByEmail(page, PABLO.email, PABLO.password);
+    await signInByEmail(page, PABLO);
     await openSettings(page);
     await settingsEntry(page, 'Cerrar Sesión').click();
     const signIn = page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' });
@@ -214,7 +202,7 @@ describe('settings', () => {
     for (const [p, value] of Object.entries(records)) await stack.dbPut(p, value);
 
     const page = await openApp(browser, stack);
-    await signInByEmail(page, email, password);
+    await signInByEmail(page, { email, password });
     await openSettings(page);
 
     await settingsEntry(page, 'Borrar Cuenta').click();
@@ -223,7 +211,7 @@ describe('settings', () => {
     expect(await dialog.getByRole('heading').innerText()).toBe('Confirmar Borrado de cuenta');
     await page.waitForTimeout(400);
     await screenshot(page, 'settings-delete-dialog');
-    await expectAccessible(page, 'deletion dialog');
+    await expectAccessible(page, 'deletion dialog', ['iframe']);
 
     // "Cancelar" keeps everything.
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
@@ -237,7 +225,7 @@ describe('settings', () => {
     // Pablo's records are untouched.
     expect(await stack.dbGet(`usersCalmoraApp/${PABLO.uid}/userData/email`)).toBe(PABLO.email);
 
-    await signInByEmail(page, email, password);
+    await submitEmailSignIn(page, { email, password });
     const error = topView(page).locator('.auth-message');
     await expect.poll(() => error.innerText(), { timeout: 30_000 }).toMatch(/^Error al Iniciar Sesión\. /);
     expect(await page.getByRole('button', { name: 'Configuración' }).count()).toBe(0);

@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, screenshot, startAppStack, type AppStack } from './app_stack';
+import { expectAccessible, launchChromium, openApp, screenshot, signInByEmail, startAppStack, type AppStack, type DemoAccount } from './app_stack';
 
 // The timers tab as people use it, signed in by e-mail, against `npm start`'s seeded stack: a new timer
 // created and run to its end, a seeded one edited and another deleted, and the list without a connection.
@@ -22,11 +21,8 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function signInByEmail(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click();
-  await page.getByLabel('Correo').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'ENTRAR' }).click();
+async function signInToTimers(page: Page, who: DemoAccount): Promise<void> {
+  await signInByEmail(page, who);
   await page.locator('ion-tab-bar').getByText('TEMPORIZADOR').waitFor();
 }
 
@@ -40,12 +36,6 @@ async function openTimersTab(page: Page): Promise<void> {
   await page.getByText('Ajusta el tiempo que necesitas').waitFor();
 }
 
-async function expectAccessible(page: Page, label: string): Promise<void> {
-  // The tab bar belongs to the shell and is checked with it; here the timer views are.
-  const { violations } = await new AxeBuilder({ page }).exclude('ion-tab-bar').analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 function formRow(page: Page, label: string): Locator {
   return topView(page).locator('ion-item.timer-edit-row').filter({ has: page.locator('ion-label', { hasText: new RegExp(`^${label}$`) }) });
@@ -73,7 +63,7 @@ async function rowValue(page: Page, row: string): Promise<string> {
 describe('timers', () => {
   it('Pablo creates a timer in the basic form, runs it to its end, and the practice is recorded once', { timeout: 120_000 }, async () => {
     const page = await openApp(browser, stack);
-    await signInByEmail(page, PABLO.email, PABLO.password);
+    await signInToTimers(page, PABLO);
     await openTimersTab(page);
     await screenshot(page, 'timer-list-empty');
     await expectAccessible(page, 'empty timer list');
@@ -132,7 +122,7 @@ describe('timers', () => {
 
   it('Lucía edits a seeded timer in the advanced form and deletes another', { timeout: 120_000 }, async () => {
     const page = await openApp(browser, stack);
-    await signInByEmail(page, LUCIA.email, LUCIA.password);
+    await signInToTimers(page, LUCIA);
     await openTimersTab(page);
     const rows = topView(page).locator('.temporizador-row');
     await expect.poll(() => rows.allTextContents()).toEqual(['Mañana tranquila10:00 MIN', 'Sesión larga20:00 MIN']);
@@ -166,7 +156,7 @@ describe('timers', () => {
 
   it('offline, "+ AGREGAR" and the pencil show the toast while a row still opens and runs', { timeout: 120_000 }, async () => {
     const page = await openApp(browser, stack);
-    await signInByEmail(page, LUCIA.email, LUCIA.password);
+    await signInToTimers(page, LUCIA);
     await openTimersTab(page);
     await topView(page).locator('.temporizador-row').first().waitFor();
     await page.context().setOffline(true);
