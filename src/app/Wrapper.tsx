@@ -1,5 +1,6 @@
 import { Suspense, lazy } from 'react';
 import { currentAccount } from '../services/auth_service';
+import { ViewLoading } from '../ui/ViewLoading';
 
 const Navigation = lazy(() => import('./Navigation').then((m) => ({ default: m.Navigation })));
 const LoginScreen = lazy(() => import('../screens/auth/LoginScreen').then((m) => ({ default: m.LoginScreen })));
@@ -10,5 +11,5 @@ const LoginScreen = lazy(() => import('../screens/auth/LoginScreen').then((m) =>
  */
 export function Wrapper(): React.JSX.Element {
   const signedIn = currentAccount() !== null;
-  return <Suspense fallback={<div className="view-loading" aria-busy="true" />}>{signedIn ? <Navigation /> : <LoginScreen />}</Suspense>;
+  return <Suspense fallback={<ViewLoading />}>{signedIn ? <Navigation /> : <LoginScreen />}</Suspense>;
 }

@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+import { ViewLoading } from '../ui/ViewLoading';
 
 // The home tab is its own chunk, so the sign-in page does not carry it.
 const HomeScreen = lazy(() => import('../screens/home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
@@ -27,7 +28,7 @@ export const widgetOptions: readonly TabSpec[] = [
     icon: `${ICONS}iconInicio.png`,
     iconSelected: `${ICONS}iconInicioSelected.png`,
     render: (onItemTapped) => (
-      <Suspense fallback={<div className="view-loading" aria-busy="true" />}>
+      <Suspense fallback={<ViewLoading />}>
         <HomeScreen onItemTapped={onItemTapped} />
       </Suspense>
     ),
@@ -37,7 +38,7 @@ export const widgetOptions: readonly TabSpec[] = [
     icon: `${ICONS}iconMeditaciones.png`,
     iconSelected: `${ICONS}iconMeditacionesSelected.png`,
     render: () => (
-      <Suspense fallback={<div className="view-loading" aria-busy="true" />}>
+      <Suspense fallback={<ViewLoading />}>
         <MeditationsScreen />
       </Suspense>
     ),
@@ -47,7 +48,7 @@ export const widgetOptions: readonly TabSpec[] = [
     icon: `${ICONS}iconEvents.png`,
     iconSelected: `${ICONS}iconEventsSelected.png`,
     render: () => (
-      <Suspense fallback={<div className="view-loading" aria-busy="true" />}>
+      <Suspense fallback={<ViewLoading />}>
         <EventsScreen />
       </Suspense>
     ),
@@ -57,7 +58,7 @@ export const widgetOptions: readonly TabSpec[] = [
     icon: `${ICONS}iconTemporizador.png`,
     iconSelected: `${ICONS}iconTemporizadorSelected.png`,
     render: () => (
-      <Suspense fallback={<div className="view-loading" aria-busy="true" />}>
+      <Suspense fallback={<ViewLoading />}>
         <TemporizadorListScreen />
       </Suspense>
     ),
@@ -67,7 +68,7 @@ export const widgetOptions: readonly TabSpec[] = [
     icon: `${ICONS}iconPausas.png`,
     iconSelected: `${ICONS}iconPausasSelected.png`,
     render: () => (
-      <Suspense fallback={<div className="view-loading" aria-busy="true" />}>
+      <Suspense fallback={<ViewLoading />}>
         <PausasScreen />
       </Suspense>
     ),

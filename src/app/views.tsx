@@ -2,6 +2,7 @@ import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 're
 import type { ViewEntry } from './navigator';
 import type { Route, RouteName, Routes } from './routes';
 import { ViewScope } from './view_scope';
+import { ViewLoading } from '../ui/ViewLoading';
 
 type Loader<N extends RouteName> = () => Promise<ComponentType<Routes[N]>>;
 
@@ -58,7 +59,7 @@ export function renderRoute(route: Route, entry: ViewEntry): React.JSX.Element {
   const props = (route.props ?? {}) as Record<string, unknown>;
   return (
     <ViewScope key={entry.id} entry={entry}>
-      <Suspense fallback={<div className="view-loading" aria-busy="true" />}>
+      <Suspense fallback={<ViewLoading />}>
         <View {...props} />
       </Suspense>
     </ViewScope>
