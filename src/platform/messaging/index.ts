@@ -31,9 +31,9 @@ function localMode(): boolean {
 
 /**
  * The process's messaging: the local stack's stand-in in local mode, the browser's otherwise (none yet: the
- * token request fails and no message arrives), the shell's plugin on a phone.
+ * token request fails and no message arrives), `@capacitor-firebase/messaging` on a phone.
  */
 export const messaging = facility<MessagingFacility>({
   web: async () => (localMode() ? (await import('./local')).localMessaging() : (await import('./web')).webMessaging),
-  native: async () => (await import('./native')).nativeMessaging,
+  native: async () => (await import('./native')).nativeMessaging(),
 });
