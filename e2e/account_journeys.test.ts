@@ -1,21 +1,15 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, launchChromium, openApp, screenshot, startAppStack, type AppStack } from './app_stack';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible, openApp, screenshot, withJourneyStack, type AppStack } from './app_stack';
 
 // The account views as a newcomer uses them against `npm start`: e-mail and Google sign-in, registration,
 // a legacy user's confirmation, password recovery, and a signed-in reload.
 
 let stack: AppStack;
 let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-  browser = await launchChromium();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+withJourneyStack((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 // The first page load compiles the app in the dev server; a loaded machine may take a while.

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { freePort } from '../server/ports';
 import { restDbAt, type RestDb } from '../seed/restDb';
 import { LOCAL_NAMESPACE } from '../src/local_stack';
@@ -144,4 +144,21 @@ export async function expectAccessible(page: Page, label: string, exclude: reado
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${label}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(grave).toEqual([]);
+}
+
+/**
+ * One stack and one browser for the whole journey file: started before its first test, stopped after its
+ * last. `ready` hands both over once they run.
+ */
+export function withJourneyStack(ready: (stack: AppStack, browser: Browser) => void): void {
+  let stack: AppStack | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startAppStack(), launchChromium()]);
+    ready(stack, browser);
+  }, 240_000);
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
 }

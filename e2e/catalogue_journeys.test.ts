@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, launchChromium, PHONE, screenshot, signInByEmail, startAppStack, type AppStack } from './app_stack';
+import { expectAccessible, PHONE, screenshot, signInByEmail, withJourneyStack, type AppStack } from './app_stack';
 
 // Finding something to practise and reading events on `npm start`'s seeded stack: a category's list and the
 // player, search, explore by time, a favourite added and removed, a download listed under the downloads,
@@ -21,14 +21,9 @@ type StoredEvent = { id: string; name?: string; status?: number; startDate?: str
 
 let stack: AppStack;
 let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startAppStack(), launchChromium()]);
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+withJourneyStack((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 async function openPhone(timezoneId?: string): Promise<Page> {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, launchChromium, openApp, screenshot, signInByEmail, startAppStack, type AppStack } from './app_stack';
+import { expectAccessible, openApp, screenshot, signInByEmail, withJourneyStack, type AppStack } from './app_stack';
 
 // The home tab as the demo users see it on `npm start`'s stack: the figures against their seeded sessions,
 // a session stored elsewhere counted at the next visit, the users online, and the guided program.
@@ -12,14 +12,9 @@ const SHOWN = { state: 'visible', timeout: 30_000 } as const;
 
 let stack: AppStack;
 let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startAppStack(), launchChromium()]);
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+withJourneyStack((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 async function signIn(page: Page, who: { email: string; password: string; greeting: string }): Promise<void> {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, launchChromium, PHONE, screenshot, signInByEmail, startAppStack, type AppStack } from './app_stack';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible, PHONE, screenshot, signInByEmail, withJourneyStack, type AppStack } from './app_stack';
 
 // Conscious pauses as people use them, signed in by e-mail, against `npm start`'s seeded stack: the list,
 // the editor with its sheets and pictures, the reminders the browser keeps pending, and the reminder view
@@ -24,14 +24,9 @@ interface Pending {
 
 let stack: AppStack;
 let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startAppStack(), launchChromium()]);
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+withJourneyStack((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, launchChromium, openApp, screenshot, signInByEmail, startAppStack, type AppStack } from './app_stack';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible, openApp, screenshot, signInByEmail, withJourneyStack, type AppStack } from './app_stack';
 
 // Guided practice on `npm start`'s seeded stack with its real media: a short meditation played to its end
 // with intro and outro and rated, the switches and the variant sheet, playing offline without a download,
@@ -12,14 +12,9 @@ const SHOWN = { state: 'visible', timeout: 30_000 } as const;
 
 let stack: AppStack;
 let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startAppStack(), launchChromium()]);
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+withJourneyStack((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 async function signIn(page: Page): Promise<void> {

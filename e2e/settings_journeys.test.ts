@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, launchChromium, openApp, screenshot, signInByEmail, startAppStack, submitEmailSignIn, type AppStack } from './app_stack';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible, openApp, screenshot, signInByEmail, submitEmailSignIn, withJourneyStack, type AppStack } from './app_stack';
 
 // Settings and the views it opens, as a user reaches them: signed in by e-mail through the sign-in views,
 // against `npm start`'s stack (Auth and Functions emulators, our database, the mail catcher).
@@ -19,14 +19,9 @@ const SETTINGS_ENTRIES = [
 
 let stack: AppStack;
 let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startAppStack(), launchChromium()]);
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+withJourneyStack((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, launchChromium, openApp, screenshot, signInByEmail, startAppStack, type AppStack, type DemoAccount } from './app_stack';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible, openApp, screenshot, signInByEmail, withJourneyStack, type AppStack, type DemoAccount } from './app_stack';
 
 // The timers tab as people use it, signed in by e-mail, against `npm start`'s seeded stack: a new timer
 // created and run to its end, a seeded one edited and another deleted, and the list without a connection.
@@ -11,14 +11,9 @@ const NO_INTERNET = 'No tienes Internet en este momento y  no puedes editar temp
 
 let stack: AppStack;
 let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startAppStack(), launchChromium()]);
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+withJourneyStack((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 async function signInToTimers(page: Page, who: DemoAccount): Promise<void> {
