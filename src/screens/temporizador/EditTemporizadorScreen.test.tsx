@@ -27,20 +27,25 @@ const row = async (label: string): Promise<HTMLElement> => {
 };
 const valueOf = async (label: string): Promise<string> => (await row(label)).querySelector('.timer-edit-value')?.textContent ?? '';
 
+/** The one shown sheet holding a list of that name (sheets of other rows stay mounted, hidden). */
+function shownSheetWith(list: string): HTMLElement {
+  const shown = [...document.querySelectorAll(`ion-picker-column[aria-label="${list}"]`)]
+    .map((column) => column.closest('ion-modal'))
+    .filter((modal): modal is HTMLIonModalElement => modal !== null && modal.classList.contains('show-modal') && !modal.classList.contains('overlay-hidden'));
+  if (shown.length !== 1) throw new Error(`${shown.length} shown sheets with ${list}`);
+  return shown[0] as HTMLElement;
+}
+
 async function openSheet(label: string, list = label): Promise<HTMLElement> {
   fireEvent.click(await row(label));
-  return waitFor(() => {
-    const sheet = document.querySelector(`ion-picker-column[aria-label="${list}"]`)?.closest('ion-modal') as HTMLElement | null | undefined;
-    if (!sheet || sheet.classList.contains('overlay-hidden')) throw new Error(`no open sheet with ${list}`);
-    return sheet;
-  });
+  return waitFor(() => shownSheetWith(list));
 }
 
 /** Picks a value in an open sheet's list; asked again until the list shows it (the sheet may still be mounting). */
 async function pick(sheet: HTMLElement, list: string, value: string | number): Promise<void> {
   await waitFor(async () => {
-    const column = document.querySelector(`ion-modal:not(.overlay-hidden) ion-picker-column[aria-label="${list}"]`) as HTMLIonPickerColumnElement | null;
-    if (!column || !sheet.contains(column)) throw new Error(`no list ${list}`);
+    const column = sheet.querySelector(`ion-picker-column[aria-label="${list}"]`) as HTMLIonPickerColumnElement | null;
+    if (!column || shownSheetWith(list) !== sheet) throw new Error(`no list ${list}`);
     await act(async () => {
       column.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
     });
@@ -48,8 +53,13 @@ async function pick(sheet: HTMLElement, list: string, value: string | number): P
   });
 }
 
+/** Presses "OK" and waits until the sheet has handed its values on (its dismissal has been handled). */
 async function ok(sheet: HTMLElement): Promise<void> {
+  const dismissed = new Promise<void>((resolve) => sheet.addEventListener('ionModalDidDismiss', () => resolve(), { once: true }));
   fireEvent.click(within(sheet).getByText('OK'));
+  await act(async () => {
+    await dismissed;
+  });
   await waitFor(() => expect(sheet.classList.contains('overlay-hidden')).toBe(true));
 }
 
