@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, IonToggle } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonPage, IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
@@ -12,6 +12,7 @@ import { deletePause, storePause, WINDOW_MESSAGE } from './pause_store';
 import { BACKGROUNDS, CUSTOM_IMAGE, newOwnPictureName, removeOwnPicture, SELECTED_MARK } from './pictures';
 import { CountSheet, PhraseSheet, TimeSheet } from './sheets';
 import './pausas.css';
+import { EditorActions } from '../../ui/EditorActions';
 
 const IMG = 'assets/images/original/';
 const HOUR_MS = 3_600_000;
@@ -161,21 +162,7 @@ export function EditPauseScreen({ pause, pauseKey }: { pause?: PauseModel; pause
             </div>
           </div>
           <div className="pause-edit-actions">
-            {pauseKey === '' ? (
-              <IonButton fill="clear" disabled={busy} onClick={() => nav.pop()}>
-                <img slot="start" src={`${IMG}iconCancelRed.png`} alt="" width={22} height={22} />
-                CANCELAR
-              </IonButton>
-            ) : (
-              <IonButton fill="clear" disabled={busy} onClick={() => void remove()}>
-                <img slot="start" src={`${IMG}iconCancelRed.png`} alt="" width={22} height={22} />
-                BORRAR
-              </IonButton>
-            )}
-            <IonButton fill="clear" disabled={busy} onClick={() => void save()}>
-              <img slot="start" src={`${IMG}iconOk.png`} alt="" width={22} height={22} />
-              GUARDAR
-            </IonButton>
+            <EditorActions isNew={pauseKey === ''} busy={busy} onCancel={() => nav.pop()} onRemove={() => void remove()} onSave={() => void save()} />
           </div>
         </div>
         <PhraseSheet

@@ -11,6 +11,7 @@ import { PickerSheet, type PickerList } from './PickerSheet';
 import { TIMER_DEFAULTS } from './timer_engine';
 import { deleteTimer, storeTimer } from './timer_store';
 import './temporizador.css';
+import { EditorActions } from '../../ui/EditorActions';
 
 const IMG = 'assets/images/original/';
 
@@ -164,21 +165,7 @@ export function EditTemporizadorScreen({ timer, timerKey }: { timer?: TimerModel
             {rows}
           </IonList>
           <div className="timer-edit-actions">
-            {timerKey === '' ? (
-              <IonButton fill="clear" disabled={busy} onClick={() => nav.pop()}>
-                <img slot="start" src={`${IMG}iconCancelRed.png`} alt="" width={22} height={22} />
-                CANCELAR
-              </IonButton>
-            ) : (
-              <IonButton fill="clear" disabled={busy} onClick={() => void remove()}>
-                <img slot="start" src={`${IMG}iconCancelRed.png`} alt="" width={22} height={22} />
-                BORRAR
-              </IonButton>
-            )}
-            <IonButton fill="clear" disabled={busy} onClick={() => void save()}>
-              <img slot="start" src={`${IMG}iconOk.png`} alt="" width={22} height={22} />
-              GUARDAR
-            </IonButton>
+            <EditorActions isNew={timerKey === ''} busy={busy} onCancel={() => nav.pop()} onRemove={() => void remove()} onSave={() => void save()} />
           </div>
         </div>
         <PickerSheet
