@@ -1,14 +1,20 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, onAuthStateChanged, type Auth } from 'firebase/auth';
 import {
-  equalTo, forceWebSockets, get, getDatabase, goOffline, goOnline, limitToFirst, onDisconnect, onValue, orderByChild,
-  push, query, ref, remove, set, update, type DataSnapshot, type Database, type Query,
+  DataSnapshot, equalTo, forceWebSockets, get, getDatabase, goOffline, goOnline, limitToFirst, onDisconnect, onValue, orderByChild,
+  push, query, ref, remove, set, update, type Database, type Query,
 } from 'firebase/database';
 import type { Functions, HttpsCallableOptions } from 'firebase/functions';
 import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
 import { FUNCTIONS_REGION } from '../local_stack';
-import { toPlainJson, type Json } from '../models/json';
+import type { Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics';
+import { childEntries, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
+import { LocalStore, type PendingWrite } from './local_store';
+import { WriteQueue, type WriteHandle } from './write_queue';
+
+export type { WriteHandle } from './write_queue';
+export { StoreFullError } from './local_store';
 
 /**
  * The one module that initialises Firebase, talks to the realtime database and reaches the callable functions.
@@ -29,6 +35,7 @@ let functionsHandle: Promise<Functions> | undefined;
 let referencesMade = false;
 let persistenceRequested = false;
 const synced = new Map<string, () => void>();
+const syncedQueries = new Map<string, () => void>();
 
 /**
  * Initialises the app, the database and authentication with the given options (the build's by default),
@@ -52,6 +59,7 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
   // right after this, so the restored user must be known by then.
   await auth.authStateReady();
   handles = { app, db, auth, config };
+  await startOffline(handles, globalThis.indexedDB);
   await chooseAnalytics(app, config.mode === 'cloud' ? config.options.measurementId : undefined);
   return handles;
 }
@@ -62,6 +70,16 @@ export async function closeFirebase(): Promise<void> {
   if (!h) return;
   for (const stop of synced.values()) stop();
   synced.clear();
+  for (const stop of syncedQueries.values()) stop();
+  syncedQueries.clear();
+  if (offline) {
+    const s = offline;
+    offline = undefined;
+    s.queue.close();
+    for (const stop of s.stops) stop();
+    await persistNow(s);
+    s.store?.close();
+  }
   handles = undefined;
   functionsHandle = undefined;
   referencesMade = false;
@@ -128,20 +146,22 @@ export function currentUid(): string | undefined {
   return firebase().auth.currentUser?.uid;
 }
 
-/** What offline persistence amounts to in this build. */
-export type PersistenceMode = 'memory';
+/**
+ * What offline persistence amounts to: 'disk' when the device's store is open (the synced paths and the
+ * writes not yet confirmed outlive the app), 'memory' where the platform has no IndexedDB.
+ */
+export type PersistenceMode = 'disk' | 'memory';
 
 /**
- * Asks for offline persistence; must come before the first reference, as on the native SDKs. The web SDK has
- * no disk cache for the realtime database: writes made offline are queued in memory and sent when the
- * connection returns, and paths held by {@link keepSynced} stay readable offline while the app runs.
- * Nothing survives a restart yet; that belongs here when it comes, so callers need not change.
+ * Asks for offline persistence; must come before the first reference, as on the native SDKs. With the
+ * device's store, reads the server does not answer in time answer from it, and writes are kept there until
+ * the server confirms them, across restarts.
  */
 export function enablePersistence(): PersistenceMode {
   firebase();
   if (referencesMade) throw new Error('enablePersistence() must be called before any database reference is made');
   persistenceRequested = true;
-  return 'memory';
+  return offline?.store ? 'disk' : 'memory';
 }
 
 /** Whether {@link enablePersistence} was asked for. */
@@ -153,34 +173,6 @@ function dbRef(path: string) {
   const { db } = firebase();
   referencesMade = true;
   return path === '' || path === '/' ? ref(db) : ref(db, path);
-}
-
-/**
- * Keeps a subtree cached and current while the app runs, by holding a value listener on it. A listener
- * refused by the rules is reported on the console and dropped, so a later call can try again.
- */
-export function keepSynced(path: string): void {
-  if (synced.has(path)) return;
-  const stop = onValue(
-    dbRef(path),
-    () => {},
-    (err) => {
-      synced.delete(path);
-      console.warn(`database: cannot keep "${path}" synced`, err);
-    },
-  );
-  synced.set(path, stop);
-}
-
-/** The paths held by {@link keepSynced}. */
-export function syncedPaths(): string[] {
-  return [...synced.keys()];
-}
-
-/** Stops keeping a path synced. */
-export function stopSync(path: string): void {
-  synced.get(path)?.();
-  synced.delete(path);
 }
 
 /** A query: the children of `path` whose child `orderBy` (a path, may be nested) equals `equalTo`. */
@@ -202,81 +194,393 @@ function target(t: DbTarget): Query {
   return query(dbRef(t.path), ...constraints);
 }
 
+function queryKey(q: DbQuery): string {
+  return `?${normalPath(q.path)}|${q.orderBy}|${JSON.stringify(q.equalTo)}|${q.limitToFirst ?? ''}`;
+}
+
+function lastSegment(path: string): string | null {
+  const s = segments(path);
+  return s.length === 0 ? null : (s[s.length - 1] as string);
+}
+
 /** One child of a snapshot. */
 export interface DbChild {
   key: string;
-  /** Plain JSON data, decoded from JSON text. */
+  /** Plain JSON data. */
   value: Json;
 }
 
-/** A read's result. Values are always plain JSON data, passed through JSON text. */
+/**
+ * A read's result. Values are plain JSON data: the database's own values are built afresh as plain objects
+ * for every read, so they are handed on as they are (no copy through JSON text is needed).
+ */
 export class DbSnapshot {
-  constructor(private readonly snap: DataSnapshot) {}
+  private plain: Json | undefined;
+
+  constructor(
+    /** The node's key; null at the root. */
+    readonly key: string | null,
+    private readonly source: Json | DataSnapshot,
+  ) {}
+
+  /** A snapshot of the database's own. */
+  static ofSdk(snap: DataSnapshot): DbSnapshot {
+    return new DbSnapshot(snap.key, snap);
+  }
+
+  private json(): Json {
+    if (this.plain === undefined) {
+      const s = this.source;
+      this.plain = s instanceof DataSnapshot ? ((s.val() as Json | undefined) ?? null) : s;
+    }
+    return this.plain;
+  }
 
   /** Whether the node (or, for a query, any match) exists. */
   get exists(): boolean {
-    return this.snap.exists();
-  }
-
-  /** The node's key; null at the root. */
-  get key(): string | null {
-    return this.snap.key;
+    return this.json() !== null;
   }
 
   /** The node's value; null when it does not exist. */
   value(): Json {
-    return toPlainJson(this.snap.val());
+    return this.json();
   }
 
-  /** The children in the order of the read (key order for a plain read). */
+  /** The children in key order (the order of a query's matches too, as they all hold the same value). */
   children(): DbChild[] {
-    // The SDK builds the node's value once; each child's plain copy is taken from it, in the read's order.
-    const whole = this.snap.val() as Record<string, unknown> | null;
-    const out: DbChild[] = [];
-    this.snap.forEach((c) => {
-      const key = c.key ?? '';
-      out.push({ key, value: toPlainJson(whole === null ? null : whole[key]) });
-    });
-    return out;
+    return childEntries(this.json()).map(([key, value]) => ({ key, value }));
   }
 
   /** The first child, or undefined. */
   first(): DbChild | undefined {
-    let found: DbChild | undefined;
-    this.snap.forEach((c) => {
-      found = { key: c.key ?? '', value: toPlainJson(c.val()) };
-      return true;
-    });
-    return found;
+    return this.children()[0];
   }
 
   /** The snapshot of a child by relative path. */
   child(path: string): DbSnapshot {
-    return new DbSnapshot(this.snap.child(path));
+    return new DbSnapshot(lastSegment(path), valueAt(this.json(), path));
   }
 }
 
-/** Reads once, served from the local cache when the path is synced; fails with the database's error. */
-export function readOnce(t: DbTarget): Promise<DbSnapshot> {
-  const q = target(t);
+/** The database did not answer in time and the device holds nothing for what was asked. */
+export class DatabaseUnreachableError extends Error {
+  constructor(what: string) {
+    super(`database: no answer for "${what}" and nothing kept on the device`);
+    this.name = 'DatabaseUnreachableError';
+  }
+}
+
+// How long a read waits for the server while connected, then answers from the device (or fails).
+const ONLINE_BOUND_MS = 6_000;
+// Offline the database answers at once from its memory when it has the node; past this the device's store answers.
+const OFFLINE_WAIT_MS = 40;
+// Right after start the connection is still being made: reads give it this long before the store answers.
+const START_GRACE_MS = 1_500;
+// Changes of a synced path are written to the device's store at most this often.
+const PERSIST_DELAY_MS = 1_000;
+
+interface OfflineState {
+  store: LocalStore | undefined;
+  queue: WriteQueue;
+  connected: boolean;
+  /** The last known values by synced path or query key, as read from or written to the store. */
+  values: Map<string, Json>;
+  persistTimers: Map<string, ReturnType<typeof setTimeout>>;
+  latest: Map<string, DataSnapshot>;
+  graceEnds: number;
+  manualOffline: boolean;
+  stops: (() => void)[];
+  connectionListeners: Set<(connected: boolean) => void>;
+}
+
+let offline: OfflineState | undefined;
+const storeProblemListeners = new Set<(err: Error) => void>();
+
+function state(): OfflineState {
+  if (!offline) throw new Error('initFirebase() must complete before the database is used');
+  return offline;
+}
+
+function sdkWrite(w: PendingWrite): Promise<void> {
+  const r = dbRef(w.path);
+  if (w.kind === 'set') return set(r, w.value);
+  if (w.kind === 'update') return update(r, w.value as Record<string, Json>);
+  return remove(r);
+}
+
+async function startOffline(h: FirebaseHandles, factory: IDBFactory | undefined): Promise<void> {
+  let store: LocalStore | undefined;
+  try {
+    store = await LocalStore.open(factory);
+  } catch (err) {
+    console.error('database: the device store cannot be opened; offline data lives in memory only', err);
+  }
+  const s: OfflineState = {
+    store,
+    queue: undefined as unknown as WriteQueue,
+    connected: false,
+    values: new Map(),
+    persistTimers: new Map(),
+    latest: new Map(),
+    graceEnds: performance.now() + (typeof navigator !== 'undefined' && navigator.onLine === false ? 0 : START_GRACE_MS),
+    manualOffline: false,
+    stops: [],
+    connectionListeners: new Set(),
+  };
+  s.queue = new WriteQueue(store, { send: sdkWrite, uid: () => h.auth.currentUser?.uid ?? '', connected: () => s.connected }, (err) => {
+    for (const l of storeProblemListeners) l(err);
+  });
+  offline = s;
+  s.stops.push(
+    onValue(ref(h.db, '.info/connected'), (snap) => {
+      s.connected = snap.val() === true;
+      for (const l of s.connectionListeners) l(s.connected);
+      s.queue.flush();
+    }),
+  );
+  // Another account's writes wait; the one signed in now gets its own sent.
+  s.stops.push(onAuthStateChanged(h.auth, () => s.queue.flush()));
+  await s.queue.restore().catch((err: unknown) => console.error('database: the writes kept on the device cannot be read', err));
+}
+
+/** Told when a write could not be kept on the device (the store is full); the caller tells the user. */
+export function onStoreProblem(listener: (err: Error) => void): () => void {
+  storeProblemListeners.add(listener);
+  return () => storeProblemListeners.delete(listener);
+}
+
+/** Whether the connection to the database server is up now. */
+export function databaseConnected(): boolean {
+  return offline?.connected ?? false;
+}
+
+/** Calls `listener` with every change of the connection to the database server; returns how to stop. */
+export function onDatabaseConnection(listener: (connected: boolean) => void): () => void {
+  const s = state();
+  s.connectionListeners.add(listener);
+  return () => s.connectionListeners.delete(listener);
+}
+
+/** How many writes of the account (the signed-in one by default) the server has not confirmed yet. */
+export function pendingWriteCount(uid = currentUid() ?? ''): number {
+  return offline?.queue.count(uid) ?? 0;
+}
+
+/** Resolves when the server has confirmed every write of the account (the signed-in one by default). */
+export function whenWritesSent(uid = currentUid() ?? ''): Promise<void> {
+  return offline?.queue.whenSent(uid) ?? Promise.resolve();
+}
+
+function persistOne(s: OfflineState, key: string): Promise<void> {
+  const timer = s.persistTimers.get(key);
+  if (timer !== undefined) clearTimeout(timer);
+  s.persistTimers.delete(key);
+  const latest = s.latest.get(key);
+  s.latest.delete(key);
+  if (!latest) return Promise.resolve();
+  const value = (latest.val() as Json | undefined) ?? null;
+  s.values.set(key, value);
+  return s.store?.putValue(key, value).catch((err: unknown) => console.error(`database: "${key}" is not kept on the device`, err)) ?? Promise.resolve();
+}
+
+// Whatever changed since the last write to the store goes there now (the app is closing or hidden).
+async function persistNow(s: OfflineState): Promise<void> {
+  await Promise.all([...s.latest.keys()].map((key) => persistOne(s, key)));
+}
+
+/** Writes the last values of the synced paths to the device now (the page is being hidden or closed). */
+export function persistSyncedNow(): Promise<void> {
+  return offline ? persistNow(offline) : Promise.resolve();
+}
+
+function schedulePersist(key: string, snap: DataSnapshot): void {
+  const s = offline;
+  if (!s) return;
+  s.latest.set(key, snap);
+  if (s.persistTimers.has(key)) return;
+  s.persistTimers.set(key, setTimeout(() => void persistOne(s, key), PERSIST_DELAY_MS));
+}
+
+async function keptValue(key: string): Promise<Json | undefined> {
+  const s = state();
+  const latest = s.latest.get(key);
+  if (latest) return (latest.val() as Json | undefined) ?? null;
+  if (s.values.has(key)) return s.values.get(key);
+  const value = await s.store?.getValue(key).catch((err: unknown) => {
+    console.error(`database: "${key}" cannot be read from the device`, err);
+    return undefined;
+  });
+  if (value !== undefined && !s.values.has(key)) s.values.set(key, value);
+  return s.values.get(key) ?? value;
+}
+
+/** What the device holds for a read: the kept value with the account's unconfirmed writes laid over it. */
+async function deviceAnswer(t: DbTarget): Promise<DbSnapshot | undefined> {
+  const uid = currentUid() ?? '';
+  if (typeof t !== 'string') {
+    const path = normalPath(t.path);
+    const own = await keptValue(queryKey(t));
+    if (own !== undefined) return new DbSnapshot(lastSegment(path), own);
+    const whole = await deviceAnswer(path);
+    if (!whole) return undefined;
+    return new DbSnapshot(lastSegment(path), queryChildren(whole.value(), t.orderBy, t.equalTo, t.limitToFirst));
+  }
+  const path = normalPath(t);
+  const roots = syncedPaths().map(normalPath).filter((root) => isWithin(path, root));
+  for (const root of roots) {
+    const kept = await keptValue(root);
+    if (kept === undefined) continue;
+    const rel = root === '' ? path : path.slice(root.length);
+    return new DbSnapshot(lastSegment(path), overlay(valueAt(kept, rel), path, state().queue.leaves(uid)));
+  }
+  return undefined;
+}
+
+/** The database's answer with the account's writes that are not handed to it yet laid over. */
+function withUnsent(t: DbTarget, snap: DataSnapshot): DbSnapshot {
+  if (typeof t !== 'string' || !offline) return DbSnapshot.ofSdk(snap);
+  const path = normalPath(t);
+  const leaves = offline.queue.leaves(currentUid() ?? '', true);
+  if (!touches(leaves, path)) return DbSnapshot.ofSdk(snap);
+  return new DbSnapshot(lastSegment(path), overlay((snap.val() as Json | undefined) ?? null, path, leaves));
+}
+
+function describeTarget(t: DbTarget): string {
+  return typeof t === 'string' ? t : queryKey(t);
+}
+
+/**
+ * The database's answer, within a bound: offline (or when the server is slow) the device's store answers,
+ * and with nothing kept there the read fails with {@link DatabaseUnreachableError} rather than waiting on.
+ */
+function boundedRead(t: DbTarget, sdk: () => Promise<DataSnapshot>): Promise<DbSnapshot> {
+  const s = offline;
+  if (!s) return sdk().then((snap) => DbSnapshot.ofSdk(snap));
   return new Promise((resolve, reject) => {
-    onValue(q, (snap) => resolve(new DbSnapshot(snap)), reject, { onlyOnce: true });
+    let settled = false;
+    const finish = (snap: DbSnapshot | undefined, err?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(fallback);
+      clearTimeout(deadline);
+      if (snap) resolve(snap);
+      else reject(err);
+    };
+    sdk().then(
+      (snap) => finish(withUnsent(t, snap)),
+      (err: unknown) => finish(undefined, err),
+    );
+    const tryDevice = (): void => {
+      void deviceAnswer(t).then(
+        (snap) => {
+          if (snap) finish(snap);
+        },
+        (err: unknown) => console.error('database: reading the device store failed', err),
+      );
+    };
+    const wait = s.connected ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now());
+    const fallback = setTimeout(tryDevice, wait);
+    const deadline = setTimeout(() => {
+      void deviceAnswer(t)
+        .catch(() => undefined)
+        .then((snap) => finish(snap, new DatabaseUnreachableError(describeTarget(t))));
+    }, Math.max(wait, ONLINE_BOUND_MS));
   });
 }
 
-/** Reads once from the server when online (the cache otherwise). */
-export async function fetchOnce(t: DbTarget): Promise<DbSnapshot> {
-  return new DbSnapshot(await get(target(t)));
+/** Reads once: the local cache or the server, else (offline, or past a bound) the device's store. */
+export function readOnce(t: DbTarget): Promise<DbSnapshot> {
+  const q = target(t);
+  return boundedRead(t, () => new Promise((resolve, reject) => {
+    onValue(q, resolve, reject, { onlyOnce: true });
+  }));
 }
 
-/** Replaces a node. */
-export function setAt(path: string, value: Json): Promise<void> {
-  return set(dbRef(path), value);
+/** Reads once from the server when online; otherwise as {@link readOnce}. */
+export function fetchOnce(t: DbTarget): Promise<DbSnapshot> {
+  const q = target(t);
+  return boundedRead(t, () => get(q));
+}
+
+/**
+ * Keeps a subtree cached and current while the app runs, by holding a value listener on it, and its last
+ * value on the device for the next start. A listener refused by the rules is reported on the console and
+ * dropped, so a later call can try again.
+ */
+export function keepSynced(path: string): void {
+  if (synced.has(path)) return;
+  const key = normalPath(path);
+  const stop = onValue(
+    dbRef(path),
+    (snap) => schedulePersist(key, snap),
+    (err) => {
+      synced.delete(path);
+      console.warn(`database: cannot keep "${path}" synced`, err);
+    },
+  );
+  synced.set(path, stop);
+}
+
+/** Keeps a query's matches current while the app runs and on the device for the next start (as {@link keepSynced}). */
+export function keepSyncedQuery(q: DbQuery): void {
+  const key = queryKey(q);
+  if (syncedQueries.has(key)) return;
+  const stop = onValue(
+    target(q),
+    (snap) => schedulePersist(key, snap),
+    (err) => {
+      syncedQueries.delete(key);
+      console.warn(`database: cannot keep the query ${key} synced`, err);
+    },
+  );
+  syncedQueries.set(key, stop);
+}
+
+/** The paths held by {@link keepSynced}. */
+export function syncedPaths(): string[] {
+  return [...synced.keys()];
+}
+
+/** Stops keeping a path synced. */
+export function stopSync(path: string): void {
+  synced.get(path)?.();
+  synced.delete(path);
+}
+
+/** How a write is kept. */
+export interface WriteOptions {
+  /**
+   * False for a write that only means something to this connection (presence): it is not kept on the
+   * device nor sent again after a restart.
+   */
+  durable?: boolean;
+}
+
+/**
+ * Makes a write: it is kept on the device first (`stored`), sent while connected with its own account's
+ * credentials, and kept until the server confirms it (`confirmed`), also across restarts.
+ */
+export function writeDurably(kind: PendingWrite['kind'], path: string, value: Json): WriteHandle {
+  if (!offline) {
+    const confirmed = sdkWrite({ seq: 0, uid: '', kind, path, value });
+    return { stored: Promise.resolve(), confirmed };
+  }
+  return offline.queue.write(kind, path, value);
+}
+
+function plainWrite(kind: PendingWrite['kind'], path: string, value: Json, opts?: WriteOptions): Promise<void> {
+  if (opts?.durable === false) return sdkWrite({ seq: 0, uid: '', kind, path, value });
+  return writeDurably(kind, path, value).confirmed;
+}
+
+/** Replaces a node; resolves when the server confirmed it. */
+export function setAt(path: string, value: Json, opts?: WriteOptions): Promise<void> {
+  return plainWrite('set', path, value, opts);
 }
 
 /** Replaces every listed child at once (at the root the keys are paths); other children stay. */
-export function updateAt(path: string, values: Readonly<Record<string, Json>>): Promise<void> {
-  return update(dbRef(path), values);
+export function updateAt(path: string, values: Readonly<Record<string, Json>>, opts?: WriteOptions): Promise<void> {
+  return plainWrite('update', path, values as Record<string, Json>, opts);
 }
 
 /** A new unique key under `path`, ordered by creation time; nothing is written. */
@@ -287,8 +591,8 @@ export function pushKey(path: string): string {
 }
 
 /** Deletes a node. */
-export function removeAt(path: string): Promise<void> {
-  return remove(dbRef(path));
+export function removeAt(path: string, opts?: WriteOptions): Promise<void> {
+  return plainWrite('remove', path, null, opts);
 }
 
 /** Has the server delete the node when this client's connection is lost. */
@@ -296,17 +600,48 @@ export function removeOnDisconnect(path: string): Promise<void> {
   return onDisconnect(dbRef(path)).remove();
 }
 
-/** Delivers the current snapshot at once and after every change; returns the cancel function. */
+/**
+ * Delivers the current snapshot at once and after every change; returns the cancel function. When the
+ * server gives nothing in time (offline), the value kept on the device is delivered meanwhile.
+ */
 export function subscribe(path: string, onChange: (snap: DbSnapshot) => void, onError?: (err: Error) => void): () => void {
-  return onValue(dbRef(path), (snap) => onChange(new DbSnapshot(snap)), (err) => {
+  let delivered = false;
+  let cancelled = false;
+  const s = offline;
+  const stop = onValue(dbRef(path), (snap) => {
+    delivered = true;
+    onChange(withUnsent(path, snap));
+  }, (err) => {
     if (onError) onError(err);
     else console.warn(`database: subscription to "${path}" failed`, err);
   });
+  const wait = s ? (s.connected ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now())) : undefined;
+  const early = wait === undefined ? undefined : setTimeout(() => {
+    void deviceAnswer(path).then((snap) => {
+      if (snap && !delivered && !cancelled) onChange(snap);
+    }, () => {});
+  }, wait);
+  return () => {
+    cancelled = true;
+    clearTimeout(early);
+    stop();
+  };
 }
 
-/** Drops or restores the connection (offline handling; writes queue while offline). */
+/** Drops or restores the connection (offline handling; writes wait on the device while offline). */
 export function setOnline(online: boolean): void {
   const { db } = firebase();
+  if (offline) offline.manualOffline = !online;
   if (online) goOnline(db);
   else goOffline(db);
+}
+
+/**
+ * Connects again at once (the network came back, the app came to the front) instead of waiting out the
+ * back-off of the failed attempts. Nothing happens while connected or while the app itself went offline.
+ */
+export function reconnectNow(): void {
+  if (!handles || !offline || offline.connected || offline.manualOffline) return;
+  goOffline(handles.db);
+  goOnline(handles.db);
 }
