@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -15,7 +16,8 @@ if (!container) throw new Error('index.html has no #root element');
 const rootElement = container;
 
 main()
-  .then(() => createRoot(rootElement).render(<MyApp />))
+  // Development renders under StrictMode, which repeats effects and clean-ups to show views that are not safe.
+  .then(() => createRoot(rootElement).render(import.meta.env.DEV ? <StrictMode><MyApp /></StrictMode> : <MyApp />))
   .catch((err: unknown) => {
     console.error('start-up failed', err);
     rootElement.textContent = 'No se pudo iniciar Calmora. Cierra la aplicación y vuelve a abrirla.';

@@ -7,7 +7,7 @@ import { SessionModel } from '../models';
 import { startDataStack, type DataStack } from '../testing/data_stack';
 import { UserData } from '../singleton/user_data';
 import {
-  closeFirebase, currentUid, enablePersistence, initFirebase, keepSynced, onStoreProblem, pendingWriteCount, readOnce, setAt, setOnline, StoreFullError,
+  closeFirebase, currentUid, DatabaseUnreachableError, enablePersistence, fetchOnce, initFirebase, keepSynced, keepSyncedQuery, subscribe, onStoreProblem, pendingWriteCount, readOnce, setAt, setOnline, StoreFullError,
   whenWritesSent,
 } from './database';
 import { LocalStore } from './local_store';
@@ -195,4 +195,47 @@ describe('the device store', () => {
     const sessions = (await stack.adminGet(`usersCalmoraApp/${uid}/sessions`)) as Record<string, { name: string }>;
     expect(Object.values(sessions).map((s) => s.name)).toEqual(['M6']);
   });
+
+  it('answers from the device with the server unreachable after a restart: a path, the e-mail query, a subscription', async () => {
+    const { uid, email } = await signUp();
+    await stack.adminSet('cms/course-query', { q1: { email: 'someone@else.test', course: 'c0' }, q2: { email, course: 'c7' } });
+    await stack.adminSet(`usersCalmoraApp/${uid}/userData`, { uid, email, name: 'Ana' });
+    const own = { path: 'cms/course-query/', orderBy: 'email', equalTo: email, limitToFirst: 1 };
+    keepSynced(`usersCalmoraApp/${uid}`);
+    keepSyncedQuery(own);
+    expect((await fetchOnce(own)).first()?.value).toEqual({ email, course: 'c7' });
+    await readOnce(`usersCalmoraApp/${uid}`);
+    setOnline(false);
+    await saveSession(uid, session(7));
+    // Nothing listens on this port: the app starts with its database out of reach.
+    const dead = createServer();
+    await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
+    const deadPort = (dead.address() as { port: number }).port;
+    await new Promise<void>((resolve) => dead.close(() => resolve()));
+    await restart(stack.server.url.replace(`:${stack.server.port}`, `:${deadPort}`));
+    try {
+      keepSynced(`usersCalmoraApp/${uid}`);
+      const started = performance.now();
+      const profile = await readOnce(`usersCalmoraApp/${uid}/userData/`);
+      expect(profile.child('name').value()).toBe('Ana');
+      const sessions = await readSessions(uid);
+      expect([...sessions.values()].map((x) => x.name)).toEqual(['M7']);
+      const match = await fetchOnce(own);
+      expect([match.first()?.key, match.first()?.value]).toEqual(['q2', { email, course: 'c7' }]);
+      expect(performance.now() - started).toBeLessThan(3_000);
+      const seen = await new Promise<unknown>((resolve) => {
+        const stop = subscribe(`usersCalmoraApp/${uid}/userData`, (snap) => {
+          stop();
+          resolve(snap.child('name').value());
+        });
+      });
+      expect(seen).toBe('Ana');
+      // Nothing kept for it: the read gives up within its bound instead of waiting for ever.
+      await expect(readOnce('cms/event')).rejects.toBeInstanceOf(DatabaseUnreachableError);
+    } finally {
+      await restart();
+    }
+    await whenWritesSent(uid);
+    expect(Object.values((await stack.adminGet(`usersCalmoraApp/${uid}/sessions`)) as object).map((x) => (x as { name: string }).name)).toEqual(['M7']);
+  }, 60_000);
 });

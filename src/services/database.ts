@@ -9,7 +9,7 @@ import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
 import { FUNCTIONS_REGION } from '../local_stack';
 import type { Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics';
-import { childEntries, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
+import { childEntries, fillHoles, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
 import { LocalStore, type PendingWrite } from './local_store';
 import { WriteQueue, type WriteHandle } from './write_queue';
 
@@ -203,6 +203,10 @@ function lastSegment(path: string): string | null {
   return s.length === 0 ? null : (s[s.length - 1] as string);
 }
 
+function sdkValue(snap: DataSnapshot): Json {
+  return fillHoles((snap.val() as Json | undefined) ?? null);
+}
+
 /** One child of a snapshot. */
 export interface DbChild {
   key: string;
@@ -231,7 +235,7 @@ export class DbSnapshot {
   private json(): Json {
     if (this.plain === undefined) {
       const s = this.source;
-      this.plain = s instanceof DataSnapshot ? ((s.val() as Json | undefined) ?? null) : s;
+      this.plain = s instanceof DataSnapshot ? sdkValue(s) : s;
     }
     return this.plain;
   }
@@ -378,7 +382,7 @@ function persistOne(s: OfflineState, key: string): Promise<void> {
   const latest = s.latest.get(key);
   s.latest.delete(key);
   if (!latest) return Promise.resolve();
-  const value = (latest.val() as Json | undefined) ?? null;
+  const value = sdkValue(latest);
   s.values.set(key, value);
   return s.store?.putValue(key, value).catch((err: unknown) => console.error(`database: "${key}" is not kept on the device`, err)) ?? Promise.resolve();
 }
@@ -404,7 +408,7 @@ function schedulePersist(key: string, snap: DataSnapshot): void {
 async function keptValue(key: string): Promise<Json | undefined> {
   const s = state();
   const latest = s.latest.get(key);
-  if (latest) return (latest.val() as Json | undefined) ?? null;
+  if (latest) return sdkValue(latest);
   if (s.values.has(key)) return s.values.get(key);
   const value = await s.store?.getValue(key).catch((err: unknown) => {
     console.error(`database: "${key}" cannot be read from the device`, err);
@@ -442,7 +446,7 @@ function withUnsent(t: DbTarget, snap: DataSnapshot): DbSnapshot {
   const path = normalPath(t);
   const leaves = offline.queue.leaves(currentUid() ?? '', true);
   if (!touches(leaves, path)) return DbSnapshot.ofSdk(snap);
-  return new DbSnapshot(lastSegment(path), overlay((snap.val() as Json | undefined) ?? null, path, leaves));
+  return new DbSnapshot(lastSegment(path), overlay(sdkValue(snap), path, leaves));
 }
 
 function describeTarget(t: DbTarget): string {

@@ -132,3 +132,20 @@ export function queryChildren(value: Json, orderBy: string, equalTo: Json, limit
   }
   return n === 0 ? null : out;
 }
+
+/**
+ * Makes the database's own value plain JSON in place: its lists may have holes where keys are missing,
+ * which JSON text turns into null. Nothing else differs, so nothing is copied.
+ */
+export function fillHoles<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value)) value[i] = null;
+      else fillHoles(value[i] as unknown);
+    }
+  } else {
+    for (const key in value) fillHoles((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
