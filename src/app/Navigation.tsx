@@ -1,5 +1,6 @@
 import { IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { OfflineNotice } from './OfflineNotice';
 import { widgetOptions } from './tabs';
 
 /**
@@ -24,6 +25,7 @@ export function Navigation(): React.JSX.Element {
       <div className="tab-shell-body" key={selected}>
         {tab?.render(onItemTapped)}
       </div>
+      <OfflineNotice />
       <nav aria-label="Secciones">
         <IonTabBar ref={bar} slot="bottom" className="calmora-tab-bar" selectedTab={String(selected)}>
           {widgetOptions.map((t, i) => (

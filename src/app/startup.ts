@@ -5,6 +5,7 @@ import { enablePersistence, initFirebase } from '../services/database';
 import { AuthService } from '../services/auth_service';
 import { splitReminderPayload } from '../services/notification_service';
 import { setDatabasePersistance } from '../services/realtimeDatabase_service';
+import { reportStoreProblems, startReconnecting } from '../services/sync_status';
 import { localAccountPicker } from '../ui/local_account_picker';
 import { AppPreferences } from '../utils/app_preferences';
 import { PrefKey } from '../utils/preference_keys';
@@ -53,6 +54,9 @@ export async function main(): Promise<void> {
   await initFirebase();
   enablePersistence();
   setDatabasePersistance();
+  // Back on the network or in front again, the database connects at once rather than after its back-off.
+  startReconnecting();
+  reportStoreProblems();
   // The catalogue and the user's subtree are readable only when signed in: a user who signs in later gets
   // them marked then.
   new AuthService().user((account) => {

@@ -294,11 +294,11 @@ interface OfflineState {
   graceEnds: number;
   manualOffline: boolean;
   stops: (() => void)[];
-  connectionListeners: Set<(connected: boolean) => void>;
 }
 
 let offline: OfflineState | undefined;
 const storeProblemListeners = new Set<(err: Error) => void>();
+const connectionListeners = new Set<(connected: boolean) => void>();
 
 function state(): OfflineState {
   if (!offline) throw new Error('initFirebase() must complete before the database is used');
@@ -329,7 +329,6 @@ async function startOffline(h: FirebaseHandles, factory: IDBFactory | undefined)
     graceEnds: performance.now() + (typeof navigator !== 'undefined' && navigator.onLine === false ? 0 : START_GRACE_MS),
     manualOffline: false,
     stops: [],
-    connectionListeners: new Set(),
   };
   s.queue = new WriteQueue(store, { send: sdkWrite, uid: () => h.auth.currentUser?.uid ?? '', connected: () => s.connected }, (err) => {
     for (const l of storeProblemListeners) l(err);
@@ -338,7 +337,7 @@ async function startOffline(h: FirebaseHandles, factory: IDBFactory | undefined)
   s.stops.push(
     onValue(ref(h.db, '.info/connected'), (snap) => {
       s.connected = snap.val() === true;
-      for (const l of s.connectionListeners) l(s.connected);
+      for (const l of connectionListeners) l(s.connected);
       s.queue.flush();
     }),
   );
@@ -360,9 +359,13 @@ export function databaseConnected(): boolean {
 
 /** Calls `listener` with every change of the connection to the database server; returns how to stop. */
 export function onDatabaseConnection(listener: (connected: boolean) => void): () => void {
-  const s = state();
-  s.connectionListeners.add(listener);
-  return () => s.connectionListeners.delete(listener);
+  connectionListeners.add(listener);
+  return () => connectionListeners.delete(listener);
+}
+
+/** Whether a database session is open (after {@link initFirebase}, before {@link closeFirebase}). */
+export function databaseOpen(): boolean {
+  return offline !== undefined;
 }
 
 /** How many writes of the account (the signed-in one by default) the server has not confirmed yet. */

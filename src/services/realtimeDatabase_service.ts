@@ -5,7 +5,7 @@ import { openPreferences } from '../platform/preferences';
 import { UserData } from '../singleton/user_data';
 import { PrefKey } from '../utils/preference_keys';
 import {
-  callFunction, currentUid, DbSnapshot, fetchOnce, keepSynced, keepSyncedQuery, pushKey, readOnce, setAt, updateAt, removeAt, writeDurably, type DbQuery,
+  callFunction, currentUid, DbSnapshot, fetchOnce, keepSynced, keepSyncedQuery, pushKey, readOnce, updateAt, removeAt, writeDurably, type DbQuery,
 } from './database';
 
 /**
