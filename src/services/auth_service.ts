@@ -13,7 +13,7 @@ import { logAnalyticsEvent } from '../platform/analytics';
 import { AnalyticsEvent } from '../platform/analytics/events';
 import { socialAuth, type SocialAuthFacility } from '../platform/social_auth';
 import { UserData } from '../singleton/user_data';
-import { callFunction, firebase } from './database';
+import { callFunction, DatabaseUnreachableError, firebase } from './database';
 import { NotificationService } from './notification_service';
 import { TOAST_ERROR_MS, toaster, type Toaster } from './toast';
 import { askAddressLookup, checkNewEmail, checkNewFirebase, checkOldFirebase, convertOldUser, writeNewUser } from './realtimeDatabase_service';
@@ -61,8 +61,20 @@ export function legacyUserExists(email: string): Promise<boolean> {
   return askAddressLookup('legacyUserExists', email);
 }
 
+/** Shown when signing in or up failed for want of a connection. */
+export const NO_CONNECTION_MESSAGE = 'No hay conexión a Internet. Revisa tu conexión e inténtalo de nuevo.';
+
+// The failures that mean the servers were out of reach, not that anything was wrong with what was asked.
+const UNREACHABLE_CODES = new Set(['auth/network-request-failed', 'auth/timeout', 'functions/unavailable', 'functions/deadline-exceeded']);
+
+function unreachable(err: unknown): boolean {
+  if (err instanceof DatabaseUnreachableError) return true;
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && UNREACHABLE_CODES.has(code);
+}
+
 function errorOf(err: unknown, message = err instanceof Error ? err.message : String(err)): AuthError {
-  return { kind: 'error', message, error: err };
+  return { kind: 'error', message: unreachable(err) ? NO_CONNECTION_MESSAGE : message, error: err };
 }
 
 /** The account signed in now, or null. Start-up waits until a signed-in user is restored, so this is final by the first view. */
