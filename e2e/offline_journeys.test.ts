@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../server/testing/browser';
-import { PHONE, screenshot, signInByEmail, startAppStack, type AppStack } from './app_stack';
+import { PHONE, screenshot, signInByEmail, startAppStack, submitEmailSignIn, type AppStack } from './app_stack';
 
 // The app as a phone without network uses it: the shell bundles the app's files, so every address but the
 // app's own is cut (the database's WebSocket closed and refused, every other request failed), and the app is
@@ -42,9 +42,10 @@ interface PhoneNetwork {
   restore(page: Page): Promise<void>;
 }
 
-async function phoneNetwork(context: BrowserContext, startCut: boolean): Promise<PhoneNetwork> {
+/** Cuts what `cut` names (by default every address but the app's own files). */
+async function phoneNetwork(context: BrowserContext, startCut: boolean, cuts: (url: URL) => boolean = (url) => url.port !== String(stack.ports.WEB)): Promise<PhoneNetwork> {
   let down = startCut;
-  const own = (url: URL): boolean => url.port === String(stack.ports.WEB);
+  const own = (url: URL): boolean => !cuts(url);
   const open = new Set<WebSocketRoute>();
   await context.routeWebSocket((url) => !own(url), (ws) => {
     if (down) {
@@ -131,7 +132,7 @@ describe('offline', () => {
     const back = Date.now();
     await app.net.restore(app.page);
     await expect.poll(async () => Object.keys(await sessionsOnServer()).length, { timeout: 20_000 }).toBe(1);
-    expect(Date.now() - back).toBeLessThan(10_000);
+    expect(Date.now() - back).toBeLessThan(5_000);
     const [[key, stored]] = Object.entries(await sessionsOnServer()) as [[string, Record<string, unknown>]];
     expect(stored).toEqual({ duration: 3, evaluation: 5, id: key, meditationId: '0', name: 'Temporizador', type: 'temporizador', updated: expect.any(Number) });
     await expect.poll(() => app.page.getByRole('status').filter({ hasText: 'Sin conexión' }).count(), { timeout: 10_000 }).toBe(0);
@@ -139,5 +140,44 @@ describe('offline', () => {
     await app.page.waitForTimeout(2_000);
     expect(Object.keys(await sessionsOnServer())).toEqual([key]);
     await app.context.close();
+  });
+
+  it('with the database out of reach, sign-in says there is no connection, and a home with nothing on the device offers "Reintentar" within seconds', { timeout: 150_000 }, async () => {
+    const browser = await chromium.launch({ executablePath: await chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const context = await browser.newContext({ viewport: PHONE, locale: 'es-ES' });
+      const net = await phoneNetwork(context, true, (url) => url.port === String(stack.ports.RTDB));
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      const started = Date.now();
+      await submitEmailSignIn(page, PABLO);
+      await expect.poll(() => page.getByRole('alert').allTextContents(), { timeout: 15_000 }).toContain(
+        'Error al Iniciar Sesión. No hay conexión a Internet. Revisa tu conexión e inténtalo de nuevo.',
+      );
+      expect(Date.now() - started).toBeLessThan(10_000);
+      await screenshot(page, 'offline-sign-in');
+
+      await net.restore(page);
+      await page.getByRole('button', { name: 'ENTRAR' }).click();
+      await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+      // The database goes away and the device keeps nothing (a first start, say): the home does not spin for ever.
+      await net.cut();
+      await page.evaluate(() => new Promise<void>((resolve) => {
+        const req = indexedDB.deleteDatabase('calmora-store');
+        req.onsuccess = () => resolve();
+        req.onerror = () => resolve();
+      }));
+      await page.reload();
+      const retry = page.getByRole('button', { name: 'Reintentar' });
+      const reloaded = Date.now();
+      await retry.waitFor({ state: 'visible', timeout: 15_000 });
+      expect(Date.now() - reloaded).toBeLessThan(12_000);
+      await screenshot(page, 'offline-home-retry');
+      await net.restore(page);
+      await retry.click();
+      await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+    } finally {
+      await browser.close();
+    }
   });
 });
