@@ -11,6 +11,7 @@ import type { Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics';
 import { childEntries, fillHoles, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
 import { LocalStore, type PendingWrite } from './local_store';
+import { browserTabs } from './tab_coordination';
 import { WriteQueue, type WriteHandle } from './write_queue';
 
 export type { WriteHandle } from './write_queue';
@@ -330,9 +331,14 @@ async function startOffline(h: FirebaseHandles, factory: IDBFactory | undefined)
     manualOffline: false,
     stops: [],
   };
-  s.queue = new WriteQueue(store, { send: sdkWrite, uid: () => h.auth.currentUser?.uid ?? '', connected: () => s.connected }, (err) => {
-    for (const l of storeProblemListeners) l(err);
-  });
+  s.queue = new WriteQueue(
+    store,
+    { send: sdkWrite, uid: () => h.auth.currentUser?.uid ?? '', connected: () => s.connected },
+    (err) => {
+      for (const l of storeProblemListeners) l(err);
+    },
+    store ? browserTabs() : undefined,
+  );
   offline = s;
   s.stops.push(
     onValue(ref(h.db, '.info/connected'), (snap) => {

@@ -28,6 +28,22 @@ export interface WriteHandle {
   confirmed: Promise<void>;
 }
 
+/** What the tabs of the app sharing one store tell each other. */
+export type TabMessage = { type: 'added' } | { type: 'done'; seq: number; ok: boolean; error?: string };
+
+/**
+ * The other tabs of the app on this device, which share the store: one of them (the first to ask) sends
+ * the kept writes of all; the others only add to the store and learn when their writes are confirmed.
+ */
+export interface TabCoordination {
+  /** Calls `onLeader` once this tab is the one that sends (at once when no other tab holds the role). */
+  elect(onLeader: () => void): void;
+  post(message: TabMessage): void;
+  onMessage(listener: (message: TabMessage) => void): void;
+  /** Gives up the role and stops listening. */
+  close(): void;
+}
+
 /** Told when a write could not be kept on the device (it is still sent while the app runs). */
 export type StoreProblemListener = (err: StoreFullError) => void;
 
@@ -45,20 +61,33 @@ export class WriteQueue {
   private readonly entries: Entry[] = [];
   private nextVolatile = -1;
   private closed = false;
+  private leader: boolean;
+  /** Kept writes another tab has seen confirmed or refused: a later look at the store must not take them up again. */
+  private readonly finished = new Set<number>();
   private readonly idleWaiters = new Set<() => void>();
 
   constructor(
     private readonly store: LocalStore | undefined,
     private readonly link: WriteLink,
     private readonly onStoreProblem: StoreProblemListener,
-  ) {}
+    private readonly tabs?: TabCoordination,
+  ) {
+    this.leader = !tabs || !store;
+    if (tabs && store) {
+      tabs.onMessage((m) => this.fromTab(m));
+      tabs.elect(() => {
+        this.leader = true;
+        void this.restore().catch((err: unknown) => console.error('database: the kept writes cannot be read', err));
+      });
+    }
+  }
 
-  /** Takes up the writes a previous run left in the store, oldest first, before any new one. */
+  /** Takes up the writes kept in the store (a previous run's, another tab's), oldest first. */
   async restore(): Promise<void> {
     if (!this.store) return;
     const kept = await this.store.listPending();
     const known = new Set(this.entries.map((e) => e.write.seq));
-    const restored = kept.filter((w) => !known.has(w.seq)).map((write) => this.entry(write, false));
+    const restored = kept.filter((w) => !known.has(w.seq) && !this.finished.has(w.seq)).map((write) => this.entry(write, false));
     this.entries.unshift(...restored);
     this.entries.sort((a, b) => order(a) - order(b));
     this.flush();
@@ -80,6 +109,7 @@ export class WriteQueue {
       try {
         const seq = await this.store.addPending(draft);
         this.push({ ...this.entry({ seq, ...draft }, false), settle });
+        this.tabs?.post({ type: 'added' });
       } catch (err) {
         // Not lost while the app runs: the write still goes out from memory. The user is told it is not kept.
         this.push({ ...this.entry({ seq: this.nextVolatile--, ...draft }, true), settle });
@@ -97,7 +127,8 @@ export class WriteQueue {
     if (this.closed || !this.link.connected()) return;
     const uid = this.link.uid();
     for (const e of this.entries) {
-      if (e.handedOver || e.write.uid !== uid) continue;
+      // Kept writes go out from one tab only; one kept only in this tab's memory has no other way.
+      if (e.handedOver || e.write.uid !== uid || (!this.leader && !e.volatile)) continue;
       e.handedOver = true;
       this.link.send(e.write).then(
         () => void this.confirm(e),
@@ -132,6 +163,21 @@ export class WriteQueue {
   /** Stops handing over (the database session ends); what is kept stays in the store. */
   close(): void {
     this.closed = true;
+    this.tabs?.close();
+  }
+
+  private fromTab(m: TabMessage): void {
+    if (this.closed) return;
+    if (m.type === 'added') {
+      void this.restore().catch((err: unknown) => console.error('database: the kept writes cannot be read', err));
+      return;
+    }
+    this.finished.add(m.seq);
+    const e = this.entries.find((x) => !x.volatile && x.write.seq === m.seq);
+    if (!e) return;
+    this.drop(e);
+    if (m.ok) e.settle?.resolve();
+    else e.settle?.reject(new Error(m.error ?? 'the server refused the write'));
   }
 
   private entry(write: PendingWrite, volatile: boolean): Entry {
@@ -148,6 +194,7 @@ export class WriteQueue {
     e.settle?.resolve();
     if (!e.volatile && this.store && !this.closed) {
       await this.store.removePending(e.write.seq).catch((err: unknown) => console.error('database: a confirmed write stays in the store', err));
+      this.tabs?.post({ type: 'done', seq: e.write.seq, ok: true });
     }
   }
 
@@ -161,7 +208,10 @@ export class WriteQueue {
     console.error(`database: the server refused the write of "${e.write.path}"`, err);
     this.drop(e);
     e.settle?.reject(err);
-    if (!e.volatile && this.store) void this.store.removePending(e.write.seq).catch(() => {});
+    if (!e.volatile && this.store) {
+      void this.store.removePending(e.write.seq).catch(() => {});
+      this.tabs?.post({ type: 'done', seq: e.write.seq, ok: false, error: String(err) });
+    }
   }
 
   private drop(e: Entry): void {
