@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pwaPlugin } from './scripts/build/pwa';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwaPlugin()],
   // The data folder (database, logs, screenshots, bench builds) changes while the app runs; it is not code.
   server: { host: '127.0.0.1', port: 5173, strictPort: true, watch: { ignored: ['**/.data/**', '**/.scratch/**'] } },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
