@@ -275,8 +275,11 @@ export class DatabaseUnreachableError extends Error {
   }
 }
 
-// How long a read waits for the server while connected, then answers from the device (or fails).
-const ONLINE_BOUND_MS = 6_000;
+// How long a read waits for the server while connected (a large node on a slow network takes a while),
+// then answers from the device (or fails).
+const ONLINE_BOUND_MS = 10_000;
+// Not connected, a read with nothing on the device gives up after this: the connection may come back meanwhile.
+const OFFLINE_BOUND_MS = 5_000;
 // Offline the database answers at once from its memory when it has the node; past this the device's store answers.
 const OFFLINE_WAIT_MS = 40;
 // Right after start the connection is still being made: reads give it this long before the store answers.
@@ -497,7 +500,7 @@ function boundedRead(t: DbTarget, sdk: () => Promise<DataSnapshot>): Promise<DbS
       void deviceAnswer(t)
         .catch(() => undefined)
         .then((snap) => finish(snap, new DatabaseUnreachableError(describeTarget(t))));
-    }, Math.max(wait, ONLINE_BOUND_MS));
+    }, Math.max(wait, s.connected ? ONLINE_BOUND_MS : OFFLINE_BOUND_MS));
   });
 }
 
