@@ -71,10 +71,10 @@ async function phoneNetwork(context: BrowserContext, startCut: boolean, cuts: (u
 }
 
 /** The app opened on the phone: the profile's browser launched again, the app's address loaded. */
-async function launchApp(cut: boolean): Promise<{ context: BrowserContext; page: Page; net: PhoneNetwork }> {
+async function launchApp(cut: boolean, dir = profileDir): Promise<{ context: BrowserContext; page: Page; net: PhoneNetwork }> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(profileDir, {
+  const context = await chromium.launchPersistentContext(dir, {
     executablePath: await chromiumPath(),
     headless: true,
     args,
@@ -178,6 +178,40 @@ describe('offline', () => {
       await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
     } finally {
       await browser.close();
+    }
+  });
+
+  it('a favourite marked with no network survives closing and reopening the app offline and reaches the server', { timeout: 150_000 }, async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'calmora-profile-'));
+    try {
+      await stack.dbPut(`usersCalmoraApp/${PABLO.uid}/favorites`, null);
+      let app = await launchApp(false, dir);
+      await signInByEmail(app.page, PABLO);
+      await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+      await app.page.waitForTimeout(2_000);
+      await app.net.cut();
+      // Opened as a tap on its card would, once the catalogue is loaded.
+      const modules = "const [{ openRoute }, { CmsData }] = await Promise.all([import('/src/hooks/useNavigation.ts'), import('/src/singleton/cms_data.ts')]);";
+      await app.page.waitForFunction(`(async () => { ${modules} return CmsData.instance.allMeditations.size > 0; })()`);
+      await app.page.evaluate(`(async () => { ${modules} void openRoute({ name: 'AudioPlayerScreen', props: { meditation: CmsData.instance.allMeditations.get('silencio-guiado') } }); })()`);
+      const player = topView(app.page);
+      await player.getByRole('heading', { name: 'Un minuto de silencio' }).waitFor(SHOWN);
+      await player.getByRole('button', { name: 'Agregar a favoritos' }).click();
+      await player.getByRole('button', { name: 'Quitar de favoritos' }).waitFor();
+      await app.context.close();
+
+      app = await launchApp(true, dir);
+      await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+      await app.page.getByRole('button', { name: 'Favoritos' }).first().click();
+      await topView(app.page).getByText('Un minuto de silencio').first().waitFor(SHOWN);
+      await screenshot(app.page, 'offline-favorites-after-restart');
+      expect(await stack.dbGet(`usersCalmoraApp/${PABLO.uid}/favorites`)).toBeNull();
+
+      await app.net.restore(app.page);
+      await expect.poll(() => stack.dbGet(`usersCalmoraApp/${PABLO.uid}/favorites`), { timeout: 10_000 }).toEqual({ 'silencio-guiado': true });
+      await app.context.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });
