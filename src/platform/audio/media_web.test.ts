@@ -31,7 +31,8 @@ class FakeAudio {
   }
   pause(): void {
     this.playing = false;
-    this.onpause?.();
+    // As in browsers, the pause event comes in a later task.
+    setTimeout(() => this.onpause?.(), 0);
   }
   removeAttribute(name: string): void {
     if (name === 'src') this.src = '';
@@ -70,6 +71,17 @@ describe('the web media player', () => {
     b.currentTime = 3;
     b.ontimeupdate?.();
     expect(events.at(-1)).toBe('position 3');
+  });
+
+  it('reports that nothing plays when a new source replaces one that was playing', async () => {
+    const { p, events } = player();
+    await p.setSource('https://m.test/a.mp3');
+    await p.play();
+    expect(events.at(-1)).toBe('state true');
+    p.pause();
+    await p.setSource('https://m.test/a2.mp3');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(events.filter((e) => e.startsWith('state')).at(-1)).toBe('state false');
   });
 
   it('plays local paths through the resolver, releasing them when done, and clamps seeks to the source', async () => {

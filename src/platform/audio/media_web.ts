@@ -106,6 +106,9 @@ export function createWebMediaPlayer(
       current = slot;
       if (old && old !== slot) close(old);
       attach(slot, gen);
+      // The old element's pause event is asynchronous and its handlers are gone: whoever listens must still
+      // hear that nothing plays now, or it keeps showing the pause control and only ever pauses.
+      if (old) emit({ type: 'state', playing: false });
       if (prepared && prepared.source !== next) {
         close(prepared);
         prepared = undefined;

@@ -175,6 +175,23 @@ describe('PlayerLogic', () => {
     expect(events.filter((e) => e[0] === 'ini_meditation')).toHaveLength(1);
   });
 
+  it('a double press on play starts the audio and logs its start once', async () => {
+    const { logic, events, calls, player, emit } = makeLogic(single);
+    // The audio takes a moment to start, as a streamed source does.
+    vi.mocked(player.play).mockImplementation(async () => {
+      calls.push('play');
+      await flush();
+      emit({ type: 'state', playing: true });
+    });
+    logic.start();
+    logic.togglePlayPause();
+    logic.togglePlayPause();
+    await flush();
+    await flush();
+    expect(calls.filter((c) => c === 'play')).toHaveLength(1);
+    expect(events.filter((e) => e[0] === 'ini_meditation')).toHaveLength(1);
+  });
+
   it('skips by 10 s from the whole second, and the slider seeks and plays when paused', async () => {
     const { logic, calls, emit } = makeLogic(single);
     logic.start();
@@ -206,6 +223,22 @@ describe('PlayerLogic', () => {
     logic.setPlayOutro(false);
     expect(deps.storeOutro).toHaveBeenCalledWith(false);
     expect(logic.audioQueue).toEqual([`${W}r4p.mp3`]);
+  });
+
+  it('a setting changed while playing leaves the player paused and playable, though the player never reports the pause', async () => {
+    const { logic, calls, player } = makeLogic(single);
+    // A real player's pause report is late and may be lost with the old source.
+    vi.mocked(player.pause).mockImplementation(() => void calls.push('pause'));
+    logic.start();
+    logic.togglePlayPause();
+    await flush();
+    expect(logic.isPlaying).toBe(true);
+    logic.setPlayOutro(false);
+    expect(logic.isPlaying).toBe(false);
+    logic.togglePlayPause();
+    await flush();
+    expect(calls.slice(-2)).toEqual([`set ${W}intro.mp3 next ${W}main.mp3`, 'play']);
+    expect(logic.isPlaying).toBe(true);
   });
 
   it('once closed, disposes of the player and ignores its late events', () => {

@@ -89,6 +89,7 @@ export class PlayerLogic {
   isDownloading = false;
 
   private completed = false;
+  private starting = false;
   private closed = false;
   private readonly listeners = new Set<() => void>();
   private readonly stopEvents: () => void;
@@ -156,6 +157,8 @@ export class PlayerLogic {
     console.debug(line);
     this.deps.crashLog(line);
     if (this.queueIndex !== 0 || this.isPlaying) this.deps.player.pause();
+    // The new queue starts paused; the player's own pause report may come late or not at all.
+    this.isPlaying = false;
     this.queueIndex = 0;
     this.position = 0;
     this.totalDuration = 0;
@@ -221,12 +224,18 @@ export class PlayerLogic {
       this.deps.player.pause();
       return;
     }
+    // A second press while the first is still starting the audio would start it (and log its start) twice.
+    if (this.starting) return;
+    this.starting = true;
     this.deps.player
       .play()
       .then(() => {
         if (this.position === 0) this.deps.logMeditation('ini_meditation', this.meditation);
       })
-      .catch((err: unknown) => console.warn('player: did not start', err));
+      .catch((err: unknown) => console.warn('player: did not start', err))
+      .finally(() => {
+        this.starting = false;
+      });
   }
 
   skipForward(): void {
