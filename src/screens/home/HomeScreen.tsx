@@ -37,8 +37,8 @@ function openMeditation(nav: Navigation, meditation: MeditationModel): void {
   void nav.push({ name: 'AudioPlayerScreen', props: { meditation } });
 }
 
-function openCategory(category: ProgressCategory): void {
-  void openRoute({ name: 'CategoryListScreen', props: { categoryName: category } });
+function openCategory(nav: Navigation, category: ProgressCategory): void {
+  void nav.push({ name: 'CategoryListScreen', props: { categoryName: category } });
 }
 
 /** A catalogue picture, the neutral placeholder when it has none or it does not load. */
@@ -226,7 +226,7 @@ function ProgressSection({ figures, nav }: { figures: HomeFigures; nav: Navigati
         </div>
         <div className="home-bars">
           {PROGRESS_CATEGORIES.map((category) => (
-            <button key={category} type="button" className="home-bar" onClick={() => openCategory(category)}>
+            <button key={category} type="button" className="home-bar" onClick={() => openCategory(nav, category)}>
               <span className="home-bar-track">
                 <span className="home-bar-fill" style={{ width: `${barFill(figures.categories[category]) * 100}%` }} />
               </span>
