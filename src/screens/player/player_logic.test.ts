@@ -3,7 +3,7 @@ import { DownloadModel } from '../../models';
 import { MediaElement, MediaModel, MeditationModel } from '../../models/cms';
 import type { MediaEvent, MediaPlayer } from '../../platform/audio';
 import { meditationParams } from '../../utils/common_utils';
-import { buildQueue, formatTime, NO_INTERNET, PlayerLogic, type PlayerDeps, type QueueChoice } from './player_logic';
+import { AUDIO_UNREACHABLE, buildQueue, formatTime, NO_INTERNET, PART_NOT_LOADED, PlayerLogic, type PlayerDeps, type QueueChoice } from './player_logic';
 
 const W = 'https://media.test/';
 const media = new Map(['intro', 'outro', 'main', 'r2a', 'r2p', 'r4a', 'r4p'].map((id) => [id, new MediaModel({ id, url: `${W}${id}.mp3`, duration: 60 })]));
@@ -239,6 +239,46 @@ describe('PlayerLogic', () => {
     await flush();
     expect(calls.slice(-2)).toEqual([`set ${W}intro.mp3 next ${W}main.mp3`, 'play']);
     expect(logic.isPlaying).toBe(true);
+  });
+
+  it('has the whole queue loaded at the start and again when it is rebuilt', () => {
+    const { logic, player } = makeLogic(single);
+    const load = vi.fn();
+    player.load = load;
+    logic.start();
+    expect(load).toHaveBeenLastCalledWith([`${W}intro.mp3`, `${W}main.mp3`, `${W}outro.mp3`]);
+    logic.setPlayIntro(false);
+    expect(load).toHaveBeenLastCalledWith([`${W}main.mp3`, `${W}outro.mp3`]);
+  });
+
+  it('a part after the first that cannot be loaded ends the practice as played, once, with a message', async () => {
+    const { logic, deps, player, emit } = makeLogic(single);
+    logic.start();
+    logic.togglePlayPause();
+    await flush();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.mocked(player.play).mockRejectedValue(new DOMException('no source', 'NotSupportedError'));
+    emit({ type: 'complete' });
+    await flush();
+    expect(deps.toast).toHaveBeenCalledWith(PART_NOT_LOADED);
+    expect(deps.finished).toHaveBeenCalledTimes(1);
+    expect(deps.finished).toHaveBeenCalledWith(single, 'main');
+    emit({ type: 'complete' });
+    expect(deps.finished).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['cannot be loaded', new DOMException('no source', 'NotSupportedError'), [AUDIO_UNREACHABLE]],
+    ['is cut short by a pause', new DOMException('interrupted', 'AbortError'), []],
+  ])('a play press whose audio %s shows %j', async (_name, error, toasts) => {
+    const { logic, deps, player } = makeLogic(single);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.mocked(player.play).mockRejectedValue(error);
+    logic.start();
+    logic.togglePlayPause();
+    await flush();
+    expect(vi.mocked(deps.toast).mock.calls.map((c) => c[0])).toEqual(toasts);
+    expect(deps.finished).not.toHaveBeenCalled();
   });
 
   it('once closed, disposes of the player and ignores its late events', () => {
