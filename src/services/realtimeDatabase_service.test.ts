@@ -196,6 +196,11 @@ describe('legacy accounts', () => {
     await stack.verifyEmail();
   });
 
+  // The conversion adds to what the account holds, so each case starts from an account without records.
+  beforeEach(async () => {
+    await Promise.all(['timers', 'pauses', 'sessions'].map((node) => stack.adminSet(userPath(node), null)));
+  });
+
   it('finds nothing for an address stored with other letter case', async () => {
     await stack.adminSet('newUsers', { L1: legacyUser(email.toUpperCase()) });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
