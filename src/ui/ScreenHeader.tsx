@@ -10,10 +10,13 @@ export function ScreenHeader({
   onBack,
   end,
   alignTitle = 'center',
+  backDisabled = false,
 }: {
   title: ReactNode;
   back?: boolean;
   onBack?: () => void;
+  /** The arrow is shown but does nothing (an operation that must not be left is running). */
+  backDisabled?: boolean;
   end?: ReactNode;
   alignTitle?: 'center' | 'start';
 }): React.JSX.Element {
@@ -41,7 +44,7 @@ export function ScreenHeader({
       <IonToolbar ref={bar} className="calmora-toolbar">
         {back && (
           <IonButtons ref={start} slot="start">
-            <IonButton aria-label="Volver" onClick={onBack ?? (() => nav.pop())}>
+            <IonButton aria-label="Volver" disabled={backDisabled} onClick={onBack ?? (() => nav.pop())}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
