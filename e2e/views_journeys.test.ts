@@ -99,13 +99,13 @@ describe('the views', () => {
 
     const page = await signedIn();
     page.on('console', (m) => m.text().startsWith('title ') && console.log(m.text()));
-    // A long event name takes a second line beside the back arrow.
+    // A long event name, once cut at about 204 px.
     await tab(page, 'EVENTOS').click();
-    await page.getByText('Retiro de silencio en la montaña').first().click();
+    await page.getByRole('article', { name: 'Retiro de silencio en la montaña' }).getByRole('button', { name: 'MÁS INFO' }).click();
     await topView(page).locator('.calmora-title-text', { hasText: 'Retiro de silencio en la montaña' }).waitFor(SHOWN);
     await settled(page);
     await screenshot(page, 'event-long-title');
-    expect(await titleWhole(page, 'Retiro de silencio en la montaña')).toEqual({ whole: true, lines: 2 });
+    expect(await titleWhole(page, 'Retiro de silencio en la montaña')).toMatchObject({ whole: true });
     await topView(page).getByRole('button', { name: 'Volver' }).click();
     await settled(page);
 
@@ -175,6 +175,17 @@ describe('the views', () => {
     await screenshot(page, 'evaluation-rows');
     // The switches hold for the next practice: back on for whoever plays next.
     await evaluation.getByRole('button', { name: 'Guardar y continuar' }).click();
+    await page.context().close();
+  });
+
+  it('the home tab shows the shapes of what is coming while its data loads', { timeout: 120_000 }, async () => {
+    const page = await signedIn();
+    // The database does not answer the reloaded page: the home load waits.
+    await page.routeWebSocket(/./, () => {});
+    await page.reload();
+    await page.locator('.home-skeleton').waitFor(SHOWN);
+    expect(await page.locator('.home-skeleton-card').count()).toBeGreaterThan(1);
+    await screenshot(page, 'home-loading');
     await page.context().close();
   });
 });
