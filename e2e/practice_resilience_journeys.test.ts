@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, signInByEmail, withJourneyStack, type AppStack } from './app_stack';
-import { dragToEnd, elapsed, openPlayer, remaining, settled, SHOWN, toastText, topView } from './player_page';
+import { screenshot, withJourneyStack, type AppStack } from './app_stack';
+import { openSignedIn, dragToEnd, elapsed, openPlayer, remaining, settled, SHOWN, toastText, topView } from './page_helpers';
 
 // A practice on `npm start`'s seeded stack under the faults a listener meets: a setting changed while it
 // plays, the connection lost part-way, a media server that does not answer.
@@ -17,12 +17,7 @@ withJourneyStack((s, b) => {
   browser = b;
 });
 
-async function signedIn(): Promise<Page> {
-  const page = await openApp(browser, stack);
-  await signInByEmail(page, PABLO);
-  await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
-  return page;
-}
+const signedIn = (): Promise<Page> => openSignedIn(browser, stack, PABLO);
 
 /** Has the page's requests for the demo media fail, as a lost connection or a server down does; `only` picks files. */
 async function cutMedia(page: Page, only?: string): Promise<void> {

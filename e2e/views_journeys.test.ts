@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, signInByEmail, withJourneyStack, type AppStack } from './app_stack';
-import { dragToEnd, openPlayer, settled, SHOWN, topView } from './player_page';
+import { openApp, screenshot, withJourneyStack, type AppStack } from './app_stack';
+import { openSignedIn, dragToEnd, openPlayer, settled, SHOWN, topView } from './page_helpers';
 
 // The views as a careful tester tries them on `npm start`'s seeded stack: double taps, the browser's
 // Forward, long header titles, the search header, a new user's favourites, the reminder view and the
@@ -16,12 +16,7 @@ withJourneyStack((s, b) => {
   browser = b;
 });
 
-async function signedIn(): Promise<Page> {
-  const page = await openApp(browser, stack);
-  await signInByEmail(page, PABLO);
-  await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
-  return page;
-}
+const signedIn = (): Promise<Page> => openSignedIn(browser, stack, PABLO);
 
 /** How many views are open above the root. */
 function depth(page: Page): Promise<number> {

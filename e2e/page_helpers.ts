@@ -1,10 +1,19 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { openApp, signInByEmail, type AppStack, type DemoAccount } from './app_stack';
 
-// What journeys do with the player and the catalogue views on the page, beside the stack helpers.
+// What journeys do with the views on the page, beside the stack helpers.
 
 /** How long a journey waits for a view or a message. */
 export const SHOWN = { state: 'visible', timeout: 30_000 } as const;
+
+/** A fresh phone-sized page, signed in by e-mail as `who`, once the home tab greets them. */
+export async function openSignedIn(browser: Browser, stack: AppStack, who: DemoAccount & { greeting: string }): Promise<Page> {
+  const page = await openApp(browser, stack);
+  await signInByEmail(page, who);
+  await page.getByRole('heading', { name: who.greeting }).waitFor(SHOWN);
+  return page;
+}
 
 /** The top view's page: views below it stay in the document, hidden. */
 export function topView(page: Page): Locator {
