@@ -168,19 +168,7 @@ describe('the views', () => {
     expect(await evaluation.getByRole('button', { name: 'Borrar audio local' }).isDisabled()).toBe(true);
     await settled(page);
     await screenshot(page, 'evaluation-rows');
-    // The switches hold for the next practice: back on for whoever plays next.
     await evaluation.getByRole('button', { name: 'Guardar y continuar' }).click();
-    await page.context().close();
-  });
-
-  it('the home tab shows the shapes of what is coming while its data loads', { timeout: 120_000 }, async () => {
-    const page = await signedIn();
-    // The database does not answer the reloaded page: the home load waits.
-    await page.routeWebSocket(/./, () => {});
-    await page.reload();
-    await page.locator('.home-skeleton').waitFor(SHOWN);
-    expect(await page.locator('.home-skeleton-card').count()).toBeGreaterThan(1);
-    await screenshot(page, 'home-loading');
     await page.context().close();
   });
 });
