@@ -152,7 +152,7 @@ describe('offline', () => {
       const started = Date.now();
       await submitEmailSignIn(page, PABLO);
       await expect.poll(() => page.getByRole('alert').allTextContents(), { timeout: 15_000 }).toContain(
-        'Error al Iniciar Sesión. No hay conexión a Internet. Revisa tu conexión e inténtalo de nuevo.',
+        'Error al Iniciar Sesión. No hay conexión. Revisa tu conexión a Internet e inténtalo de nuevo.',
       );
       expect(Date.now() - started).toBeLessThan(10_000);
       await screenshot(page, 'offline-sign-in');

@@ -16,6 +16,7 @@ import { UserData } from '../singleton/user_data';
 import { callFunction, DatabaseUnreachableError, firebase } from './database';
 import { NotificationService } from './notification_service';
 import { TOAST_ERROR_MS, toaster, type Toaster } from './toast';
+import { authErrorCode, authErrorMessage } from './auth_errors';
 import { askAddressLookup, checkNewEmail, checkNewFirebase, checkOldFirebase, convertOldUser, writeNewUser } from './realtimeDatabase_service';
 
 /** The signed-in account of the authentication service. */
@@ -61,11 +62,15 @@ export function legacyUserExists(email: string): Promise<boolean> {
   return askAddressLookup('legacyUserExists', email);
 }
 
-/** Shown when signing in or up failed for want of a connection. */
-export const NO_CONNECTION_MESSAGE = 'No hay conexión a Internet. Revisa tu conexión e inténtalo de nuevo.';
+/** Shown when a legacy user's first sign-in picks a password the service refuses as too short. */
+export const LEGACY_PASSWORD_TOO_SHORT =
+  'Tu cuenta viene de la versión anterior de Calmora: elige una contraseña nueva de al menos 6 caracteres.';
 
-// The failures that mean the servers were out of reach, not that anything was wrong with what was asked.
-const UNREACHABLE_CODES = new Set(['auth/network-request-failed', 'auth/timeout', 'functions/unavailable', 'functions/deadline-exceeded']);
+/** Shown when signing in or up failed for want of a connection, whichever server was out of reach. */
+export const NO_CONNECTION_MESSAGE = authErrorMessage({ code: 'auth/network-request-failed' });
+
+// Beside the authentication service's own, the failures that mean the database or the functions were out of reach.
+const UNREACHABLE_CODES = new Set(['functions/unavailable', 'functions/deadline-exceeded']);
 
 function unreachable(err: unknown): boolean {
   if (err instanceof DatabaseUnreachableError) return true;
@@ -73,7 +78,7 @@ function unreachable(err: unknown): boolean {
   return typeof code === 'string' && UNREACHABLE_CODES.has(code);
 }
 
-function errorOf(err: unknown, message = err instanceof Error ? err.message : String(err)): AuthError {
+function errorOf(err: unknown, message = authErrorMessage(err)): AuthError {
   return { kind: 'error', message: unreachable(err) ? NO_CONNECTION_MESSAGE : message, error: err };
 }
 
@@ -139,7 +144,7 @@ export class AuthService {
       logAnalyticsEvent(AnalyticsEvent.loginErrorGoogle);
       console.debug('ERROR DE GOOGLE ', err);
       await this.quietSignOut();
-      return errorOf(err, String(err));
+      return errorOf(err, authErrorCode(err) ? authErrorMessage(err) : String(err));
     }
   }
 
@@ -153,9 +158,10 @@ export class AuthService {
     } catch (err) {
       logAnalyticsEvent(AnalyticsEvent.loginErrorFacebook);
       console.debug('Error al logear Facebook', err);
-      this.toast(String(err));
+      const message = authErrorCode(err) ? authErrorMessage(err) : String(err);
+      this.toast(message);
       await this.quietSignOut();
-      return errorOf(err, String(err));
+      return errorOf(err, message);
     }
   }
 
@@ -173,9 +179,16 @@ export class AuthService {
     try {
       // The legacy data follows an e-mail account only once its owner has confirmed the address.
       const address = account.email;
-      if (account.emailVerified && address && !(await checkNewFirebase(address))) {
-        const old = await checkOldFirebase(address);
-        if (old.found && old.snapshot) await convertOldUser(old.snapshot, account.uid);
+      if (address && !(await checkNewFirebase(address))) {
+        if (account.emailVerified) {
+          const old = await checkOldFirebase(address);
+          if (old.found && old.snapshot) await convertOldUser(old.snapshot, account.uid);
+        } else if (await this.legacyExists(address)) {
+          // Signed in before confirming, the user would land in an empty account next to their old data.
+          await sendEmailVerification(account).catch((err: unknown) => console.warn('auth: confirmation mail not sent again', err));
+          await this.quietSignOut();
+          return errorOf(new Error(CONFIRM_EMAIL_MESSAGE));
+        }
       }
       return { kind: 'account', account };
     } catch (err) {
@@ -263,6 +276,8 @@ export class AuthService {
           await this.quietSignOut();
           return errorOf(new Error(CONFIRM_EMAIL_MESSAGE));
         }
+        // The typed password becomes the new account's: the service's "unknown user" would not say why.
+        if (created.kind === 'error' && authErrorCode(created.error) === 'auth/weak-password') return errorOf(created.error, LEGACY_PASSWORD_TOO_SHORT);
       }
     } catch (err) {
       // A look-up that fails must not hide why the sign-in failed: the service's own error is returned.

@@ -196,6 +196,11 @@ describe('legacy accounts', () => {
     await stack.verifyEmail();
   });
 
+  // The conversion adds to what the account holds, so each case starts from an account without records.
+  beforeEach(async () => {
+    await Promise.all(['timers', 'pauses', 'sessions'].map((node) => stack.adminSet(userPath(node), null)));
+  });
+
   it('finds nothing for an address stored with other letter case', async () => {
     await stack.adminSet('newUsers', { L1: legacyUser(email.toUpperCase()) });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -212,8 +217,10 @@ describe('legacy accounts', () => {
     expect(result.snapshot?.first()?.key).toBe('L1');
   });
 
-  it('converts profile, timers, pauses and sessions into the current layout in one update', async () => {
-    await stack.adminSet(userPath('timers'), { tNow: { name: 'replaced' } });
+  it('converts profile, timers, pauses and sessions into the current layout in one update, keeping what the account recorded since', async () => {
+    // Recorded by the new account before the conversion ran: they stay beside the legacy records.
+    await stack.adminSet(userPath('timers'), { tNow: { name: 'kept' } });
+    await stack.adminSet(userPath('sessions/sNew'), { id: 'sNew', meditationId: 'silencio-guiado', duration: 60, evaluation: 4, updated: 1_790_000_000_000, type: 'meditation' });
     const before = Date.now();
     const { snapshot } = await checkOldFirebase(email);
     if (!snapshot) throw new Error('the legacy user was not found');
@@ -225,7 +232,7 @@ describe('legacy accounts', () => {
     expect(profile).not.toHaveProperty('extra');
     expect(profile.dateCreated as number).toBeGreaterThanOrEqual(before);
     expect(await stack.adminGet(`userStats/${uid}`)).toEqual(profile);
-    expect(await stack.adminGet(userPath('timers'))).toBeNull();
+    expect(await stack.adminGet(userPath('timers'))).toEqual({ tNow: { name: 'kept' } });
     expect(await stack.adminGet(userPath('pauses'))).toEqual({
       pOld1: { active: true, id: 3, phrase: 'Respira', numReminders: 2, startHour: 100, finishHour: 200 },
       pOld2: { active: false, phrase: 'Suelta' },
@@ -233,11 +240,13 @@ describe('legacy accounts', () => {
     expect(await stack.adminGet(userPath('sessions'))).toEqual({
       sOld1: { id: '15', meditationId: '42', duration: 600, evaluation: 3, updated: 1_500_000_000, type: 'meditation', name: 'Uno' },
       sOld2: { id: 'null', meditationId: 'm2', duration: 300, updated: 1_500_086_400 },
+      sNew: { id: 'sNew', meditationId: 'silencio-guiado', duration: 60, evaluation: 4, updated: 1_790_000_000_000, type: 'meditation' },
     });
     // The legacy layout stays as it was.
     expect(await stack.adminGet('newUsers/L1')).toEqual(legacyUser(email));
     // Read back through the store, the legacy seconds count as consecutive days.
     const sessions = await readSessions(uid);
+    sessions.delete('sNew');
     expect([...sessions.keys()]).toEqual(['sOld1', 'sOld2']);
     expect(calculateConsecutiveDays(sessions)).toBe(2);
   });

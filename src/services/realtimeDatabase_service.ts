@@ -374,7 +374,8 @@ function legacyMap<T extends { toJson(): JsonObject }>(legacy: JsonObject, membe
 
 /**
  * Copies a legacy user's profile, timers, pauses and sessions into the current layout under the new uid,
- * each record through its record type, in one update of five paths. The update is started, not awaited.
+ * each record through its record type, in one update that adds them beside what the account already holds.
+ * The update is started, not awaited.
  */
 export async function convertOldUser(snapshot: DbSnapshot, uid: string): Promise<void> {
   checkKey(uid, 'uid');
@@ -387,13 +388,17 @@ export async function convertOldUser(snapshot: DbSnapshot, uid: string): Promise
   const pauses = legacyMap(legacy, 'PauseDBS', PauseModel.fromJson);
   const sessions = legacyMap(legacy, 'SessionDBS', SessionModel.fromJson);
   const json = profile.toJson();
-  updateAt('', {
-    [`userStats/${uid}`]: json,
-    [userNode(uid, 'userData/')]: json,
-    [userNode(uid, 'timers/')]: timers,
-    [userNode(uid, 'pauses/')]: pauses,
-    [userNode(uid, 'sessions/')]: sessions,
-  }).catch(logWriteFailure(`converting the legacy user to ${uid}`));
+  // Each legacy record goes under its own path: whatever the account recorded since it was created (a
+  // practice, a timer) stays beside them instead of being replaced by the legacy maps.
+  const update: JsonObject = { [`userStats/${uid}`]: json, [userNode(uid, 'userData/')]: json };
+  for (const [node, records] of [
+    ['timers/', timers],
+    ['pauses/', pauses],
+    ['sessions/', sessions],
+  ] as const) {
+    for (const [key, record] of Object.entries(records)) update[`${userNode(uid, node)}${key}`] = record;
+  }
+  updateAt('', update).catch(logWriteFailure(`converting the legacy user to ${uid}`));
 }
 
 function textForm(value: Json | undefined): string | undefined {

@@ -106,10 +106,13 @@ afterEach(() => {
 });
 
 describe('HomeScreen', () => {
-  it('shows only the spinner while loading, with both top-bar buttons working', async () => {
+  it('shows the shapes of the greeting and the cards while loading, with both top-bar buttons working', async () => {
     load.mockImplementation(() => new Promise(() => {}));
     render(<HomeScreen />);
-    expect(screen.getByLabelText('Cargando')).toBeTruthy();
+    expect(screen.getByRole('status', { name: 'Cargando' })).toBeTruthy();
+    expect(document.querySelectorAll('.home-skeleton-greeting')).toHaveLength(1);
+    expect(document.querySelectorAll('.home-skeleton-card').length).toBeGreaterThan(0);
+    expect(document.querySelector('ion-spinner')).toBeNull();
     expect(screen.queryByText(/^Hola/)).toBeNull();
     expect(screen.queryByText('PROGRESO')).toBeNull();
     fireEvent.click(await ionButton('Configuración'));

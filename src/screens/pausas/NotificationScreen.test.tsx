@@ -7,6 +7,8 @@ import { recordAnalytics } from '../../testing/views';
 import { PrefKey } from '../../utils/preference_keys';
 import { NotificationScreen } from './NotificationScreen';
 
+const nav = vi.hoisted(() => ({ pop: (() => {}) as (value?: unknown) => void }));
+vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 const session = vi.hoisted(() => ({ uid: 'u1' as string | undefined, saved: [] as [string, PauseSessionModel][] }));
 vi.mock('../../services/database', () => ({ currentUid: () => session.uid }));
 vi.mock('../../services/realtimeDatabase_service', () => ({
@@ -71,7 +73,8 @@ describe('the reminder view', () => {
   it('an empty phrase shows the picture alone and still writes a record', async () => {
     render(<NotificationScreen imagePath="assets/images/original/paisaje_cielo.png" message="" />);
     expect(session.saved.map(([, r]) => r.title)).toEqual(['']);
-    expect(document.querySelector('.pause-notification-message')?.textContent).toBe('');
+    // No empty card over the picture.
+    expect(document.querySelector('.pause-notification-message')).toBeNull();
   });
 
   it('writes nothing with nobody signed in', async () => {
@@ -79,5 +82,13 @@ describe('the reminder view', () => {
     render(<NotificationScreen imagePath="assets/images/original/paisaje_cielo.png" message="Hola" />);
     await act(async () => new Promise((r) => setTimeout(r, 0)));
     expect(session.saved).toEqual([]);
+  });
+
+  it('closes from its own button, for phones without a back button', async () => {
+    const pop = vi.fn();
+    nav.pop = pop;
+    render(<NotificationScreen imagePath="assets/images/original/paisaje_lago.png" message="Respira" />);
+    screen.getByRole('button', { name: 'Cerrar' }).click();
+    expect(pop).toHaveBeenCalledTimes(1);
   });
 });

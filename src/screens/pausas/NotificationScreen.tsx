@@ -1,5 +1,7 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { useNavigation } from '../../hooks/useNavigation';
 import { PauseSessionModel } from '../../models';
 import { ScreenName } from '../../platform/analytics/events';
 import { currentUid } from '../../services/database';
@@ -24,6 +26,7 @@ function recordPause(message: string): void {
 
 /** What a tapped reminder opens: its phrase over its picture. Each opening writes one pause-session record. */
 export function NotificationScreen({ imagePath, message }: { imagePath: string; message: string }): React.JSX.Element {
+  const nav = useNavigation();
   const opened = useRef(false);
   const [picture, setPicture] = useState<string | undefined>(ASSET.test(imagePath) ? imagePath : undefined);
   useEffect(() => {
@@ -53,7 +56,12 @@ export function NotificationScreen({ imagePath, message }: { imagePath: string; 
       <IonContent fullscreen scrollY={false}>
         <main className="pause-notification">
           {picture && <img className="pause-notification-picture" src={picture} alt="" />}
-          <p className="pause-notification-message">{message}</p>
+          {/* A soft light card keeps the dark phrase readable on every picture, the dark ones included. */}
+          {message !== '' && <p className="pause-notification-message">{message}</p>}
+          {/* Phones without a back button need a way out on the screen. */}
+          <button type="button" className="pause-notification-close" aria-label="Cerrar" onClick={() => nav.pop()}>
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
         </main>
       </IonContent>
     </IonPage>
