@@ -4,7 +4,16 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   // The data folder (database, logs, screenshots, bench builds) changes while the app runs; it is not code.
-  server: { host: '127.0.0.1', port: 5173, strictPort: true, watch: { ignored: ['**/.data/**', '**/.scratch/**'] } },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: true,
+    watch: { ignored: ['**/.data/**', '**/.scratch/**'] },
+    // Vite's own list, and the default data folder: it holds logins, logs with reset codes and the journal.
+    fs: { deny: ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '.yarnrc.yml', '**/.git/**', '**/.data/**'] },
+    // Same-origin requests need no CORS; `npm start` names the app's own origin when the port is known.
+    cors: false,
+  },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     outDir: 'dist',
