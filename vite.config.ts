@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { cloudOnlyFlag, sourcemapsBesideOutput } from './scripts/vite_plugins';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), cloudOnlyFlag(), sourcemapsBesideOutput()],
   // The data folder (database, logs, screenshots, bench builds) changes while the app runs; it is not code.
   server: {
     host: '127.0.0.1',
@@ -17,7 +18,8 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Maps for crash reports, named by no bundle and kept out of the output folder (they hold the whole source).
+    sourcemap: 'hidden',
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define their element; without this rule every component of the
