@@ -4,6 +4,7 @@ import {
 import { openPreferences } from '../platform/preferences';
 import { UserData } from '../singleton/user_data';
 import { PrefKey } from '../utils/preference_keys';
+import { readRecordFields, readRecords } from './record_reader';
 import { callFunction, currentUid, DbSnapshot, fetchOnce, keepSynced, pushKey, readOnce, setAt, updateAt, removeAt } from './database';
 
 /**
@@ -44,15 +45,12 @@ export function setDatabasePersistance(): void {
 export async function readUserData(uid: string): Promise<UserModel> {
   const fallback = new UserModel();
   const snap = await readOnce(userNode(uid, 'userData/'));
-  return snap.exists ? UserModel.fromJson(snap.value()) : fallback;
+  return snap.exists ? readRecordFields(userNode(uid, 'userData'), snap.value(), (v) => UserModel.fromJson(v), () => fallback) : fallback;
 }
 
 async function readMap<T>(uid: string, node: string, build: (v: Json) => T): Promise<Map<string, T>> {
   const snap = await readOnce(userNode(uid, node));
-  const out = new Map<string, T>();
-  if (!snap.exists) return out;
-  for (const { key, value } of snap.children()) out.set(key, build(value));
-  return out;
+  return snap.exists ? readRecords(userNode(uid, node), snap.children(), build) : new Map<string, T>();
 }
 
 /** The user's sessions by key, in key order. */

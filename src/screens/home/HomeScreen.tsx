@@ -21,8 +21,10 @@ const PLACEHOLDER = `${IMG}placeholder.png`;
 /** The title that makes a program card open the guided program instead of the program detail. */
 export const GUIDED_PROGRAM_TITLE = 'Programa Guiado';
 
-/** Shown when the load failed; the retry runs it again from the start. */
+/** Shown when the load failed without a connection; the retry runs it again from the start. */
 export const LOAD_FAILED_MESSAGE = 'No se pudieron cargar tus datos. Revisa tu conexión e inténtalo de nuevo.';
+/** Shown when the load failed while the device has a connection. */
+export const LOAD_FAILED_ONLINE_MESSAGE = 'No se pudieron cargar tus datos. Inténtalo de nuevo en unos minutos.';
 
 const BAR_LABELS: Record<ProgressCategory, string> = { atencion: 'ATENCION', bondad: 'BONDAD', claridad: 'CLARIDAD', direccion: 'DIRECCIÓN' };
 
@@ -309,7 +311,7 @@ export function HomeScreen({ onItemTapped }: { onItemTapped?: (index: number) =>
         {state.kind === 'loading' && <HomeSkeleton />}
         {state.kind === 'failed' && (
           <div className="home-center home-failed" role="alert">
-            <p>{LOAD_FAILED_MESSAGE}</p>
+            <p>{state.offline ? LOAD_FAILED_MESSAGE : LOAD_FAILED_ONLINE_MESSAGE}</p>
             <IonButton className="pill" onClick={retry}>
               Reintentar
             </IonButton>
