@@ -82,6 +82,20 @@ export default tseslint.config(
     ]),
   },
   {
+    // A change of a holder has one owner, a service function, so that views cannot change it each their own way.
+    files: ['src/**'],
+    ignores: ['src/services/**', 'src/singleton/**', 'src/testing/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...["callee.object.property.name='signal'", "callee.object.name='signal'"].map((target) => ({
+          selector: `CallExpression[callee.property.name='changed'][${target}]`,
+          message: 'Only services change the holders: call the service function that makes this change.',
+        })),
+      ],
+    },
+  },
+  {
     // Tests cross the layers on purpose; they still reach the local stack only through src/testing/.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: restrict([outside]),

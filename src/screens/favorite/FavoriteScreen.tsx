@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
 import { useScreenView } from '../../hooks/useScreenView';
-import { onItemPressed } from '../../ui/favorite_toggle';
+import { toggleFavorite } from '../../services/favorites_service';
 import { meditaionCell } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import '../../ui/catalogue.css';
@@ -24,13 +24,13 @@ export function FavoriteScreen(): React.JSX.Element {
             <h2 id="favorite-favorites" className="catalogue-heading">
               Favoritas
             </h2>
-            <div className="meditation-list">{favorites.map((_id, i) => meditaionCell(favorites, i, cms, onItemPressed, 'favorites'))}</div>
+            <div className="meditation-list">{favorites.map((_id, i) => meditaionCell(favorites, i, cms, toggleFavorite, 'favorites'))}</div>
           </section>
           <section aria-labelledby="favorite-downloads">
             <h2 id="favorite-downloads" className="catalogue-heading">
               Descargadas
             </h2>
-            <div className="meditation-list">{downloaded.map((_id, i) => meditaionCell(downloaded, i, cms, onItemPressed, 'favorites'))}</div>
+            <div className="meditation-list">{downloaded.map((_id, i) => meditaionCell(downloaded, i, cms, toggleFavorite, 'favorites'))}</div>
           </section>
         </div>
       </IonContent>

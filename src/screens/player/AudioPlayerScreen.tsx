@@ -13,7 +13,7 @@ import { files } from '../../platform/files';
 import { wakeLock } from '../../platform/wake_lock';
 import { checkInternetConnection } from '../../services/connectivity';
 import { DOWNLOAD_FAILED, toggleDownload } from '../../services/download_service';
-import { removeFavorite, saveFavorite } from '../../services/realtimeDatabase_service';
+import { toggleFavorite } from '../../services/favorites_service';
 import { showToast } from '../../services/toast';
 import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
@@ -45,23 +45,6 @@ function makeLogic(meditation: MeditationModel, player: MediaPlayer, finished: (
     },
     { playIntro: true, playOutro: true, isDownloaded: UserData.instance.downloadedIds.includes(meditation.id ?? '') },
   );
-}
-
-/** Favourite toggle of the player's top bar: the list changes at once, the database write is not awaited. */
-function toggleFavorite(meditation: MeditationModel): void {
-  const user = UserData.instance;
-  const id = meditation.id ?? '';
-  const uid = user.user.uid ?? '';
-  const at = user.favorites.indexOf(id);
-  if (at >= 0) {
-    user.favorites.splice(at, 1);
-    removeFavorite(uid, id).catch((err: unknown) => console.warn('player: favourite not removed', err));
-  } else {
-    user.favorites.push(id);
-    saveFavorite(uid, id).catch((err: unknown) => console.warn('player: favourite not saved', err));
-    logEventMeditation(AnalyticsEvent.favoriteMeditation, meditation);
-  }
-  user.signal.changed();
 }
 
 /** Plays one guided meditation: its queue of intro, main audio and outro, with its switches and options. */
@@ -142,7 +125,7 @@ export function AudioPlayerScreen({ meditation, player }: { meditation: Meditati
         back
         end={
           <>
-            <IonButton aria-label={isFavorite ? 'Quitar de favoritos' : 'Agregar a favoritos'} onClick={() => toggleFavorite(meditation)}>
+            <IonButton aria-label={isFavorite ? 'Quitar de favoritos' : 'Agregar a favoritos'} onClick={() => toggleFavorite(meditation.id ?? '', meditation)}>
               <img className="icon-button-img" src={`${IMG}${isFavorite ? 'favoriteIconFull.png' : 'favoriteIconWhite.png'}`} alt="" />
             </IonButton>
             <IonButton aria-label={logic.isDownloaded ? 'Descargada' : 'Descargar'} aria-busy={logic.isDownloading} onClick={() => void download()}>
