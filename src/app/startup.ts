@@ -10,21 +10,13 @@ import { AppPreferences } from '../utils/app_preferences';
 import { PrefKey } from '../utils/preference_keys';
 
 /**
- * The image path and the phrase of a reminder's payload "path|phrase": everything after the first "|" is the
- * phrase, so one with "|" in it stays whole. Null when the payload has no "|".
- */
-export function splitLaunchPayload(payload: string | null | undefined): { imagePath: string; message: string } | null {
-  return splitReminderPayload(payload);
-}
-
-/**
  * Keeps the reminder that launched the app for the home view, which opens it: the phrase under
  * "pauseMessage", the picture under "imagePath". The writes are not waited for.
  */
 export function storeLaunchPayload(payload: string | null): void {
   if (payload === null) return;
   console.debug(`Payload terminated ${payload}`);
-  const launch = splitLaunchPayload(payload);
+  const launch = splitReminderPayload(payload);
   if (!launch) return;
   const prefs = AppPreferences.instance.prefs;
   prefs.setString(PrefKey.pauseMessage, launch.message).catch((err: unknown) => console.error('start-up: could not keep the reminder phrase', err));

@@ -54,4 +54,14 @@ describe('a reminder that launched the app', () => {
     void NotificationService.instance.openReminder({ imagePath: 'a.png', message: 'Hola' }, async (r) => void opened.push(r));
     expect(opened).toHaveLength(1);
   });
+
+  it('without a picture path opens nothing and leaves the phrase', async () => {
+    const prefs = await openPreferences();
+    await prefs.remove(PrefKey.imagePath);
+    await prefs.setString(PrefKey.pauseMessage, 'Solo la frase');
+    render(<Home />);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(opened).toEqual([]);
+    expect(await prefs.getString(PrefKey.pauseMessage)).toBe('Solo la frase');
+  });
 });

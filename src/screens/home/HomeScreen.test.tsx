@@ -30,7 +30,7 @@ vi.mock('../../services/presence_service', () => ({
 }));
 
 const setupInteractedMessage = vi.fn(async (_router: unknown) => {});
-vi.mock('../../services/push_service', () => ({ setupInteractedMessage: (router: unknown) => setupInteractedMessage(router), routePauseLaunch: async () => {} }));
+vi.mock('../../services/push_service', () => ({ setupInteractedMessage: (router: unknown) => setupInteractedMessage(router) }));
 
 const { HomeScreen, LOAD_FAILED_MESSAGE } = await import('./HomeScreen');
 

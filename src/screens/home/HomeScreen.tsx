@@ -8,7 +8,7 @@ import type { CategoryModel, MeditationModel, ProgramModel } from '../../models/
 import {
   barFill, PROGRESS_CATEGORIES, ringPercent, ringValue, type HomeFigures, type ProgramAvance, type ProgressCategory,
 } from '../../services/progress_service';
-import { routePauseLaunch, setupInteractedMessage, type PushRouter } from '../../services/push_service';
+import { setupInteractedMessage, type PushRouter } from '../../services/push_service';
 import { SettingsButton } from '../../ui/ScreenHeader';
 import { countMeditations, iconToDisplay, secondsToTimeString, toTitleCase } from '../../utils/common_utils';
 import { useHomeLoad, type OnlineCount } from './useHomeLoad';
@@ -285,9 +285,7 @@ export function HomeScreen({ onItemTapped }: { onItemTapped?: (index: number) =>
   }, [state.kind]);
   // After the load has started: the listeners are the process's, this view only becomes their router.
   useEffect(() => {
-    const beforeListening = (): Promise<void> =>
-      routePauseLaunch((imagePath, message) => openRoute({ name: 'NotificationScreen', props: { imagePath, message } }));
-    setupInteractedMessage(pushRouter(onItemTapped), { beforeListening }).catch((err: unknown) => console.error('home: push set-up failed', err));
+    setupInteractedMessage(pushRouter(onItemTapped)).catch((err: unknown) => console.error('home: push set-up failed', err));
   }, [onItemTapped]);
   const name = user.user.name === undefined ? 'No Name' : user.user.name;
 
