@@ -42,6 +42,14 @@ export function iconToDisplay(category: string | undefined): string {
   return `${ICON_DIR}audioIcon.png`;
 }
 
+/** The title of the program that opens in the guided-program view, from the rows that offer it that way. */
+export const GUIDED_PROGRAM_TITLE = 'Programa Guiado';
+
+/** Whether a program card opens the guided-program view rather than the program's detail. */
+export function isGuidedProgram(program: ProgramModel): boolean {
+  return program.title === GUIDED_PROGRAM_TITLE;
+}
+
 /** How many entries of the program's list are meditations (headers and other types are not counted). */
 export function countMeditations(program: ProgramModel): number {
   return (program.list ?? []).filter((element) => element.type === 'meditation').length;

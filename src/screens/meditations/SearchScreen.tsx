@@ -7,7 +7,7 @@ import { CmsData } from '../../singleton/cms_data';
 import { toggleFavorite } from '../../services/favorites_service';
 import { MeditationRow } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { ProgramCard } from './cards';
+import { ProgramCard } from '../../ui/CatalogueCards';
 import { loadResults, type SearchResults } from './catalogue_rules';
 import { SearchBox } from './SearchBox';
 import '../../ui/catalogue.css';
