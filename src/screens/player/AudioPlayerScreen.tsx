@@ -19,9 +19,9 @@ import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { AppPreferences } from '../../utils/app_preferences';
-import { iconToDisplay, logEventMeditation, meditationParams } from '../../utils/common_utils';
+import { formatTime, iconToDisplay, logEventMeditation, meditationParams } from '../../utils/common_utils';
 import { ChoiceSheet } from './ChoiceSheet';
-import { formatTime, PlayerLogic } from './player_logic';
+import { PlayerLogic } from './player_logic';
 import './player.css';
 
 const IMG = 'assets/images/original/';

@@ -6,7 +6,7 @@ import { TimerModel } from '../../models';
 import { audio, type AssetPlayer } from '../../platform/audio';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { bellAsset, bellSoundNames } from './bells';
-import { formatDuration } from './format';
+import { formatDuration } from '../../utils/common_utils';
 import { PickerSheet, type PickerList } from './PickerSheet';
 import { TIMER_DEFAULTS } from './timer_engine';
 import { deleteTimer, storeTimer } from './timer_store';
