@@ -6,8 +6,8 @@ import { toastBus } from '../../services/toast';
 import { UserData } from '../../singleton/user_data';
 import userEvent from '@testing-library/user-event';
 import { deferred, field, recordAnalytics } from '../../testing/views';
+import { ok, pick } from '../../testing/sheets';
 import { EditPauseScreen, localTime, newPause } from './EditPauseScreen';
-import { WINDOW_MESSAGE } from './pause_store';
 
 const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
@@ -80,6 +80,7 @@ async function openSheet(rowLabel: string, sheetLabel: string): Promise<HTMLElem
     return sheet;
   });
 }
+const column = (sheet: HTMLElement, list: string) => sheet.querySelector(`ion-picker-column[aria-label="${list}"]`) as HTMLIonPickerColumnElement;
 const closed = (sheet: HTMLElement) => waitFor(() => expect(sheet.classList.contains('overlay-hidden')).toBe(true));
 const save = async (): Promise<void> => {
   await act(async () => {
@@ -124,10 +125,9 @@ describe('the pause editor', () => {
     expect(screen.getByRole('button', { name: 'Cielo', pressed: true })).toBeTruthy();
 
     const start = await openSheet('Inicio', 'Selección la hora y minuto: Inicio');
-    expect((within(start).getByLabelText('Hora') as HTMLSelectElement).value).toBe('9');
-    fireEvent.change(within(start).getByLabelText('Minuto'), { target: { value: '30' } });
-    fireEvent.click(within(start).getByText('OK'));
-    await closed(start);
+    await waitFor(() => expect(column(start, 'Hora').value).toBe(9));
+    await pick(start, 'Minuto', 30);
+    await ok(start);
     expect(await valueOf('Inicio')).toBe('09:30');
 
     const phrases = await openSheet('Frase', 'Frase');
@@ -136,15 +136,13 @@ describe('the pause editor', () => {
     expect(await valueOf('Frase')).toBe('Esto también pasará');
 
     const finish = await openSheet('Final', 'Selección la hora y minuto: Final');
-    fireEvent.change(within(finish).getByLabelText('Hora'), { target: { value: '17' } });
-    fireEvent.click(within(finish).getByText('OK'));
-    await closed(finish);
+    await pick(finish, 'Hora', 17);
+    await ok(finish);
 
     const count = await openSheet('Recordatorios', 'Selección el numero de recordatorios:');
-    expect((within(count).getByLabelText('Recordatorios') as HTMLSelectElement).value).toBe('4');
-    fireEvent.change(within(count).getByLabelText('Recordatorios'), { target: { value: '7' } });
-    fireEvent.click(within(count).getByText('OK'));
-    await closed(count);
+    await waitFor(() => expect(column(count, 'Recordatorios').value).toBe(4));
+    await pick(count, 'Recordatorios', 7);
+    await ok(count);
     fireEvent.click(screen.getByRole('button', { name: 'Lago' }));
 
     // Nothing of this reaches the stored record before the save.
@@ -177,7 +175,7 @@ describe('the pause editor', () => {
     const stored = new PauseModel({ ...existing(), finishHour: NINE });
     render(<EditPauseScreen pause={stored} pauseKey="-p" />);
     await save();
-    expect(toastBus.current?.text).toBe(WINDOW_MESSAGE);
+    expect(toastBus.current?.text).toBe('La hora de terminación debe ser mayuor a la hora de inicio');
     expect(db.savePause).not.toHaveBeenCalled();
     expect(reminders.calls).toEqual([]);
     expect(nav.pop).not.toHaveBeenCalled();

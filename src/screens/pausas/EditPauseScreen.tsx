@@ -161,9 +161,7 @@ export function EditPauseScreen({ pause, pauseKey }: { pause?: PauseModel; pause
               })}
             </div>
           </div>
-          <div className="pause-edit-actions">
-            <EditorActions isNew={pauseKey === ''} busy={busy} onCancel={() => nav.pop()} onRemove={() => void remove()} onSave={() => void save()} />
-          </div>
+          <EditorActions isNew={pauseKey === ''} busy={busy} onCancel={() => nav.pop()} onRemove={() => void remove()} onSave={() => void save()} />
         </div>
         <PhraseSheet
           isOpen={sheet === 'phrase'}

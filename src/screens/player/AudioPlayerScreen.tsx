@@ -20,7 +20,7 @@ import { UserData } from '../../singleton/user_data';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { AppPreferences } from '../../utils/app_preferences';
 import { formatTime, iconToDisplay, logEventMeditation, meditationParams } from '../../utils/common_utils';
-import { ChoiceSheet } from './ChoiceSheet';
+import { ChoiceSheet } from '../../ui/ChoiceSheet';
 import { PlayerLogic } from './player_logic';
 import './player.css';
 
