@@ -146,11 +146,14 @@ describe('timers', () => {
     const toast = page.locator('ion-toast');
     await expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message)).toBe(NO_INTERNET);
     await screenshot(page, 'timer-list-offline-toast');
-    // The second tap must open a toast of its own, not meet the first one still shown.
-    await expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).isOpen), { timeout: 10_000 }).toBe(false);
+    // Each tap must open a toast of its own, not meet the one before still shown; the toast stands where
+    // the rows are, so the row is tapped once it has gone.
+    const toastGone = () => expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).isOpen), { timeout: 10_000 }).toBe(false);
+    await toastGone();
     await topView(page).getByRole('button', { name: 'Editar Mañana tranquila' }).click();
     await expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).isOpen)).toBe(true);
     expect(await page.locator('.timer-edit-screen').count()).toBe(0);
+    await toastGone();
 
     await topView(page).locator('.temporizador-row-open', { hasText: 'Mañana tranquila' }).click();
     const run = topView(page);

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localAnalytics } from '../platform/analytics/local';
 import type { WebPageFacility } from '../platform/web_page';
-import { EventWebScreen, UNSAFE_ADDRESS_MESSAGE } from './EventWebScreen';
+import { EventWebScreen } from './EventWebScreen';
 
 const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
 vi.mock('../hooks/useNavigation', () => ({ useNavigation: () => nav }));
@@ -44,7 +44,7 @@ describe('EventWebScreen', () => {
     expect(await screen.findByText('ATRAS')).toBeTruthy();
     const frame = container.querySelector('iframe');
     if (framed === null) {
-      expect(screen.getByRole('alert').textContent).toBe(UNSAFE_ADDRESS_MESSAGE);
+      expect(screen.getByRole('alert').textContent).toBe('No se puede abrir esta dirección.');
       expect(frame).toBeNull();
       expect(screen.queryByText('Abrir en el navegador')).toBeNull();
     } else {
@@ -81,7 +81,7 @@ describe('EventWebScreen', () => {
   it.each(['javascript:alert(1)', '', OWN])('on the phone, does not open %j', async (url) => {
     const { fake, page } = facility(true);
     render(<EventWebScreen url={url} facility={page} />);
-    expect((await screen.findByRole('alert')).textContent).toBe(UNSAFE_ADDRESS_MESSAGE);
+    expect((await screen.findByRole('alert')).textContent).toBe('No se puede abrir esta dirección.');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fake.open).not.toHaveBeenCalled();
     expect(fake.openOutside).not.toHaveBeenCalled();
