@@ -1,11 +1,9 @@
 import { notifications } from '../platform/notifications';
-import { setLocalAccountPicker } from '../platform/social_auth';
 import { orientation } from '../platform/orientation';
 import { enablePersistence, initFirebase } from '../services/database';
 import { AuthService } from '../services/auth_service';
 import { splitReminderPayload } from '../services/notification_service';
 import { setDatabasePersistance } from '../services/realtimeDatabase_service';
-import { localAccountPicker } from '../ui/local_account_picker';
 import { AppPreferences } from '../utils/app_preferences';
 import { PrefKey } from '../utils/preference_keys';
 
@@ -39,8 +37,6 @@ async function step<T>(name: string, run: () => Promise<T>): Promise<T | undefin
  * portrait lock, and the payload of a tapped reminder that launched the app.
  */
 export async function main(): Promise<void> {
-  // Browsers against the Auth emulator pick Google and Facebook accounts in the local chooser.
-  setLocalAccountPicker(localAccountPicker);
   await step('notification permission', async () => (await notifications()).requestPermission());
   await initFirebase();
   enablePersistence();

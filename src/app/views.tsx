@@ -19,7 +19,7 @@ const loaders: { [N in RouteName]: Loader<N> } = {
   AboutScreen: () => import('../screens/static/AboutScreen').then((m) => m.AboutScreen),
   PrivacyPolicyScreen: () => import('../screens/static/LegalScreens').then((m) => m.PrivacyPolicyScreen),
   TermsAndConditionsScreen: () => import('../screens/static/LegalScreens').then((m) => m.TermsAndConditionsScreen),
-  EventWebScreen: () => import('../ui/EventWebScreen').then((m) => m.EventWebScreen),
+  EventWebScreen: () => import('../screens/events/EventWebScreen').then((m) => m.EventWebScreen),
   TemporizadorScreen: () => import('../screens/temporizador/TemporizadorScreen').then((m) => m.TemporizadorScreen),
   EditTemporizadorScreen: () => import('../screens/temporizador/EditTemporizadorScreen').then((m) => m.EditTemporizadorScreen),
   GuidedProgramScreen: () => import('../screens/guidedprogram/GuidedProgramScreen').then((m) => m.GuidedProgramScreen),

@@ -5,7 +5,8 @@ import {
   signInWithPopup,
   type UserCredential,
 } from 'firebase/auth';
-import { localAccountPicker, type FacebookSignIn, type SocialAuthFacility } from './index';
+import type { FacebookSignIn, SocialAuthFacility } from './index';
+import { localAccountPicker } from './local_picker';
 
 // Closing the popup, or a second click that replaces a pending one, is the user's choice, not a failure.
 const DISMISSED = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
@@ -45,7 +46,7 @@ let emulator: Promise<SocialAuthFacility> | undefined;
 // offline it cannot start; an instance connected to the emulator gets the local account chooser instead.
 function facilityFor(auth: { emulatorConfig: unknown }): Promise<SocialAuthFacility> {
   if (!auth.emulatorConfig) return Promise.resolve(popupSocialAuth);
-  emulator ??= import('./local').then((m) => m.emulatorSocialAuth(localAccountPicker()));
+  emulator ??= import('./local').then((m) => m.emulatorSocialAuth(localAccountPicker));
   emulator.catch(() => {
     emulator = undefined;
   });

@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigation } from '../hooks/useNavigation';
-import { useScreenView } from '../hooks/useScreenView';
-import { safeWebAddress, webPage, type WebPageFacility } from '../platform/web_page';
-import { ScreenHeader } from './ScreenHeader';
+import { useNavigation } from '../../hooks/useNavigation';
+import { useScreenView } from '../../hooks/useScreenView';
+import { safeWebAddress, webPage, type WebPageFacility } from '../../platform/web_page';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 
 /** Shown instead of a page whose address may not be opened. */
 export const UNSAFE_ADDRESS_MESSAGE = 'No se puede abrir esta dirección.';

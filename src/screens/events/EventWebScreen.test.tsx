@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localAnalytics } from '../platform/analytics/local';
-import type { WebPageFacility } from '../platform/web_page';
+import { localAnalytics } from '../../platform/analytics/local';
+import type { WebPageFacility } from '../../platform/web_page';
 import { EventWebScreen } from './EventWebScreen';
 
 const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
-vi.mock('../hooks/useNavigation', () => ({ useNavigation: () => nav }));
+vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 
 function facility(ownBrowser: boolean) {
   let closeBrowser: () => void = () => {};
