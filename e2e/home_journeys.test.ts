@@ -24,7 +24,7 @@ type Catalogue = {
   program: Record<string, { id: string; title: string; status?: number; meditations?: { list?: Record<string, { type?: string; id?: string }> } }>;
 };
 
-/** The figures worked out here from the stored records, by the rules as the product states them. */
+/** The figures worked out here from the stored records independently of the app's code, so the two can disagree. */
 function expectedFigures(sessions: Record<string, Session>, cms: Catalogue) {
   const list = Object.values(sessions);
   const played = (id: string) => list.some((s) => s.meditationId === id || `MeditationDBS_${s.meditationId}` === id);

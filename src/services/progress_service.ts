@@ -63,7 +63,7 @@ function isProgressCategory(name: string | undefined): name is ProgressCategory 
 
 /**
  * Per-category totals and progress counters. The counter starts at 1, not 0, so a bar shows
- * (1 + played) / meditations: the product's rule, kept as it is.
+ * (1 + played) / meditations: a bar is never empty, and users' bars read as they always have.
  */
 export function calculateAvance(meditations: Iterable<MeditationModel>, played: ReadonlySet<string>): CategoryAvance {
   const out = {} as CategoryAvance;
