@@ -5,7 +5,7 @@ import { localAnalytics } from '../../platform/analytics/local';
 import type { WebPageFacility } from '../../platform/web_page';
 import { EventWebScreen } from './EventWebScreen';
 
-const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 
 function facility(ownBrowser: boolean) {

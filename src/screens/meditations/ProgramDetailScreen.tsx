@@ -1,6 +1,5 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { preloadView } from '../../app/views';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
@@ -36,7 +35,7 @@ export function ProgramDetailScreen({ program }: { program: ProgramModel }): Rea
   // The player's code and facilities are fetched while online, so that a downloaded meditation still opens
   // and plays without a connection.
   useEffect(() => {
-    preloadView('AudioPlayerScreen');
+    nav.preload('AudioPlayerScreen');
     for (const warm of [audio, files, network]) warm().catch((err: unknown) => console.warn('program detail: facility not loaded', err));
   }, []);
 

@@ -9,7 +9,7 @@ import { deferred, field, recordAnalytics } from '../../testing/views';
 import { ok, pick } from '../../testing/sheets';
 import { EditPauseScreen, localTime, newPause } from './EditPauseScreen';
 
-const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 // The database and the notification facility are met at the boundary of their services.
 const db = vi.hoisted(() => ({

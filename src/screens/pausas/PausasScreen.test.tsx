@@ -7,9 +7,8 @@ import { UserData } from '../../singleton/user_data';
 import { ionButton, recordAnalytics } from '../../testing/views';
 import { PausasScreen } from './PausasScreen';
 
-const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
-vi.mock('../../app/views', () => ({ preloadView: vi.fn() }));
 const online = vi.hoisted(() => ({ value: true }));
 vi.mock('../../services/connectivity', () => ({ checkInternetConnection: vi.fn(async () => online.value) }));
 const delivery = vi.hoisted(() => ({ value: { permission: 'granted', whileClosed: true } as { permission: string; whileClosed: boolean } }));

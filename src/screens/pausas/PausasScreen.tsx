@@ -1,7 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { preloadView } from '../../app/views';
 import { useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
@@ -52,7 +51,7 @@ export function PausasScreen(): React.JSX.Element {
   const { pauses } = useUserData();
   const keys = [...pauses.keys()];
   const note = useDeliveryNote();
-  useEffect(() => preloadView('EditPauseScreen'), []);
+  useEffect(() => nav.preload('EditPauseScreen'), []);
 
   const openEditor = (pause: PauseModel | undefined, pauseKey: string): void => {
     void nav.push({ name: 'EditPauseScreen', props: { pause, pauseKey } });

@@ -1,6 +1,5 @@
 import { IonButton, IonContent, IonPage, IonRange, IonSpinner, IonToggle } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { preloadView } from '../../app/views';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
@@ -64,7 +63,7 @@ export function AudioPlayerScreen({ meditation, player }: { meditation: Meditati
 
   // A practice played offline from local files must still reach its evaluation.
   useEffect(() => {
-    preloadView('EvaluationScreen');
+    nav.preload('EvaluationScreen');
     files().catch((err: unknown) => console.warn('player: files not available', err));
   }, []);
 

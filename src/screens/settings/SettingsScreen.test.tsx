@@ -9,7 +9,7 @@ import { toastBus } from '../../services/toast';
 import { UserData } from '../../singleton/user_data';
 import { SettingsScreen } from './SettingsScreen';
 
-const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 
 function fakeAuth(over: Partial<Pick<AuthService, 'signOut' | 'deleteAccount'>> = {}) {

@@ -5,7 +5,7 @@ import { localAnalytics } from '../../platform/analytics/local';
 import { AboutScreen } from './AboutScreen';
 import { PrivacyPolicyScreen, TermsAndConditionsScreen } from './LegalScreens';
 
-const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 
 async function screenViews(): Promise<string[]> {

@@ -5,7 +5,7 @@ import { TimerModel } from '../../models';
 import { ok, pick, shownSheetWith } from '../../testing/sheets';
 import { EditTemporizadorScreen, newTimer } from './EditTemporizadorScreen';
 
-const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 const store = vi.hoisted(() => ({ storeTimer: vi.fn(async (_k: string, _t: unknown) => true), deleteTimer: vi.fn(async (_k: string) => true) }));
 vi.mock('./timer_store', () => store);

@@ -6,10 +6,9 @@ import { toastBus } from '../../services/toast';
 import { UserData } from '../../singleton/user_data';
 import { TemporizadorListScreen } from './TemporizadorListScreen';
 
-const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 const online = vi.hoisted(() => ({ value: true }));
-vi.mock('../../app/views', () => ({ preloadView: vi.fn() }));
 vi.mock('../../services/connectivity', () => ({ checkInternetConnection: vi.fn(async () => online.value) }));
 
 function holdTimers(entries: [string, TimerModel][]): void {

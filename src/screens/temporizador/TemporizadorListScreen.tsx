@@ -1,7 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { preloadView } from '../../app/views';
 import { useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
@@ -28,8 +27,8 @@ export function TemporizadorListScreen(): React.JSX.Element {
   const keys = [...timers.keys()];
   // A run opens without a connection too, so its code and facilities are fetched while there is one.
   useEffect(() => {
-    preloadView('TemporizadorScreen');
-    preloadView('EditTemporizadorScreen');
+    nav.preload('TemporizadorScreen');
+    nav.preload('EditTemporizadorScreen');
     for (const warm of [audio, wakeLock]) warm().catch((err: unknown) => console.warn('timers: facility not loaded', err));
   }, []);
 
