@@ -121,6 +121,11 @@ export function topView(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
+/** Waits until the page has a module's code (the dev server serves each module on its first use). */
+export async function warmedUp(page: Page, file: string): Promise<void> {
+  await page.waitForFunction(`import(${JSON.stringify(file)}).then(() => true, () => false)`, undefined, { polling: 1000, timeout: 60_000 });
+}
+
 /** Waits until no animation that ends is running (page transitions, sheets), so a check or a picture sees the view as it stays. */
 export async function settled(page: Page): Promise<void> {
   // Spinners run for ever; only the animations that end count.

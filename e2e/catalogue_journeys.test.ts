@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, LUCIA, PHONE, settled, shot, SHOWN, signIn, topView, withJourneyStack, type AppStack } from './app_stack';
+import { expectAccessible, LUCIA, PHONE, settled, shot, SHOWN, signIn, topView, warmedUp, withJourneyStack, type AppStack } from './app_stack';
 
 // Finding something to practise and reading events on `npm start`'s seeded stack: a category's list and the
 // player, search, explore by time, a favourite added and removed, a download listed under the downloads,
@@ -35,7 +35,7 @@ async function openPhone(timezoneId?: string): Promise<Page> {
 async function signInWithViews(page: Page): Promise<void> {
   await signIn(page, LUCIA);
   // The dev server serves each module on its first use; a view whose code failed to load would stay broken.
-  for (const file of VIEWS) await page.waitForFunction(`import(${JSON.stringify(file)}).then(() => true, () => false)`, undefined, { polling: 1000, timeout: 60_000 });
+  for (const file of VIEWS) await warmedUp(page, file);
 }
 
 async function accessible(page: Page, label: string): Promise<void> {

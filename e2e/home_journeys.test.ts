@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible, LUCIA, openApp, PABLO, shot, SHOWN, signIn, staysAs, withJourneyStack, type AppStack } from './app_stack';
 
 // The home tab as the demo users see it on `npm start`'s stack: the figures against their seeded sessions,
@@ -238,7 +238,7 @@ describe('push messages from the local page', () => {
     sender = await app.context().newPage();
     // The app listens once its first home view has set the messages up: a message without a notification
     // part reaches it and does nothing.
-    await expect.poll(() => sendFromPage({ screen: 'events' }), { timeout: 15_000, message: 'the app never listened for push messages' }).toMatch(/Delivered to [1-9]/);
+    await vi.waitFor(async () => expect(await sendFromPage({ screen: 'events' }), 'the app never listened for push messages').toMatch(/Delivered to [1-9]/), { timeout: 15_000, interval: 250 });
   }, 60_000);
 
   afterAll(async () => {

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, openApp, PABLO, screenshot, settled, shot, SHOWN, signIn, topView, staysAs, withJourneyStack, type AppStack } from './app_stack';
+import { expectAccessible, openApp, PABLO, screenshot, settled, shot, SHOWN, signIn, staysAs, topView, warmedUp, withJourneyStack, type AppStack } from './app_stack';
 
 // Guided practice on `npm start`'s seeded stack with its real media: a short meditation played to its end
 // with intro and outro and rated, the switches and the variant sheet, playing offline without a download,
@@ -28,11 +28,6 @@ async function openView(page: Page, name: 'AudioPlayerScreen' | 'ProgramDetailSc
   await warmedUp(page, name === 'AudioPlayerScreen' ? '/src/screens/player/AudioPlayerScreen.tsx' : '/src/screens/meditations/ProgramDetailScreen.tsx');
   const props = name === 'AudioPlayerScreen' ? `{ meditation: CmsData.instance.allMeditations.get(${JSON.stringify(id)}) }` : `{ program: CmsData.instance.allPrograms.get(${JSON.stringify(id)}) }`;
   await page.evaluate(`(async () => { ${modules} void openRoute({ name: ${JSON.stringify(name)}, props: ${props} }); })()`);
-}
-
-/** Waits until the page has a module's code (the dev server serves each module on first use). */
-async function warmedUp(page: Page, file: string): Promise<void> {
-  await page.waitForFunction(`import(${JSON.stringify(file)}).then(() => true, () => false)`, undefined, { polling: 1000, timeout: 60_000 });
 }
 
 /** Waits until a sheet has slid up far enough to show `line` whole. */

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, LUCIA, openApp, PABLO, pickInSheet, screenshot, signInByEmail, topView, staysAs, withJourneyStack, type AppStack, type DemoAccount } from './app_stack';
+import { expectAccessible, LUCIA, openApp, PABLO, pickInSheet, screenshot, SHOWN, signInByEmail, staysAs, topView, warmedUp, withJourneyStack, type AppStack, type DemoAccount } from './app_stack';
 
 // The timers tab as people use it, signed in by e-mail, against `npm start`'s seeded stack: a new timer
 // created and run to its end, a seeded one edited and another deleted, and the list without a connection.
@@ -17,6 +17,8 @@ withJourneyStack((s, b) => {
 async function signInToTimers(page: Page, who: DemoAccount): Promise<void> {
   await signInByEmail(page, who);
   await page.locator('ion-tab-bar').getByText('TEMPORIZADOR').waitFor();
+  // The home load has read the timers once its figures show.
+  await page.locator('.home-tile').first().waitFor(SHOWN);
 }
 
 async function openTimersTab(page: Page): Promise<void> {
@@ -141,6 +143,8 @@ describe('timers', () => {
     await signInToTimers(page, LUCIA);
     await openTimersTab(page);
     await topView(page).locator('.temporizador-row').first().waitFor();
+    // A run opens offline only with its code already fetched, as the list fetches it while online.
+    await warmedUp(page, '/src/screens/temporizador/TemporizadorScreen.tsx');
     await page.context().setOffline(true);
     await topView(page).getByRole('button', { name: '+ AGREGAR' }).click();
     const toast = page.locator('ion-toast');

@@ -35,9 +35,9 @@ vi.mock('../../services/notification_service', () => ({
     },
   },
 }));
-const picker = vi.hoisted(() => ({ picks: true, names: [] as string[] }));
+const picker = vi.hoisted(() => ({ picks: true, names: [] as string[], copied: undefined as Promise<void> | undefined }));
 vi.mock('../../platform/image_picker', () => ({
-  imagePicker: async () => ({ pickInto: async (name: string) => (picker.names.push(name), picker.picks) }),
+  imagePicker: async () => ({ pickInto: async (name: string) => (picker.names.push(name), await picker.copied, picker.picks) }),
 }));
 vi.mock('../../platform/files', () => ({
   files: async () => ({ pathOf: async (name: string) => `opfs:/documents/${name}`, remove: async () => undefined }),
@@ -52,6 +52,7 @@ beforeEach(() => {
   reminders.calls.length = 0;
   picker.picks = true;
   picker.names.length = 0;
+  picker.copied = undefined;
   db.savePause.mockReset().mockImplementation(async (key: string, pause: PauseModel) => {
     const k = key === '' ? '-nueva' : key;
     UserData.instance.pauses.set(k, pause);
@@ -245,6 +246,21 @@ describe('the pause editor', () => {
     const path = `opfs:/documents/${picker.names[0]}`;
     expect([...UserData.instance.pauseImages]).toEqual([['-nueva', path]]);
     expect(db.savePauseImages).toHaveBeenCalled();
+    expect(reminders.calls[1]?.[2]).toBe(path);
+  });
+
+  it('GUARDAR tapped while the picked picture is still being copied waits for it and keeps it', async () => {
+    const copy = deferred<void>();
+    picker.copied = copy.promise;
+    render(<EditPauseScreen pauseKey="" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Tu propia imagen' }));
+    await waitFor(() => expect(picker.names).toHaveLength(1));
+    await save();
+    expect(db.savePause).not.toHaveBeenCalled();
+    await act(async () => copy.resolve());
+    await waitFor(() => expect(db.savePause).toHaveBeenCalledTimes(1));
+    const path = `opfs:/documents/${picker.names[0]}`;
+    await waitFor(() => expect([...UserData.instance.pauseImages]).toEqual([['-nueva', path]]));
     expect(reminders.calls[1]?.[2]).toBe(path);
   });
 
