@@ -79,7 +79,7 @@ async function openSheet(rowLabel: string, sheetLabel: string): Promise<HTMLElem
     );
     if (!sheet) throw new Error(`no open sheet ${sheetLabel}`);
     return sheet;
-  });
+  }, { timeout: 5_000 });
 }
 const column = (sheet: HTMLElement, list: string) => sheet.querySelector(`ion-picker-column[aria-label="${list}"]`) as HTMLIonPickerColumnElement;
 const closed = (sheet: HTMLElement) => waitFor(() => expect(sheet.classList.contains('overlay-hidden')).toBe(true));

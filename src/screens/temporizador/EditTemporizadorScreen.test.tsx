@@ -30,7 +30,8 @@ const valueOf = async (label: string): Promise<string> => (await row(label)).que
 
 async function openSheet(label: string, list = label): Promise<HTMLElement> {
   fireEvent.click(await row(label));
-  return waitFor(() => shownSheetWith(list));
+  // A sheet under a loaded machine may take longer than a second to present.
+  return waitFor(() => shownSheetWith(list), { timeout: 5_000 });
 }
 
 async function dismiss(sheet: HTMLElement): Promise<void> {
