@@ -17,7 +17,7 @@ export function configureViews(): void {
 export function MyApp(): React.JSX.Element {
   configureViews();
   // Its own chunk: the reminders' service is not part of the first page.
-  void import('../hooks/reminders').then((m) => m.startReminders());
+  void import('../hooks/useLaunchReminder').then((m) => m.startReminders());
   return (
     <IonApp>
       <NavigatorHost root={{ name: 'Wrapper' }} />

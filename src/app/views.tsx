@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
 import type { ViewEntry } from './navigator';
 import type { Route, RouteName, Routes } from './routes';
-import { ViewScope } from './view_scope';
+import { ViewScope } from './ViewScope';
 import { ViewLoading } from '../ui/ViewLoading';
 
 type Loader<N extends RouteName> = () => Promise<ComponentType<Routes[N]>>;

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { navigatorKey } from '../app/navigator';
 import type { Route, RouteName } from '../app/routes';
-import { useViewEntry } from '../app/view_scope';
+import { useViewEntry } from '../app/ViewScope';
 import { preloadView, renderRoute } from '../app/views';
 
 /** What a view can do with the root stack. */

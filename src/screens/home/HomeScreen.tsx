@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
-import { useLaunchReminder } from '../../hooks/reminders';
+import { useLaunchReminder } from '../../hooks/useLaunchReminder';
 import { setupInteractedMessage } from '../../services/push_service';
 import { SettingsButton } from '../../ui/ScreenHeader';
 import { toTitleCase } from '../../utils/common_utils';

@@ -10,7 +10,7 @@ import { showToast, TOAST_SHORT_MS } from '../../services/toast';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { deletePause, storePause, WINDOW_MESSAGE } from './pause_store';
 import { BACKGROUNDS, CUSTOM_IMAGE, newOwnPictureName, removeOwnPicture, SELECTED_MARK } from './pictures';
-import { CountSheet, PhraseSheet, TimeSheet } from './sheets';
+import { CountSheet, PhraseSheet, TimeSheet } from './PauseSheets';
 import './pausas.css';
 import { EditorActions } from '../../ui/EditorActions';
 

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPreferences } from '../platform/preferences';
 import { NotificationService } from '../services/notification_service';
 import { PrefKey } from '../utils/preference_keys';
-import { useLaunchReminder } from './reminders';
+import { useLaunchReminder } from './useLaunchReminder';
 
 const opened = vi.hoisted(() => [] as unknown[]);
 vi.mock('./useNavigation', () => ({
