@@ -4,7 +4,7 @@ import { FrameAssembler, toFrames } from './frames';
 import { ENVELOPE_CHARS, type RtdbLimits, type SharedBudget } from './limits';
 import { checkCredential } from './auth';
 import type { Database, Outcome, WriteRequest } from './database';
-import { listenData, queryKey, type Listen, type ListenerRegistry, type ListenSink } from './listeners';
+import { listenData, listenNode, queryKey, type Listen, type ListenerRegistry, type ListenSink } from './listeners';
 import {
   ACTION,
   CONTROL,
@@ -20,6 +20,8 @@ import {
   writeRequestNumber,
 } from './wire';
 import { validateQuery } from './query';
+import { nodeHash } from './hash';
+import { exportValue } from './tree';
 import type { Logger } from './log';
 
 /** What a connection needs from the server around it. */
@@ -520,7 +522,14 @@ export class Connection implements ListenSink {
     const listen: Listen = { sink: this, path, query, tag, key };
     this.listens.set(key, listen);
     this.ctx.listeners.add(listen);
-    this.sendRaw(dataPushText(path, JSON.stringify(listenData(this.ctx.db.root, path, query)), tag));
+    const node = listenNode(this.ctx.db.root, path, query);
+    // The SDK sends the hash of what its view already holds (after a reconnect, its whole cache): when
+    // that is what we hold, the answer alone completes the view and nothing is sent again. An empty hash
+    // means the client holds nothing, and the data (at most null) is sent as always.
+    const held = typeof b.h === 'string' && b.h !== '' && b.h.length <= 64 ? b.h : null;
+    if (held === null || nodeHash(node) !== held) {
+      this.sendRaw(dataPushText(path, JSON.stringify(exportValue(node, { withPriority: true })), tag));
+    }
     this.respond(r, STATUS.ok, {});
   }
 
