@@ -23,6 +23,7 @@ import { validateQuery } from './query';
 import { nodeHash } from './hash';
 import { exportValue } from './tree';
 import type { Logger } from './log';
+import type { OutputHolder } from './output';
 
 /** What a connection needs from the server around it. */
 export interface ConnectionContext {
@@ -72,9 +73,6 @@ export interface PeerSocket {
 /** On-disconnect writes one connection may hold; each is kept in memory until the socket closes. */
 const MAX_ON_DISCONNECT = 10_000;
 
-/** Close the socket of a client that lets this much output pile up unread. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-
 /** Time one connection's messages may take in one pass of the event loop before others get theirs. */
 const TURN_MS = 10;
 
@@ -85,7 +83,7 @@ let nextId = 1;
  * listens and its on-disconnect writes. Whatever a client sends, the worst outcome is an error answer or
  * this socket being closed; nothing here throws into the server.
  */
-export class Connection implements ListenSink {
+export class Connection implements ListenSink, OutputHolder {
   readonly id = nextId++;
   private authCtx: AuthContext | null = null;
   private readonly frames: FrameAssembler;
@@ -93,6 +91,8 @@ export class Connection implements ListenSink {
   private onDisconnect: OnDisconnectOp[] = [];
   private onDisconnectBytes = 0;
   private closed = false;
+  /** Set once the socket was ended for unread output. */
+  private cut = false;
   /** Characters of an unfinished framed message, as counted in the shared budget. */
   private assemblyChars = 0;
   /** Writes sent to the database and not yet answered, and the characters of their messages. */
@@ -141,13 +141,26 @@ export class Connection implements ListenSink {
   }
 
   sendRaw(text: string): void {
-    if (this.closed) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ctx.log.warn(`conn ${this.id}: client does not read its data, closing`);
-      this.ws.terminate();
+    if (this.closed || this.cut) return;
+    if (this.ws.bufferedAmount > this.ctx.limits.maxOutputBytes) {
+      this.cutForOutput();
       return;
     }
     for (const frame of toFrames(text)) this.ws.send(frame);
+    this.ctx.shared.output.note(this, this.ctx.limits.maxOutputBytesTotal);
+  }
+
+  get pendingBytes(): number {
+    return this.cut ? 0 : this.ws.bufferedAmount;
+  }
+
+  /** Ends a client that lets its data pile up unread: what it holds goes at once, and nothing more is sent. */
+  cutForOutput(): void {
+    if (this.cut) return;
+    this.ctx.log.warn(`conn ${this.id}: client does not read its data (${this.ws.bufferedAmount} bytes unsent), closing`);
+    this.cut = true;
+    this.ctx.shared.output.forget(this);
+    this.ws.terminate();
   }
 
   revoke(listen: Listen): void {
@@ -167,6 +180,7 @@ export class Connection implements ListenSink {
   async closedByPeer(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.ctx.shared.output.forget(this);
     this.clearExpiry();
     this.backlog = [];
     this.ctx.shared.waiting.delete(this.wake);

@@ -137,6 +137,9 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
           peakWritesQueued: db.peakWritesQueued,
           assemblyChars: shared.assemblyChars,
           onDisconnectBytes: shared.onDisconnectBytes,
+          outputBytes: shared.output.total,
+          peakOutputBytes: shared.output.peak,
+          outputCuts: shared.output.cuts,
           restBodies: restBodies.active,
         }
       : { error: 'Permission denied' };

@@ -32,6 +32,9 @@ interface Stats {
   assemblyChars: number;
   onDisconnectBytes: number;
   restBodies: number;
+  outputBytes: number;
+  peakOutputBytes: number;
+  outputCuts: number;
 }
 
 async function stats(s: TestRtdb): Promise<Stats> {
@@ -130,6 +133,33 @@ describe('bursts of writes from many connections', () => {
     cs[0]?.request(n + 1, 'g', { p: 'many', q: {} });
     const stored = (await cs[0]?.response(n + 1))?.d as Record<string, object>;
     expect(Object.values(stored).map((v) => Object.keys(v).length)).toEqual([n, n, n]);
+  });
+});
+
+describe('clients that do not read', () => {
+  it('are cut, the biggest holders first, once all connections together hold the server-wide limit', async () => {
+    const total = 8 * 1024 * 1024;
+    const s = await server({ maxOutputBytesTotal: total });
+    const slow = await Promise.all(Array.from({ length: 8 }, () => raw(s)));
+    const healthy = await raw(s);
+    for (const c of [...slow, healthy]) {
+      c.request(1, 'q', { p: 'feed', h: '' });
+      await c.response(1);
+    }
+    // Stop reading the socket: what the server sends piles up in its buffers once the kernel's are full.
+    for (const c of slow) c.ws.pause();
+    const writer = await raw(s);
+    const writes = 30;
+    for (let r = 1; r <= writes; r++) {
+      writer.request(r, 'p', { p: 'feed', d: `${r}:`.padEnd(1024 * 1024, 'x') });
+      expect((await writer.response(r)).s).toBe('ok');
+    }
+    const st = await stats(s);
+    expect(st.outputCuts).toBeGreaterThanOrEqual(7);
+    expect(st.peakOutputBytes).toBeLessThanOrEqual(total);
+    // The client that reads is not among them, and has the last value.
+    expect(healthy.closed).toBe(false);
+    await healthy.until(() => JSON.stringify(healthy.messages.at(-1) ?? '').includes(`"${writes}:`));
   });
 });
 
