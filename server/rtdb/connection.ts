@@ -24,6 +24,7 @@ import { nodeHash } from './hash';
 import { exportValue } from './tree';
 import type { Logger } from './log';
 import type { OutputHolder } from './output';
+import type { OnDisconnectStore } from './ondisconnectStore';
 
 /** What a connection needs from the server around it. */
 export interface ConnectionContext {
@@ -38,6 +39,8 @@ export interface ConnectionContext {
   shared: SharedBudget;
   /** Host (with port) the client connected to, echoed in the handshake. */
   host: string;
+  /** Where registered on-disconnect writes are kept so they survive the server; absent, memory only. */
+  onDisconnectStore?: OnDisconnectStore;
 }
 
 interface OnDisconnectOp {
@@ -198,6 +201,27 @@ export class Connection implements ListenSink, OutputHolder {
     for (const r of await Promise.all(runs)) {
       if (!r.ok) this.ctx.log.warn(`conn ${this.id}: on-disconnect write failed: ${r.status} ${r.message}`);
     }
+    await this.ctx.onDisconnectStore?.done(this.storeKey);
+  }
+
+  private get storeKey(): string {
+    return this.ctx.onDisconnectStore?.keyFor(this.id) ?? '';
+  }
+
+  /** Answers once what the store was given is on disk; a failure there is the client's failed request. */
+  private respondStored(r: unknown, stored: Promise<void> | undefined, undo: () => void): void {
+    if (stored === undefined) {
+      this.respond(r, STATUS.ok, '');
+      return;
+    }
+    stored.then(
+      () => this.respond(r, STATUS.ok, ''),
+      (e: unknown) => {
+        this.ctx.log.error(`conn ${this.id}: on-disconnect store failed: ${(e as Error).message}`);
+        undo();
+        this.respond(r, STATUS.writeFailed, 'The server could not store the on-disconnect write.');
+      },
+    );
   }
 
   private respond(r: unknown, s: string, d: unknown): void {
@@ -630,8 +654,16 @@ export class Connection implements ListenSink, OutputHolder {
     }
     this.onDisconnectBytes += bytes;
     this.ctx.shared.onDisconnectBytes += bytes;
-    this.onDisconnect.push({ kind, path: path.value, pathText: b.p as string, value: b.d, bytes });
-    this.respond(r, STATUS.ok, '');
+    const op: OnDisconnectOp = { kind, path: path.value, pathText: b.p as string, value: b.d, bytes };
+    this.onDisconnect.push(op);
+    const stored = this.ctx.onDisconnectStore?.add(this.storeKey, { kind, path: op.pathText, value: op.value });
+    this.respondStored(r, stored, () => {
+      const i = this.onDisconnect.indexOf(op);
+      if (i < 0) return;
+      this.onDisconnect.splice(i, 1);
+      this.onDisconnectBytes -= bytes;
+      if (!this.closed) this.ctx.shared.onDisconnectBytes -= bytes;
+    });
   }
 
   private onDisconnectCancel(r: unknown, b: Body): void {
@@ -651,7 +683,7 @@ export class Connection implements ListenSink, OutputHolder {
       if (!this.closed) this.ctx.shared.onDisconnectBytes -= op.bytes;
     }
     this.onDisconnect = kept;
-    this.respond(r, STATUS.ok, '');
+    this.respondStored(r, this.ctx.onDisconnectStore?.cancel(this.storeKey, b.p as string), () => undefined);
   }
 }
 

@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Database, type RulesChecker } from './database';
 import { ListenerRegistry } from './listeners';
 import { Connection } from './connection';
+import { OnDisconnectStore } from './ondisconnectStore';
 import { handleRest } from './rest';
 import { createLogger, type LogLevel, type Logger } from './log';
 import { isAdminCredential, OWNER_CREDENTIAL } from './auth';
@@ -75,6 +76,25 @@ async function importSeed(db: Database, file: string, log: Logger): Promise<void
   log.info(`seed imported from ${file}`);
 }
 
+/**
+ * Opens the store of registered on-disconnect writes and runs those of the connections the last run did
+ * not see close (it was killed or crashed), as their clients are gone.
+ */
+async function runLeftoverOnDisconnects(db: Database, dataDir: string, log: Logger): Promise<OnDisconnectStore> {
+  const { store, leftover } = await OnDisconnectStore.open(dataDir, (m) => log.warn(m));
+  if (leftover.length > 0) {
+    const runs = leftover.map(async (ops) => {
+      for (const op of await Promise.all(ops.map((o) => db.write({ kind: o.kind, path: o.path, value: o.value, auth: null, skipRules: true })))) {
+        if (!op.ok) log.warn(`on-disconnect write of an earlier run failed: ${op.status} ${op.message}`);
+      }
+    });
+    await Promise.all(runs);
+    log.info(`ran the on-disconnect writes of ${leftover.length} connection(s) the last run did not see close`);
+  }
+  await store.clearLeftovers();
+  return store;
+}
+
 /** Starts the local realtime database server; resolves once it accepts connections. */
 export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> {
   const log = options.logger ?? createLogger(options.logLevel ?? 'info');
@@ -103,6 +123,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   const restBodies = { active: 0 };
   const db = await Database.open({ dataDir, rules, log, compactEvery: options.compactEvery, maxWriteBytes: limits.maxWriteBytes });
   if (options.seed) await importSeed(db, options.seed, log);
+  const onDisconnectStore = await runLeftoverOnDisconnects(db, dataDir, log);
 
   const listeners = new ListenerRegistry();
   db.onCommit((c) => listeners.notify(c.paths, c.root));
@@ -189,6 +210,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
         limits,
         shared,
         host: req.headers.host ?? `${host}:${port}`,
+        onDisconnectStore,
       });
       connections.add(conn);
       ws.on('message', (data, isBinary) => conn.receive(isBinary ? null : data.toString('utf8')));
@@ -253,6 +275,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
       wss.close();
       // On-disconnect writes of the clients just cut go in before the journal closes.
       await Promise.all([...disconnecting]);
+      await onDisconnectStore.close();
       await db.close();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
       log.info('stopped');
