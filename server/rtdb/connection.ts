@@ -20,6 +20,7 @@ import {
   writeRequestNumber,
 } from './wire';
 import { validateQuery } from './query';
+import { MAX_DEPTH } from './path';
 import { nodeHash } from './hash';
 import { exportValue } from './tree';
 import type { Logger } from './log';
@@ -435,7 +436,9 @@ export class Connection implements ListenSink, OutputHolder {
         this.respond(r, STATUS.ok, '');
         return;
       case ACTION.echo:
-        this.respond(r, STATUS.ok, b.d ?? null);
+        // Serialising the answer recurses, so a payload nested too deep is refused before it is sent back.
+        if (deeperThan(b.d, MAX_DEPTH)) this.respond(r, STATUS.invalidData, `The echoed value is nested deeper than ${MAX_DEPTH} levels.`);
+        else this.respond(r, STATUS.ok, b.d ?? null);
         return;
       case ACTION.listen:
         this.onListen(r, b);
@@ -689,6 +692,18 @@ export class Connection implements ListenSink, OutputHolder {
 
 function isBody(v: unknown): v is Body {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Whether `value` nests objects or arrays more than `max` levels deep; walks without recursion. */
+function deeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    const [v, depth] = item;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 function isPrefix(prefix: Path, p: Path): boolean {
