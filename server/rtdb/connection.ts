@@ -40,6 +40,8 @@ export interface ConnectionContext {
   shared: SharedBudget;
   /** Host (with port) the client connected to, echoed in the handshake. */
   host: string;
+  /** The upgrade came from a web page (it carried an `Origin` header): the admin credential is refused. */
+  fromBrowser?: boolean;
   /** Where registered on-disconnect writes are kept so they survive the server; absent, memory only. */
   onDisconnectStore?: OnDisconnectStore;
 }
@@ -467,7 +469,12 @@ export class Connection implements ListenSink, OutputHolder {
   }
 
   private onAuth(r: unknown, b: Body): void {
-    const result = checkCredential(b.cred, { localTokens: this.ctx.localTokens, adminCredential: this.ctx.adminCredential, projectId: this.ctx.projectId });
+    const result = checkCredential(b.cred, {
+      localTokens: this.ctx.localTokens,
+      adminCredential: this.ctx.adminCredential,
+      projectId: this.ctx.projectId,
+      fromBrowser: this.ctx.fromBrowser,
+    });
     if (!result.ok) {
       this.ctx.log.info(`conn ${this.id}: credential refused: ${result.reason}`);
       this.setAuth(null);

@@ -43,6 +43,13 @@ export interface RtdbOptions {
   compactEvery?: number;
   /** What one client may make the server hold or do; see {@link RtdbLimits} for the defaults. */
   limits?: Partial<RtdbLimits>;
+  /**
+   * Origins of the web pages that may open a WebSocket (the app's own, e.g. "http://127.0.0.1:5173"); an
+   * upgrade from any other page is refused. Absent, any page may connect. Either way a page (a request
+   * with an `Origin` header) never gets the admin credential, and clients without a page (the Admin SDK,
+   * REST tools) send none.
+   */
+  allowedOrigins?: string[];
   /** Replaces the stderr logger (tests). */
   logger?: Logger;
 }
@@ -125,6 +132,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   if (options.seed) await importSeed(db, options.seed, log);
   const onDisconnectStore = await runLeftoverOnDisconnects(db, dataDir, log);
 
+  const allowedOrigins = options.allowedOrigins === undefined ? null : new Set(options.allowedOrigins);
   const listeners = new ListenerRegistry();
   db.onCommit((c) => listeners.notify(c.paths, c.root));
   const connections = new Set<Connection>();
@@ -143,7 +151,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
 
   // Process figures for the benchmark; admin only, and outside the data tree (".stats" is no valid key).
   const serveStats = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    const ok = isAdminCredential(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1], adminCredential);
+    const ok = req.headers.origin === undefined && isAdminCredential(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1], adminCredential);
     const mem = process.memoryUsage();
     const body = ok
       ? {
@@ -198,6 +206,12 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
       return;
     }
     checkNs(url.searchParams.get('ns'));
+    const origin = req.headers.origin;
+    if (origin !== undefined && allowedOrigins !== null && !allowedOrigins.has(origin)) {
+      log.warn(`WebSocket from the page ${JSON.stringify(origin.slice(0, 100))} refused: not an allowed origin`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       const conn = new Connection(ws, {
@@ -211,6 +225,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
         shared,
         host: req.headers.host ?? `${host}:${port}`,
         onDisconnectStore,
+        fromBrowser: origin !== undefined,
       });
       connections.add(conn);
       ws.on('message', (data, isBinary) => conn.receive(isBinary ? null : data.toString('utf8')));
