@@ -1,7 +1,8 @@
 /**
  * Times the home tab's data load through the official SDK against the local server with the production
  * rules: a catalogue of 2,000 meditations, 200 programs and 50 categories, and a user with 20,000 sessions.
- * Prints one line per step and the whole load; the figures are a baseline, nothing here passes or fails.
+ * Prints one line per step and the whole load, beside a floor measured in the same run: the same bytes (the
+ * JSON of every node the load reads) through JSON.parse. The figures are a baseline; nothing passes or fails.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,17 @@ async function main(): Promise<void> {
     await put(`cms/course-query/q1`, { email, course: 'c1' });
     await put(`usersCalmoraApp/${user.uid}`, userTree(user.uid, email));
     console.log(`seeded in ${(performance.now() - seedStart).toFixed(0)} ms`);
+    // The floor: what the load reads, as the server would send it, parsed once (the best of three).
+    const readPaths = [`usersCalmoraApp/${user.uid}`, 'cms/media', 'cms/meditation', 'cms/program', 'cms/category', 'cms/event', 'cms/course-query', 'cms/course'];
+    const texts = await Promise.all(readPaths.map(async (p) => JSON.stringify(await admin.get(p))));
+    const bytes = texts.reduce((n, t) => n + Buffer.byteLength(t), 0);
+    let floorMs = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      for (const text of texts) JSON.parse(text);
+      floorMs = Math.min(floorMs, performance.now() - t);
+    }
+    console.log(`floor: the same ${(bytes / 1024 / 1024).toFixed(2)} MB through JSON.parse in ${floorMs.toFixed(1)} ms`);
 
     for (const pass of ['first load', 'second load', 'with the start-up synced paths held']) {
       if (pass.startsWith('with')) {
@@ -66,7 +78,7 @@ async function main(): Promise<void> {
       console.log(`\n${pass} (download records and pause pictures are local preferences, not timed here)`);
       console.log(`  ${'step'.padEnd(26)} ${'time'.padStart(12)}  items read (or figure computed)`);
       for (const [name, ms, n] of rows) console.log(`  ${name.padEnd(26)} ${ms.toFixed(1).padStart(9)} ms  ${n.padStart(6)}`);
-      console.log(`  ${'whole load'.padEnd(26)} ${whole.toFixed(1).padStart(9)} ms`);
+      console.log(`  ${'whole load'.padEnd(26)} ${whole.toFixed(1).padStart(9)} ms  ${(whole / floorMs).toFixed(1)}× the JSON.parse floor of ${floorMs.toFixed(1)} ms`);
     }
   } finally {
     await closeFirebase();
