@@ -17,7 +17,7 @@ import {
   listenRevoked,
   pong,
   response,
-  writeRequestNumber,
+  writeRequestHead,
 } from './wire';
 import { validateQuery } from './query';
 import { MAX_DEPTH } from './path';
@@ -109,6 +109,11 @@ export class Connection implements ListenSink, OutputHolder {
   /** Frames received while the writes in flight are at their limit; handled in order as writes finish. */
   private backlog: (string | null)[] = [];
   private paused = false;
+  /** Characters this connection may still send before it is read no further for a while. */
+  private inBudget: number;
+  private inRefilledAt = performance.now();
+  /** Set while the socket is not read because the budget of incoming characters ran dry. */
+  private throttled = false;
   /** Set once the client broke the protocol: it is being closed and nothing more it sends counts. */
   private refused = false;
   private turnStarted: number | null = null;
@@ -120,7 +125,8 @@ export class Connection implements ListenSink, OutputHolder {
     private readonly ws: PeerSocket,
     private readonly ctx: ConnectionContext,
   ) {
-    this.frames = new FrameAssembler(ctx.limits.maxAnnouncedChars, ctx.limits.maxMessageChars);
+    this.frames = new FrameAssembler(ctx.limits.maxAnnouncedChars, ctx.limits.maxMessageChars, (head, least) => this.tooBigByCount(head, least));
+    this.inBudget = ctx.limits.incomingBurstChars;
     const sessionId = randomBytes(12).toString('base64url');
     this.sendRaw(handshake(Date.now(), ctx.host, sessionId));
     ctx.log.debug(`conn ${this.id}: open`);
@@ -247,6 +253,7 @@ export class Connection implements ListenSink, OutputHolder {
   receive(text: string | null): void {
     this.lastActivity = Date.now();
     if (this.closed || this.refused) return;
+    this.spendIncoming(text?.length ?? 0);
     if (this.paused || this.backlog.length > 0 || this.atWriteLimit() || this.turnOver()) {
       this.backlog.push(text);
       this.pause();
@@ -254,6 +261,28 @@ export class Connection implements ListenSink, OutputHolder {
       return;
     }
     this.onFrame(text);
+  }
+
+  /**
+   * Counts received characters against this connection's budget (a bucket refilled at a steady rate). Once
+   * it runs dry the socket is not read until it has refilled, so one client cannot make the server take
+   * in more than its share however fast it sends; TCP pushes back on it. The admin is not held back.
+   */
+  private spendIncoming(chars: number): void {
+    if (this.authCtx?.admin === true) return;
+    const { incomingCharsPerSecond: rate, incomingBurstChars: burst } = this.ctx.limits;
+    const now = performance.now();
+    this.inBudget = Math.min(burst, this.inBudget + ((now - this.inRefilledAt) * rate) / 1000);
+    this.inRefilledAt = now;
+    this.inBudget -= chars;
+    if (this.inBudget >= 0 || this.throttled) return;
+    this.throttled = true;
+    this.ws.pause();
+    const wait = Math.ceil((-this.inBudget * 1000) / rate);
+    setTimeout(() => {
+      this.throttled = false;
+      if (!this.closed && !this.paused) this.ws.resume();
+    }, wait).unref();
   }
 
   /** Whether this connection has used up its share of the current pass of the event loop. */
@@ -289,7 +318,7 @@ export class Connection implements ListenSink, OutputHolder {
     }
     if (this.paused && !this.closed && this.backlog.length === 0 && !this.atWriteLimit()) {
       this.paused = false;
-      this.ws.resume();
+      if (!this.throttled) this.ws.resume();
     }
   }
 
@@ -386,13 +415,29 @@ export class Connection implements ListenSink, OutputHolder {
    * frames it names its number and action there, so it can be answered like any write over the limit.
    */
   private refuseOversized(head: string): void {
-    const r = writeRequestNumber(head);
-    if (r === null) {
+    const w = writeRequestHead(head);
+    if (w === null) {
       this.protocolError('message exceeds the size limit');
       return;
     }
+    if (w.a === ACTION.onDisconnectPut || w.a === ACTION.onDisconnectMerge) {
+      const limit = this.ctx.limits.maxOnDisconnectBytes;
+      this.respond(w.r, STATUS.tooBig, `The on-disconnect writes of a connection may hold at most ${limit} bytes.`);
+      return;
+    }
     const limit = this.ctx.limits.maxWriteBytes;
-    this.respond(r, STATUS.tooBig, `Write exceeds the ${limit}-byte limit of a single write.`);
+    this.respond(w.r, STATUS.tooBig, `Write exceeds the ${limit}-byte limit of a single write.`);
+  }
+
+  /**
+   * Whether a framed message is refused by its count of frames alone: an on-disconnect write that cannot
+   * fit in what this connection may still register (its value is at least the message less its envelope).
+   * It is then read without being kept, and answered "too_big" once it is complete.
+   */
+  private tooBigByCount(head: string, leastChars: number): boolean {
+    const w = writeRequestHead(head);
+    if (w === null || (w.a !== ACTION.onDisconnectPut && w.a !== ACTION.onDisconnectMerge)) return false;
+    return this.onDisconnectBytes + leastChars - ENVELOPE_CHARS > this.ctx.limits.maxOnDisconnectBytes;
   }
 
   private onMessage(msg: unknown): void {

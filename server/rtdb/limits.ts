@@ -29,6 +29,10 @@ export interface RtdbLimits {
   maxOnDisconnectBytes: number;
   /** Serialised bytes of the on-disconnect writes of all connections together. */
   maxOnDisconnectBytesTotal: number;
+  /** Characters one connection's budget of incoming data regains per second (the admin has none). */
+  incomingCharsPerSecond: number;
+  /** What that budget holds at most: the burst a connection may send at once. */
+  incomingBurstChars: number;
   /** Bytes sent to one connection and not yet taken by the network; a client past it is cut. */
   maxOutputBytes: number;
   /** The same on all connections together; past it, the connections holding the most are cut. */
@@ -58,6 +62,8 @@ export function resolveLimits(given: Partial<RtdbLimits> = {}, idleTimeoutMs = 1
     maxWritesInFlightTotal: 256,
     maxOnDisconnectBytes: maxWriteBytes,
     maxOnDisconnectBytesTotal: 16 * maxWriteBytes,
+    incomingCharsPerSecond: 4 * 1024 * 1024,
+    incomingBurstChars: 2 * 1024 * 1024,
     maxOutputBytes: 4 * maxWriteBytes,
     maxOutputBytesTotal: 16 * maxWriteBytes,
     restBodyTimeoutMs: 10_000,
