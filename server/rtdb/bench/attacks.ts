@@ -1,9 +1,9 @@
 /**
  * What the attacks once found against this server cost it now, against a server child process with the
  * app's rules and a 1 GB heap: the server's RSS at its highest, whether it stayed up, and the round trip
- * of another signed-in client's writes (p50/p99) while each attack runs. The same bystander first runs
- * with no attack, and every attack is repeated until at least 200 round trips stand behind its p99, which
- * is printed beside that baseline. Figures, not checks; a few minutes in all.
+ * of another signed-in client's writes (p50/p99) while each attack runs. Before each attack the same
+ * bystander runs with no attack; both are repeated until at least 200 round trips stand behind each p99,
+ * and the attack's p99 is printed beside that baseline. Figures, not checks; a few minutes in all.
  *
  * Usage: node --import tsx server/rtdb/bench/attacks.ts (ATTACKS_ONLY=burst for the attacks so named)
  */
@@ -67,14 +67,22 @@ async function bystander(s: RtdbAddress): Promise<void> {
 /** Round trips behind every p99: with fewer, a p99 is one or two unlucky samples. */
 const MIN_SAMPLES = 200;
 
-/** The bystander's p99 with no attack, measured first in the same run; each attack is printed beside it. */
-let baselineP99: number | null = null;
+/** What one measurement found. */
+interface Measured {
+  note: string;
+  runs: number;
+  seconds: number;
+  up: boolean;
+  statsFailed: number;
+  peakRss: number;
+  trips: number[];
+}
 
 /**
  * Watches the server while `attack` runs, again and again until the bystander has made at least
  * {@link MIN_SAMPLES} round trips: RSS every 100 ms, the bystander's write round trips.
  */
-async function measure(s: RtdbAddress, label: string, attack: () => Promise<string>): Promise<void> {
+async function watch(s: RtdbAddress, attack: () => Promise<string>): Promise<Measured> {
   const worker = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, ATTACKS_BYSTANDER: JSON.stringify(s), NODE_OPTIONS: '' },
@@ -96,12 +104,13 @@ async function measure(s: RtdbAddress, label: string, attack: () => Promise<stri
   let done = false;
   let peak = 0;
   let up = true;
+  let statsFailed = 0;
   const rss = (async () => {
     while (!done) {
       try {
         peak = Math.max(peak, (await stats(s)).rss);
       } catch {
-        up = false;
+        statsFailed++;
       }
       await sleep(100);
     }
@@ -128,13 +137,25 @@ async function measure(s: RtdbAddress, label: string, attack: () => Promise<stri
     up = false;
   }
   trips.sort((a, b) => a - b);
-  const p99 = percentile(trips, 99);
-  baselineP99 ??= p99;
-  const ratio = p99 / baselineP99;
+  return { note, runs, seconds: took / 1000, up, statsFailed, peakRss: peak, trips };
+}
+
+/**
+ * Measures the bystander with no attack and then under `attack`, back to back, so that the ratio compares
+ * like with like on a machine whose other load drifts.
+ */
+async function measure(s: RtdbAddress, label: string, attack: () => Promise<string>): Promise<void> {
+  const base = await watch(s, noAttack);
+  const m = await watch(s, attack);
+  const p99 = percentile(m.trips, 99);
+  const baseP99 = percentile(base.trips, 99);
+  const ratio = p99 / baseP99;
   console.log(
-    `${label}: ${note}; ${runs} run(s) in ${(took / 1000).toFixed(1)} s; server ${up ? 'up' : 'DOWN'}, peak RSS ${Math.round(peak / MB)} MB; ` +
-      `bystander round trip p50 ${percentile(trips, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${trips.length} writes), ` +
-      `${ratio.toFixed(2)}× the no-attack p99 ${baselineP99.toFixed(1)} ms (target ≤ 3×)${ratio > 3 ? ' OVER' : ''}`,
+    `${label}: ${m.note}; ${m.runs} run(s) in ${m.seconds.toFixed(1)} s; server ${m.up ? 'up' : 'DOWN'}` +
+      `${m.statsFailed > 0 ? ` (its figures unanswered ${m.statsFailed}×)` : ''}, peak RSS ${Math.round(m.peakRss / MB)} MB; ` +
+      `bystander round trip p50 ${percentile(m.trips, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${m.trips.length} writes); ` +
+      `no attack just before: p50 ${percentile(base.trips, 50).toFixed(1)} ms, p99 ${baseP99.toFixed(1)} ms (${base.trips.length} writes); ` +
+      `${ratio.toFixed(2)}× (target ≤ 3×)${ratio > 3 ? ' OVER' : ''}`,
   );
 }
 
@@ -295,7 +316,6 @@ async function main(): Promise<void> {
     await admin(s, 'usersCalmoraApp/bystander', { userData: { lastEntry: 0 } });
     console.log(`server seeded with ~130k nodes, RSS ${Math.round((await stats(s)).rss / MB)} MB`);
     const attacks: [string, () => Promise<string>][] = [
-      ['baseline', () => noAttack()],
       ['read oracle', () => oracle(s)],
       ['hash flood', () => hashFlood(s)],
       ['unfinished framed messages', () => unfinishedFrames(s)],
@@ -307,7 +327,7 @@ async function main(): Promise<void> {
     ];
     // ATTACKS_ONLY=burst runs the attacks whose name contains "burst".
     const only = process.env.ATTACKS_ONLY;
-    for (const [label, run] of attacks) if (only === undefined || label === 'baseline' || label.includes(only)) await measure(s, label, run);
+    for (const [label, run] of attacks) if (only === undefined || label.includes(only)) await measure(s, label, run);
   } finally {
     child.kill('SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
