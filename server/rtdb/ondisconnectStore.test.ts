@@ -51,6 +51,8 @@ describe('the on-disconnect store', () => {
       if (i % 100 === 0) await Promise.all(writes.splice(0));
     }
     await Promise.all(writes);
+    // Closing writes nothing of its own: what is left is what a kill would leave, less a rewrite under way.
+    await store.close();
     expect((await stat(path.join(d, 'ondisconnect.log'))).size).toBeLessThan(200_000);
     const reopened = await OnDisconnectStore.open(d, () => undefined);
     expect(reopened.leftover).toEqual([[{ kind: 'set', path: 'online/u1234', value: null }]]);

@@ -188,7 +188,7 @@ export class OnDisconnectStore {
 
   /** Replaces the file by one holding only the live registrations (written aside, synced, renamed over). */
   private async rewrite(): Promise<void> {
-    const temp = path.join(this.dir, `${FILE}.tmp`);
+    const temp = path.join(this.dir, `${FILE}.${this.run}.tmp`);
     const parts: Buffer[] = [];
     for (const [c, ops] of this.live) {
       for (const op of ops) parts.push(encodeRecord(Buffer.from(JSON.stringify({ t: 'add', c, k: op.kind, p: op.path, v: op.value }), 'utf8')));
