@@ -188,9 +188,12 @@ async function slowReaders(s: RtdbAddress): Promise<string> {
     outputCuts: number;
     peakOutputBytes: number;
   };
-  const cut = readers.filter((c) => c.closed).length;
+  // A paused client does not see its socket closed, so the server's count is the one to trust.
   for (const c of [...readers, writer]) c.close();
-  return `8 sockets listening and never reading while 300 × 1 MB changes are written: ${cut} of 8 cut, server held at most ${Math.round(st.peakOutputBytes / MB)} MB unsent`;
+  return (
+    `8 sockets listening and never reading while 300 × 1 MB changes are written: server cut ${st.outputCuts} for their unsent data ` +
+    `(all runs so far), held at most ${Math.round(st.peakOutputBytes / MB)} MB unsent`
+  );
 }
 
 async function hashFlood(s: RtdbAddress): Promise<string> {
