@@ -80,10 +80,17 @@ describe('user data store against the local server with the production rules', (
     expect(await readFavorites(uid)).toEqual(['mA', 'mB']);
   });
 
-  it('fails the read on a malformed record', async () => {
+  it('leaves a malformed record out, names it in the log, and reads the rest', async () => {
+    const all = [...(await readTimers(uid)).keys()];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     await stack.adminSet(userPath('timers/bad'), { name: 'x', warmUp: 'ten' });
-    await expect(readTimers(uid)).rejects.toThrow(/TimerModel\.warmUp/);
-    await stack.adminSet(userPath('timers/bad'), null);
+    try {
+      expect([...(await readTimers(uid)).keys()]).toEqual(all);
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(new RegExp(`${uid}/timers/bad: TimerModel\\.warmUp`))]);
+    } finally {
+      errors.mockRestore();
+      await stack.adminSet(userPath('timers/bad'), null);
+    }
   });
 
   it("passes a refused read to the caller: another user's data", async () => {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { checkInternetConnection } from '../../services/connectivity';
 import { loadHomeData } from '../../services/home_load_service';
 import { announcePresence, watchOnlineUsers } from '../../services/presence_service';
 import { computeHomeFigures, onlineCountOffset, type HomeFigures } from '../../services/progress_service';
@@ -6,7 +7,7 @@ import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
 
 /** Where the home view's load stands. */
-export type HomeLoadState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; figures: HomeFigures };
+export type HomeLoadState = { kind: 'loading' } | { kind: 'failed'; offline: boolean } | { kind: 'ready'; figures: HomeFigures };
 
 /** The live count of users online and where it stands on its picture. */
 export interface OnlineCount {
@@ -33,9 +34,10 @@ export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retr
         if (!done || closed.signal.aborted) return;
         const user = UserData.instance;
         const cms = CmsData.instance;
-        // Computed once per load: the figures stay as they are while the view lives, as the product has it.
+        // Computed once per load: the figures of a visit stay put while the user reads them, even as a
+        // practice finished in another view lands in the holders.
         const start = performance.now();
-        const figures = computeHomeFigures(user.sessions, cms.allMeditations.values(), cms.allPrograms.values(), user.user.daysContinuos ?? 1);
+        const figures = computeHomeFigures(user.sessions, cms.allMeditations.values(), cms.allPrograms.values(), done.consecutive);
         performance.measure?.('home-figures', { start, end: performance.now() });
         setState({ kind: 'ready', figures });
         stopWatching = watchOnlineUsers((count) => {
@@ -46,13 +48,25 @@ export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retr
       .catch((err: unknown) => {
         if (closed.signal.aborted) return;
         console.error('home: the load failed', err);
-        setState({ kind: 'failed' });
+        // Only a device without a connection is told to check it; any other failure is not the user's doing.
+        void checkInternetConnection()
+          .catch(() => true)
+          .then((connected) => {
+            if (!closed.signal.aborted) setState({ kind: 'failed', offline: !connected });
+          });
       });
     return () => {
       closed.abort();
       stopWatching?.();
     };
   }, [attempt]);
+
+  // From the figures' computation to the ready view committed, on the page's timeline (the home bench reads it).
+  useEffect(() => {
+    if (state.kind !== 'ready') return;
+    const figures = performance.getEntriesByName?.('home-figures').at(-1);
+    if (figures) performance.measure?.('home-render', { start: figures.startTime + figures.duration, end: performance.now() });
+  }, [state.kind]);
 
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   return { state, online, retry };

@@ -70,6 +70,22 @@ describe('the reminder view', () => {
     await waitFor(() => expect(shownPicture()).toBe(shown));
   });
 
+  it.each(['assets/../.data/mail/smtp-login.json', 'assets/images/original/../../../.data/logs/auth.log', 'assets/x.svg', 'assets//evil.example/x.png'])(
+    'never asks for %s, not even at the first render',
+    async (path) => {
+      // Every address any picture of the view was ever given.
+      const asked = new Set<string>();
+      const note = (): void => document.querySelectorAll('img').forEach((img) => asked.add(img.getAttribute('src') ?? ''));
+      const watcher = new MutationObserver(note);
+      watcher.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+      render(<NotificationScreen imagePath={path} message="Hola" />);
+      note();
+      await waitFor(() => expect(shownPicture()).toBe('assets/images/original/paisaje_bosque.png'));
+      watcher.disconnect();
+      expect([...asked].filter((v) => v !== 'assets/images/original/paisaje_bosque.png')).toEqual([]);
+    },
+  );
+
   it('an empty phrase shows the picture alone and still writes a record', async () => {
     render(<NotificationScreen imagePath="assets/images/original/paisaje_cielo.png" message="" />);
     expect(session.saved.map(([, r]) => r.title)).toEqual(['']);

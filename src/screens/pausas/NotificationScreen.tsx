@@ -7,10 +7,8 @@ import { ScreenName } from '../../platform/analytics/events';
 import { currentUid } from '../../services/database';
 import { savePauseSession } from '../../services/realtimeDatabase_service';
 import { clearPreferences, logScreen } from '../../utils/common_utils';
-import { showablePicture } from './pictures';
+import { isAssetPicture, showablePicture } from './pictures';
 import './pausas.css';
-
-const ASSET = /^assets\//;
 
 /** Counts one conscious pause taken: a record with the phrase, written without waiting. */
 function recordPause(message: string): void {
@@ -28,7 +26,8 @@ function recordPause(message: string): void {
 export function NotificationScreen({ imagePath, message }: { imagePath: string; message: string }): React.JSX.Element {
   const nav = useNavigation();
   const opened = useRef(false);
-  const [picture, setPicture] = useState<string | undefined>(ASSET.test(imagePath) ? imagePath : undefined);
+  // The first render shows only what the later check would allow: "assets/../<anything>" is never requested.
+  const [picture, setPicture] = useState<string | undefined>(isAssetPicture(imagePath) ? imagePath : undefined);
   useEffect(() => {
     // Once per opening, however often the view renders or development repeats its effects.
     if (opened.current) return;
