@@ -35,6 +35,8 @@ export function pwaPlugin() {
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
+      // The app's own maps stay out of what is shipped; the worker's would name one beside it.
+      sourcemap: false,
     },
   });
 }
