@@ -175,8 +175,9 @@ describe('incoming data', () => {
       expect(answers.every((a) => a.s === 'ok')).toBe(true);
       return performance.now() - t;
     };
-    // 1 MB at 1 MB/s after a 64 KB burst.
-    expect(await send(await raw(s))).toBeGreaterThanOrEqual(850);
+    // 1 MB at 1 MB/s after a 64 KB burst takes about 0.9 s; frames that were already read off the socket when
+    // it was paused still come through, so allow for a few of them. Unthrottled it takes tens of milliseconds.
+    expect(await send(await raw(s))).toBeGreaterThanOrEqual(600);
     // At 16 KB/s the same megabyte would take a minute, past the test's time limit.
     const slow = await server({ incomingCharsPerSecond: 16 * 1024, incomingBurstChars: 16 * 1024 });
     const admin = await raw(slow);
