@@ -106,11 +106,14 @@ function checkPlugins(): void {
 
 function checkManifest(): void {
   const manifest = read(join(ANDROID_MAIN, 'AndroidManifest.xml'));
-  const declared = [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1] ?? '');
+  const entries = [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"([^>]*)>/g)];
+  const declared = entries.filter((m) => !m[2]?.includes('tools:node="remove"')).map((m) => m[1] ?? '');
+  const removed = entries.filter((m) => m[2]?.includes('tools:node="remove"')).map((m) => m[1] ?? '');
   const problems = [
     ...ANDROID_PERMISSIONS.filter((p) => !declared.includes(p)).map((p) => `missing ${p}`),
     ...declared.filter((p) => !ANDROID_PERMISSIONS.includes(p)).map((p) => `not needed by any facility: ${p}`),
   ];
+  if (!removed.includes('com.google.android.gms.permission.AD_ID')) problems.push('the advertising id permission the libraries bring is not removed');
   if (!/android:screenOrientation="sensorPortrait"/.test(manifest)) problems.push('the activity is not held in portrait (sensorPortrait)');
   for (const meta of ['com.facebook.sdk.ApplicationId', 'com.facebook.sdk.ClientToken', 'com.google.firebase.messaging.default_notification_channel_id']) {
     if (!manifest.includes(`android:name="${meta}"`)) problems.push(`no meta-data ${meta}`);
