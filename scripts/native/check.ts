@@ -14,7 +14,7 @@ import plist from 'plist';
 import { REMINDER_CHANNEL, nativeReminder } from '../../src/platform/notifications/native';
 import { nativeSoundFile, nativeSoundName, REMINDER_SOUND } from '../../src/platform/notification_sounds';
 import { bellSoundNames } from '../../src/screens/temporizador/bells';
-import { iconFiles } from './icons';
+import { iconFiles, pngContent } from './icons';
 import { ANDROID_RAW_DIR, IOS_SOUNDS_DIR, IOS_SOUNDS_GROUP, androidSoundFiles, iosSoundFiles, isAndroidResourceName, nativeSounds, ROOT } from './sounds';
 import { bundledResources, PBXPROJ, runsConfigPhase } from './xcode_project';
 
@@ -180,7 +180,7 @@ function checkIcons(): void {
   const problems: string[] = [];
   for (const [path, bytes] of iconFiles()) {
     if (!existsSync(path)) problems.push(`${relative(ROOT, path)} is missing`);
-    else if (!readFileSync(path).equals(bytes)) problems.push(`${relative(ROOT, path)} differs from what the brand mark makes (npm run native:resources)`);
+    else if (!pngContent(readFileSync(path)).equals(pngContent(bytes))) problems.push(`${relative(ROOT, path)} differs from what the brand mark makes (npm run native:resources)`);
   }
   check('icons, the notifications\' small icon and the launch screens are the ones the brand mark makes', problems);
 }

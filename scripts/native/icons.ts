@@ -8,7 +8,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import { doc, markMarkup } from '../assets/illustrations';
 import { C } from '../assets/palette';
 import { ROOT } from './sounds';
@@ -56,6 +56,24 @@ export function png(svg: string, opaque: boolean): Buffer {
     chunk('IDAT', deflateSync(rows, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * What a PNG shows, independent of how its data was compressed: the header and the inflated rows. zlib's output
+ * may differ between Node releases while the picture is the same.
+ */
+export function pngContent(bytes: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let header = Buffer.alloc(0);
+  for (let at = 8; at + 8 <= bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('ascii', at + 4, at + 8);
+    const data = bytes.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') header = Buffer.from(data);
+    if (type === 'IDAT') parts.push(data);
+    at += 12 + length;
+  }
+  return Buffer.concat([header, inflateSync(Buffer.concat(parts))]);
 }
 
 /** The mark (a 100-unit drawing) at `size` units, centred on a `w` × `h` canvas. */
