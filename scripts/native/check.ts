@@ -57,10 +57,13 @@ function filesUnder(dir: string): string[] {
     .sort();
 }
 
-/** The Capacitor plugin packages that the app's platform code imports. */
+// Plugins the app uses only through capacitor.config.ts (the keyboard's resize "none"), never from code.
+const CONFIGURED_PLUGINS = ['@capacitor/keyboard'];
+
+/** The Capacitor plugin packages that the app's platform code imports, and those it only configures. */
 function importedPlugins(): string[] {
   const dir = join(ROOT, 'src', 'platform');
-  const found = new Set<string>();
+  const found = new Set<string>(CONFIGURED_PLUGINS);
   for (const file of filesUnder(dir)) {
     if (!/\.tsx?$/.test(file) || /\.test\.tsx?$/.test(file)) continue;
     for (const m of read(join(dir, file)).matchAll(/from '(@[^/']+\/[^/']+)/g)) {
@@ -101,7 +104,7 @@ function checkPlugins(): void {
       .flatMap((f) => [...read(join(iosDir, f)).matchAll(/(?:@objc\((\w+)\)\s*)?public class (\w+)\s*:\s*CAPPlugin\b/g)].map((m) => m[1] ?? m[2]));
     if (!classes.some((c) => c && iosConfig.packageClassList?.includes(c))) problems.push(`${pkg}: no class of it in the iOS packageClassList`);
   }
-  check(`${plugins.length} plugins the facilities import are registered in both projects (${plugins.join(', ')})`, problems);
+  check(`${plugins.length} plugins the facilities import or configure are registered in both projects (${plugins.join(', ')})`, problems);
 }
 
 function checkManifest(): void {
