@@ -100,8 +100,8 @@ function checkPlugins(): void {
     // The iOS bridge registers the classes named in packageClassList; the plugin's own must be there.
     const iosDir = join(ROOT, 'node_modules', pkg, 'ios');
     const classes = filesUnder(iosDir)
-      .filter((f) => f.endsWith('.swift'))
-      .flatMap((f) => [...read(join(iosDir, f)).matchAll(/(?:@objc\((\w+)\)\s*)?public class (\w+)\s*:\s*CAPPlugin\b/g)].map((m) => m[1] ?? m[2]));
+      .filter((f) => /\.(swift|h|m)$/.test(f))
+      .flatMap((f) => [...read(join(iosDir, f)).matchAll(/(?:@objc\((\w+)\)\s*)?public class (\w+)\s*:\s*CAPPlugin\b|@interface (\w+)\s*:\s*CAPPlugin\b/g)].map((m) => m[1] ?? m[2] ?? m[3]));
     if (!classes.some((c) => c && iosConfig.packageClassList?.includes(c))) problems.push(`${pkg}: no class of it in the iOS packageClassList`);
   }
   check(`${plugins.length} plugins the facilities import or configure are registered in both projects (${plugins.join(', ')})`, problems);
