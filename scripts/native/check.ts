@@ -121,9 +121,17 @@ function checkManifest(): void {
   for (const meta of ['com.facebook.sdk.ApplicationId', 'com.facebook.sdk.ClientToken', 'com.google.firebase.messaging.default_notification_channel_id']) {
     if (!manifest.includes(`android:name="${meta}"`)) problems.push(`no meta-data ${meta}`);
   }
+  // The plugins' own manifests are merged into the app's: none may bring a permission beyond the list.
+  for (const pkg of importedPlugins()) {
+    const own = join(ROOT, 'node_modules', pkg, 'android', 'src', 'main', 'AndroidManifest.xml');
+    if (!existsSync(own)) continue;
+    for (const m of read(own).matchAll(/<uses-permission\s+android:name="([^"]+)"/g)) {
+      if (m[1] && !ANDROID_PERMISSIONS.includes(m[1])) problems.push(`${pkg} brings ${m[1]}, which the app does not need`);
+    }
+  }
   const media = read(join(ROOT, 'node_modules', '@capgo', 'capacitor-media-session', 'android', 'src', 'main', 'AndroidManifest.xml'));
   if (!/foregroundServiceType="mediaPlayback"/.test(media)) problems.push('the media-session plugin no longer declares a mediaPlayback foreground service');
-  check('Android manifest: exactly the permissions the facilities need, portrait, sign-in and push meta-data', problems);
+  check('Android manifest (and the plugins\' own): exactly the permissions the facilities need, portrait, sign-in and push meta-data', problems);
 }
 
 function checkInfoPlist(): void {
