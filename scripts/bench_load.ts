@@ -1,7 +1,8 @@
 /**
  * Times the home tab's data load through the official SDK against the local server with the production
  * rules: a catalogue of 2,000 meditations, 200 programs and 50 categories, and a user with 20,000 sessions.
- * Prints one line per step and the whole load; the figures are a baseline, nothing here passes or fails.
+ * Prints one line per step and the whole load, beside a floor measured in the same run: the same bytes (the
+ * JSON of every node the load reads) through JSON.parse. The figures are a baseline; nothing passes or fails.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,65 +11,15 @@ import { restDbAt } from '../seed/restDb';
 import { startAuthEmulator } from '../server/emulators';
 import { startTestRtdb } from '../server/rtdb/testing';
 import { localFirebaseConfig } from '../src/firebase_options';
-import { UserModel } from '../src/models';
 import { closeFirebase, initFirebase, readOnce, syncedPaths } from '../src/services/database';
 import { readAllcategories, readAllEvents, readAllMedia, readAllMeditations, readAllPrograms } from '../src/services/firebase_cms_service';
 import {
   calculateConsecutiveDays, setDatabasePersistance, readFavorites, readPauses, readProject, readSessions, readTimers, readUserData,
 } from '../src/services/realtimeDatabase_service';
 import { UserData } from '../src/singleton/user_data';
+import { catalogue, userTree } from './large_demo';
 
-const SIZES = { meditations: 2000, programs: 200, categories: 50, events: 40, sessions: 20_000 };
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function catalogue(): Record<string, unknown> {
-  const media: Record<string, unknown> = {};
-  const meditation: Record<string, unknown> = {};
-  for (let i = 0; i < SIZES.meditations; i++) {
-    const id = `med${String(i).padStart(5, '0')}`;
-    const entries = [0, 1, 2].map((v) => {
-      const mid = `${id}_${v}`;
-      media[mid] = { id: mid, name: `${mid}.mp3`, duration: 300 + v * 300, url: `http://127.0.0.1/media/${mid}.mp3`, size: 1_000_000, type: 'audio/mpeg' };
-      return { duration: 300 + v * 300, id: mid, activeId: mid, passiveId: mid, activeDuration: 300, passiveDuration: 300, time: `${5 + v * 5} min`, timeOption: 'x' };
-    });
-    meditation[id] = {
-      id, name: `Meditación ${i}`, status: i % 10 === 0 ? 0 : 1, type: i % 2 ? 'single' : 'options', category: 'atencion',
-      image: { key: id, url: `http://127.0.0.1/img/${id}.png` }, intro: `${id}_0`, outro: `${id}_1`, media: entries,
-      shortDescription: 'Una práctica breve de atención a la respiración.', largeDescription: 'Texto largo '.repeat(20),
-    };
-  }
-  const program: Record<string, unknown> = {};
-  for (let i = 0; i < SIZES.programs; i++) {
-    const list = Array.from({ length: 15 }, (_, j) => (j % 5 === 0 ? { type: 'header', name: `Semana ${j / 5 + 1}` } : { type: 'meditation', id: `med${String((i * 15 + j) % SIZES.meditations).padStart(5, '0')}` }));
-    program[`prog${i}`] = { id: `prog${i}`, title: `Programa ${i}`, status: 1, category: 'bondad', exclusive: i % 7 === 0, meditations: { count: 12, list } };
-  }
-  const category: Record<string, unknown> = {};
-  for (let i = 0; i < SIZES.categories; i++) {
-    const content = Array.from({ length: 40 }, (_, j) => (j % 8 === 0 ? { id: `prog${(i + j) % SIZES.programs}`, type: 'program' } : { id: `med${String((i * 40 + j) % SIZES.meditations).padStart(5, '0')}`, type: 'meditation' }));
-    category[`cat${i}`] = { id: `cat${i}`, title: `Categoría ${i}`, status: 1, sequence: SIZES.categories - i, content };
-  }
-  const event: Record<string, unknown> = {};
-  for (let i = 0; i < SIZES.events; i++) event[`ev${i}`] = { id: `ev${i}`, name: `Evento ${i}`, status: 1, startDate: `2025-${String((i % 12) + 1).padStart(2, '0')}-01` };
-  return { media, meditation, program, category, event, course: { c1: { program: 'prog3' } } };
-}
-
-function userTree(uid: string, email: string): Record<string, unknown> {
-  const sessions: Record<string, unknown> = {};
-  const start = Date.UTC(2020, 0, 1);
-  for (let i = 0; i < SIZES.sessions; i++) {
-    sessions[`s${String(i).padStart(6, '0')}`] = {
-      duration: 600, evaluation: 4, id: `s${i}`, meditationId: `med${String(i % SIZES.meditations).padStart(5, '0')}`,
-      updated: start + i * 9 * 3_600_000, type: 'meditation', name: `Meditación ${i % SIZES.meditations}`,
-    };
-  }
-  const timers: Record<string, unknown> = {};
-  for (let i = 0; i < 10; i++) timers[`t${i}`] = { name: `Temporizador ${i}`, duration: 600_000, warmUp: 10, id: 0, numberBell: 2, startBell: 'Campana 1' };
-  const pauses: Record<string, unknown> = {};
-  for (let i = 0; i < 5; i++) pauses[`p${i}`] = { active: i === 0, phrase: 'Respira', numReminders: 3, startHour: start, finishHour: start + 3_600_000 };
-  const favorites: Record<string, boolean> = {};
-  for (let i = 0; i < 50; i++) favorites[`med${String(i * 7).padStart(5, '0')}`] = true;
-  return { userData: new UserModel({ uid, email, name: 'Bench', dateCreated: start }).toJson(), sessions, timers, pauses, favorites };
-}
 
 async function main(): Promise<void> {
   const server = await startTestRtdb({ rules: path.join(root, 'database.rules.json') });
@@ -84,6 +35,17 @@ async function main(): Promise<void> {
     await put(`cms/course-query/q1`, { email, course: 'c1' });
     await put(`usersCalmoraApp/${user.uid}`, userTree(user.uid, email));
     console.log(`seeded in ${(performance.now() - seedStart).toFixed(0)} ms`);
+    // The floor: what the load reads, as the server would send it, parsed once (the best of three).
+    const readPaths = [`usersCalmoraApp/${user.uid}`, 'cms/media', 'cms/meditation', 'cms/program', 'cms/category', 'cms/event', 'cms/course-query', 'cms/course'];
+    const texts = await Promise.all(readPaths.map(async (p) => JSON.stringify(await admin.get(p))));
+    const bytes = texts.reduce((n, t) => n + Buffer.byteLength(t), 0);
+    let floorMs = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      for (const text of texts) JSON.parse(text);
+      floorMs = Math.min(floorMs, performance.now() - t);
+    }
+    console.log(`floor: the same ${(bytes / 1024 / 1024).toFixed(2)} MB through JSON.parse in ${floorMs.toFixed(1)} ms`);
 
     for (const pass of ['first load', 'second load', 'with the start-up synced paths held']) {
       if (pass.startsWith('with')) {
@@ -116,7 +78,7 @@ async function main(): Promise<void> {
       console.log(`\n${pass} (download records and pause pictures are local preferences, not timed here)`);
       console.log(`  ${'step'.padEnd(26)} ${'time'.padStart(12)}  items read (or figure computed)`);
       for (const [name, ms, n] of rows) console.log(`  ${name.padEnd(26)} ${ms.toFixed(1).padStart(9)} ms  ${n.padStart(6)}`);
-      console.log(`  ${'whole load'.padEnd(26)} ${whole.toFixed(1).padStart(9)} ms`);
+      console.log(`  ${'whole load'.padEnd(26)} ${whole.toFixed(1).padStart(9)} ms  ${(whole / floorMs).toFixed(1)}× the JSON.parse floor of ${floorMs.toFixed(1)} ms`);
     }
   } finally {
     await closeFirebase();

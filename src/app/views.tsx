@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
 import type { ViewEntry } from './navigator';
 import type { Route, RouteName, Routes } from './routes';
-import { ViewScope } from './view_scope';
+import { ViewScope } from './ViewScope';
 import { ViewLoading } from '../ui/ViewLoading';
 
 type Loader<N extends RouteName> = () => Promise<ComponentType<Routes[N]>>;
@@ -19,7 +19,7 @@ const loaders: { [N in RouteName]: Loader<N> } = {
   AboutScreen: () => import('../screens/static/AboutScreen').then((m) => m.AboutScreen),
   PrivacyPolicyScreen: () => import('../screens/static/LegalScreens').then((m) => m.PrivacyPolicyScreen),
   TermsAndConditionsScreen: () => import('../screens/static/LegalScreens').then((m) => m.TermsAndConditionsScreen),
-  EventWebScreen: () => import('../ui/EventWebScreen').then((m) => m.EventWebScreen),
+  EventWebScreen: () => import('../screens/events/EventWebScreen').then((m) => m.EventWebScreen),
   TemporizadorScreen: () => import('../screens/temporizador/TemporizadorScreen').then((m) => m.TemporizadorScreen),
   EditTemporizadorScreen: () => import('../screens/temporizador/EditTemporizadorScreen').then((m) => m.EditTemporizadorScreen),
   GuidedProgramScreen: () => import('../screens/guidedprogram/GuidedProgramScreen').then((m) => m.GuidedProgramScreen),

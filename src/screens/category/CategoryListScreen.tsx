@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useCmsData } from '../../hooks/useHolders';
 import { useScreenView } from '../../hooks/useScreenView';
 import { CmsData } from '../../singleton/cms_data';
-import { onItemPressed } from '../../ui/favorite_toggle';
+import { toggleFavorite } from '../../services/favorites_service';
 import { meditaionCell } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import '../../ui/catalogue.css';
@@ -26,7 +26,7 @@ export function CategoryListScreen({ categoryName }: { categoryName: string }): 
     <IonPage className="category-screen">
       <ScreenHeader back alignTitle="start" title={categoryName.toUpperCase()} />
       <IonContent className="category-content">
-        <div className="category-column meditation-list">{meditationIds.map((_id, i) => meditaionCell(meditationIds, i, cms, onItemPressed, 'category'))}</div>
+        <div className="category-column meditation-list">{meditationIds.map((_id, i) => meditaionCell(meditationIds, i, cms, toggleFavorite, 'category'))}</div>
       </IonContent>
     </IonPage>
   );

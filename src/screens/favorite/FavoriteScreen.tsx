@@ -4,7 +4,7 @@ import { useScreenView } from '../../hooks/useScreenView';
 import type { MeditationModel } from '../../models/cms';
 import { DELETE_FAILED, deleteDownload } from '../../services/download_service';
 import { showToast } from '../../services/toast';
-import { onItemPressed } from '../../ui/favorite_toggle';
+import { toggleFavorite } from '../../services/favorites_service';
 import { meditaionCell } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import '../../ui/catalogue.css';
@@ -25,7 +25,7 @@ export function FavoriteScreen(): React.JSX.Element {
   const favorites = user.favorites;
   // A meditation downloaded again is still one download.
   const downloaded = [...new Set(user.downloadedIds)];
-  const favoriteRows = favorites.map((_id, i) => meditaionCell(favorites, i, cms, onItemPressed, 'favorites'));
+  const favoriteRows = favorites.map((_id, i) => meditaionCell(favorites, i, cms, toggleFavorite, 'favorites'));
 
   const deleteAudio = (meditation: MeditationModel): void => {
     void confirm({
@@ -46,7 +46,7 @@ export function FavoriteScreen(): React.JSX.Element {
       ],
     });
   };
-  const downloadRows = downloaded.map((_id, i) => meditaionCell(downloaded, i, cms, onItemPressed, 'favorites', deleteAudio));
+  const downloadRows = downloaded.map((_id, i) => meditaionCell(downloaded, i, cms, toggleFavorite, 'favorites', deleteAudio));
 
   return (
     <IonPage className="favorite-screen">

@@ -4,10 +4,10 @@ import { useCmsData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import { CmsData } from '../../singleton/cms_data';
-import { onItemPressed } from '../../ui/favorite_toggle';
+import { toggleFavorite } from '../../services/favorites_service';
 import { MeditationRow } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { ProgramCard } from './cards';
+import { ProgramCard } from '../../ui/CatalogueCards';
 import { loadResults, type SearchResults } from './catalogue_rules';
 import { SearchBox } from './SearchBox';
 import '../../ui/catalogue.css';
@@ -60,7 +60,7 @@ export function SearchScreen({ query }: { query: string }): React.JSX.Element {
                     {results.meditationResults.map((found, i) => {
                       // The row shows the meditation as the catalogue holds it now.
                       const meditation = cms.allMeditations.get(found.id ?? '') ?? found;
-                      return <MeditationRow key={`${i}-${found.id ?? ''}`} meditation={meditation} variant="search" onFavourite={onItemPressed} />;
+                      return <MeditationRow key={`${i}-${found.id ?? ''}`} meditation={meditation} variant="search" onFavourite={toggleFavorite} />;
                     })}
                   </div>
                 </section>

@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { useScreenView } from '../../hooks/useScreenView';
 import { CmsData } from '../../singleton/cms_data';
-import { onItemPressed } from '../../ui/favorite_toggle';
+import { toggleFavorite } from '../../services/favorites_service';
 import { MeditationRow } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { timeResults } from './catalogue_rules';
@@ -29,7 +29,7 @@ export function TimerFilter({ minMinutes, maxMinutes }: { minMinutes: number; ma
               </h2>
               <div className="meditation-list">
                 {meditationResults.map((meditation, i) => (
-                  <MeditationRow key={`${i}-${meditation.id ?? ''}`} meditation={meditation} variant="time" onFavourite={onItemPressed} />
+                  <MeditationRow key={`${i}-${meditation.id ?? ''}`} meditation={meditation} variant="time" onFavourite={toggleFavorite} />
                 ))}
               </div>
             </section>
