@@ -9,12 +9,15 @@ import './fonts.css';
 import './theme.css';
 import { main } from './app/startup';
 import { MyApp } from './app/MyApp';
+import { warmFirstView, warmStart } from './app/warm_start';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
 const rootElement = container;
 
-main()
+// Everything start-up and the first view load is asked for at once, not one chunk after another.
+warmStart();
+main({ onAccountKnown: warmFirstView })
   .then(() => createRoot(rootElement).render(<MyApp />))
   .catch((err: unknown) => {
     console.error('start-up failed', err);

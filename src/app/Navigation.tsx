@@ -1,5 +1,6 @@
 import { IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useShownMark } from '../hooks/useShownMark';
 import { widgetOptions } from './tabs';
 
 /**
@@ -9,6 +10,7 @@ import { widgetOptions } from './tabs';
 export function Navigation(): React.JSX.Element {
   const [selected, setSelected] = useState(0);
   const bar = useRef<HTMLIonTabBarElement | null>(null);
+  const shown = useShownMark<HTMLIonLabelElement>('shell');
   const onItemTapped = useCallback((index: number) => {
     if (index >= 0 && index < widgetOptions.length) setSelected(index);
   }, []);
@@ -29,7 +31,7 @@ export function Navigation(): React.JSX.Element {
           {widgetOptions.map((t, i) => (
             <IonTabButton key={t.label} tab={String(i)} onClick={() => onItemTapped(i)}>
               <img src={i === selected ? t.iconSelected : t.icon} alt="" />
-              <IonLabel>{t.label}</IonLabel>
+              <IonLabel ref={i === 0 ? shown : undefined}>{t.label}</IonLabel>
             </IonTabButton>
           ))}
         </IonTabBar>
