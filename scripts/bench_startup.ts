@@ -314,6 +314,8 @@ interface Load {
   ms: number;
   scripts: ScriptLoad[];
   domContentLoaded: number;
+  /** The database server's open connections a second after the view was shown, when asked for. */
+  connections?: number;
 }
 
 /**
@@ -322,7 +324,7 @@ interface Load {
  * timeline in the first frame their marker element is visible (src/hooks/useShownMark.ts); the floor page
  * uses the same hook. Reading the mark costs the page nothing while it loads.
  */
-async function timeLoad(context: BrowserContext, url: string, mark: keyof Marks): Promise<Load> {
+async function timeLoad(context: BrowserContext, url: string, mark: keyof Marks, probe?: () => Promise<number>): Promise<Load> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -353,7 +355,12 @@ async function timeLoad(context: BrowserContext, url: string, mark: keyof Marks)
       domContentLoaded: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd ?? 0,
     }))()`)) as { scripts: ScriptLoad[]; domContentLoaded: number };
     await cdp.detach();
-    return { ms, ...timeline };
+    let connections: number | undefined;
+    if (probe) {
+      await page.waitForTimeout(1000);
+      connections = await probe();
+    }
+    return { ms, ...timeline, ...(connections === undefined ? {} : { connections }) };
   } finally {
     await page.close();
   }
@@ -391,12 +398,12 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** Each signed-out run in a fresh context: no account, no cache, nothing kept from the run before. */
-async function timeFresh(browser: Browser, url: string, mark: keyof Marks, runs = RUNS): Promise<Load[]> {
+async function timeFresh(browser: Browser, url: string, mark: keyof Marks, runs = RUNS, probe?: () => Promise<number>): Promise<Load[]> {
   const times: Load[] = [];
   for (let i = 0; i < runs; i++) {
     const context = await newContext(browser);
     try {
-      times.push(await timeLoad(context, url, mark));
+      times.push(await timeLoad(context, url, mark, probe));
     } finally {
       await context.close();
     }
@@ -513,7 +520,12 @@ async function bench(): Promise<void> {
   await timeFresh(browser, floorSite.url, 'signin', 1);
 
   const floorLoads = await timeFresh(browser, floorSite.url, 'signin');
-  const signinLoads = await timeFresh(browser, appSite.url, 'signin');
+  const rtdbPort = running.rtdb.port;
+  const connectionsNow = async (): Promise<number> => {
+    const res = await fetch(`http://${LOCAL_HOST}:${rtdbPort}/.stats`, { headers: { Authorization: 'Bearer owner' } });
+    return ((await res.json()) as { connections: number }).connections;
+  };
+  const signinLoads = await timeFresh(browser, appSite.url, 'signin', RUNS, connectionsNow);
 
   const signedIn = await newContext(browser);
   const shellLoads: Load[] = [];
@@ -531,6 +543,7 @@ async function bench(): Promise<void> {
   console.log(`  floor        ${floorTimes.map((t) => Math.round(t)).join(', ')}`);
   console.log(`  sign-in view ${signinTimes.map((t) => Math.round(t)).join(', ')}`);
   console.log(`  tab shell    ${shellTimes.map((t) => Math.round(t)).join(', ')}`);
+  console.log(`Database connections open 1 s after the signed-out sign-in view (each run): ${signinLoads.map((l) => l.connections ?? '?').join(', ')}`);
 
   // The network timeline of the run with the median time: the scripts and the rounds they came in.
   const medianLoad = (loads: Load[]): Load => [...loads].sort((a, b) => a.ms - b.ms)[Math.floor(loads.length / 2)] ?? (loads[0] as Load);

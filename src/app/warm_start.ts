@@ -2,7 +2,8 @@ import { preloadBackButton } from '../platform/back_button';
 import { notifications } from '../platform/notifications';
 import { orientation } from '../platform/orientation';
 import { openPreferences } from '../platform/preferences';
-import { preloadView } from './views';
+import { preloadHomeTab } from './tabs';
+import { loadView, preloadView } from './views';
 
 function quietly(load: () => Promise<unknown>, what: string): void {
   // The real use reports a failure, and its facility tries the load again.
@@ -24,14 +25,11 @@ export function warmStart(): void {
 }
 
 /**
- * Starts loading the first view as soon as it is known whether someone is signed in: the sign-in view, or the
- * tab shell with its first tab.
+ * Starts loading the first view as soon as it is known whether someone is signed in: the root switch with the
+ * sign-in view, or with the tab shell and its first tab. Resolves when they are loaded (or one failed: the
+ * view's own loading then shows and reports it).
  */
-export function warmFirstView(signedIn: boolean): void {
-  if (!signedIn) {
-    preloadView('LoginScreen');
-    return;
-  }
-  preloadView('Navigation');
-  quietly(() => import('../screens/home/HomeScreen'), 'home tab');
+export async function warmFirstView(signedIn: boolean): Promise<void> {
+  const loads = signedIn ? [loadView('Wrapper'), loadView('Navigation'), preloadHomeTab()] : [loadView('Wrapper'), loadView('LoginScreen')];
+  await Promise.allSettled(loads);
 }

@@ -1,11 +1,27 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
 import { useScreenView } from '../../hooks/useScreenView';
+import type { CmsData } from '../../singleton/cms_data';
 import { onItemPressed } from '../../ui/favorite_toggle';
-import { meditaionCell } from '../../ui/MeditationRow';
+import { meditaionCell, playableIds, ROW_GAP, ROW_HEIGHT } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+import { VirtualList } from '../../ui/VirtualList';
 import '../../ui/catalogue.css';
 import './favorite.css';
+
+// Only the rows on screen are in the page, however many favourites and downloads there are.
+function MeditationColumn({ ids, cms }: { ids: string[]; cms: CmsData }): React.JSX.Element {
+  return (
+    <VirtualList
+      element="div"
+      className="meditation-list"
+      count={ids.length}
+      itemKey={(i) => `${i}-${ids[i] ?? ''}`}
+      renderItem={(i) => meditaionCell(ids, i, cms, onItemPressed, 'favorites')}
+      estimateSize={ROW_HEIGHT} gap={ROW_GAP}
+    />
+  );
+}
 
 /** The user's favourites and the meditations downloaded to the device, as they are in memory now. */
 export function FavoriteScreen(): React.JSX.Element {
@@ -24,13 +40,13 @@ export function FavoriteScreen(): React.JSX.Element {
             <h2 id="favorite-favorites" className="catalogue-heading">
               Favoritas
             </h2>
-            <div className="meditation-list">{favorites.map((_id, i) => meditaionCell(favorites, i, cms, onItemPressed, 'favorites'))}</div>
+            <MeditationColumn ids={playableIds(favorites, cms)} cms={cms} />
           </section>
           <section aria-labelledby="favorite-downloads">
             <h2 id="favorite-downloads" className="catalogue-heading">
               Descargadas
             </h2>
-            <div className="meditation-list">{downloaded.map((_id, i) => meditaionCell(downloaded, i, cms, onItemPressed, 'favorites'))}</div>
+            <MeditationColumn ids={playableIds(downloaded, cms)} cms={cms} />
           </section>
         </div>
       </IonContent>
