@@ -13,7 +13,6 @@
  * Everything listens on loopback and is stopped at the end. It prints figures and passes or fails nothing.
  */
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -25,6 +24,7 @@ import { startAuthEmulator, type AuthEmulator } from '../server/emulators';
 import { freePort } from '../server/ports';
 import { startRtdb, type RtdbServer } from '../server/rtdb/server';
 import { startStaticServer, type StaticServer } from '../server/static';
+import { median, serveBuild, signIn } from './bench_web';
 import { launchChromium } from '../server/testing/browser';
 import { LOCAL_HOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../src/local_stack';
 
@@ -228,74 +228,6 @@ async function buildFloor(outDir: string): Promise<Rolldown.OutputChunk[]> {
 
 // ---------------------------------------------------------------------------------------------- serving
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.mp3': 'audio/mpeg',
-  '.map': 'application/json',
-};
-
-/**
- * Serves a built site read-only on loopback. server/static.ts serves one flat folder of media (a single path
- * segment, no script or style types), which a build with assets/ and nested pictures does not fit, so the
- * build gets this: nested paths kept inside the folder, the types module scripts need, index.html for "/".
- * Nothing is cached, so every timed load fetches every file.
- */
-function serveBuild(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const base = path.resolve(dir);
-  const server = http.createServer((req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    let rel: string;
-    try {
-      rel = decodeURIComponent(new URL(req.url ?? '/', 'http://local').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    if (rel.endsWith('/')) rel += 'index.html';
-    const file = path.resolve(base, `.${rel}`);
-    let body: Buffer;
-    try {
-      if (!file.startsWith(base + path.sep) || !statSync(file).isFile()) throw new Error('outside or not a file');
-      body = readFileSync(file);
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(body.length),
-      'Cache-Control': 'no-store',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, LOCAL_HOST, () => {
-      const addr = server.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      resolve({
-        url: `http://${LOCAL_HOST}:${port}/`,
-        close: () =>
-          new Promise<void>((r) => {
-            server.closeAllConnections();
-            server.close(() => r());
-          }),
-      });
-    });
-  });
-}
-
 // ---------------------------------------------------------------------------------------------- timing
 
 interface Marks {
@@ -411,27 +343,6 @@ async function timeFresh(browser: Browser, url: string, mark: keyof Marks, runs 
   return times;
 }
 
-/** Signs the seeded user in once through the views, unthrottled; the context then keeps the account. */
-async function signIn(context: BrowserContext, url: string): Promise<void> {
-  const page = await context.newPage();
-  try {
-    await page.goto(url, { timeout: VIEW_TIMEOUT_MS });
-    await page.getByText('INICIA SESIÓN CON EMAIL').click({ timeout: VIEW_TIMEOUT_MS });
-    await page.getByLabel('Correo').fill(ACCOUNT.email, { timeout: VIEW_TIMEOUT_MS });
-    await page.getByLabel('Contraseña').fill(ACCOUNT.password, { timeout: VIEW_TIMEOUT_MS });
-    await page.getByRole('button', { name: 'ENTRAR' }).click({ timeout: VIEW_TIMEOUT_MS });
-    await page.locator('ion-tab-bar').getByText('INICIO', { exact: true }).waitFor({ state: 'visible', timeout: VIEW_TIMEOUT_MS });
-  } finally {
-    await page.close();
-  }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
-}
-
 function ms(n: number): string {
   return `${Math.round(n)} ms`;
 }
@@ -530,7 +441,7 @@ async function bench(): Promise<void> {
   const signedIn = await newContext(browser);
   const shellLoads: Load[] = [];
   try {
-    await signIn(signedIn, appSite.url);
+    await signIn(signedIn, appSite.url, ACCOUNT);
     for (let i = 0; i < RUNS; i++) shellLoads.push(await timeLoad(signedIn, appSite.url, 'shell'));
   } finally {
     await signedIn.close();
