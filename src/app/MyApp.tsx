@@ -1,6 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { NavigatorHost } from './NavigatorHost';
-import { ToastHost } from '../ui/ToastHost';
+import { ToastLayer } from '../ui/ToastLayer';
 
 let configured = false;
 
@@ -21,7 +21,7 @@ export function MyApp(): React.JSX.Element {
   return (
     <IonApp>
       <NavigatorHost root={{ name: 'Wrapper' }} />
-      <ToastHost />
+      <ToastLayer />
     </IonApp>
   );
 }

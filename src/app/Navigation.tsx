@@ -1,7 +1,10 @@
 import { IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useShownMark } from '../hooks/useShownMark';
+import { preloadOtherTabs } from './tab_views';
 import { widgetOptions } from './tabs';
+
+const OTHER_TABS_DELAY_MS = 1500;
 
 /**
  * The tab shell of a signed-in user: the selected tab's view over a bar of five tabs. Only the selected view
@@ -13,6 +16,11 @@ export function Navigation(): React.JSX.Element {
   const shown = useShownMark<HTMLIonLabelElement>('shell');
   const onItemTapped = useCallback((index: number) => {
     if (index >= 0 && index < widgetOptions.length) setSelected(index);
+  }, []);
+  // Once the shell is up and the first tab has had its turn, the other tabs' code comes in the background.
+  useEffect(() => {
+    const timer = setTimeout(preloadOtherTabs, OTHER_TABS_DELAY_MS);
+    return () => clearTimeout(timer);
   }, []);
   // The bar's own selection follows addresses; ours is state, so it is set on the element.
   useEffect(() => {

@@ -1,19 +1,7 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { ViewLoading } from '../ui/ViewLoading';
-import { preloadable } from './preloadable';
 
-// The home tab is its own chunk, so the sign-in page does not carry it; a signed-in start loads it ahead.
-const home = preloadable(() => import('../screens/home/HomeScreen').then((m) => m.HomeScreen));
-const HomeScreen = home.Component;
-
-/** Starts loading the first tab's code ahead of the shell. */
-export const preloadHomeTab = home.preload;
-const PausasScreen = lazy(() => import('../screens/pausas/PausasScreen').then((m) => ({ default: m.PausasScreen })));
-const MeditationsScreen = lazy(() => import('../screens/meditations/MeditationsScreen').then((m) => ({ default: m.MeditationsScreen })));
-const EventsScreen = lazy(() => import('../screens/events/EventsScreen').then((m) => ({ default: m.EventsScreen })));
-const TemporizadorListScreen = lazy(() =>
-  import('../screens/temporizador/TemporizadorListScreen').then((m) => ({ default: m.TemporizadorListScreen })),
-);
+import { EventsScreen, HomeScreen, MeditationsScreen, PausasScreen, TemporizadorListScreen } from './tab_views';
 
 /** One tab of the shell: its label, its two icon assets and its view. */
 export interface TabSpec {

@@ -2,7 +2,7 @@ import { preloadBackButton } from '../platform/back_button';
 import { notifications } from '../platform/notifications';
 import { orientation } from '../platform/orientation';
 import { openPreferences } from '../platform/preferences';
-import { preloadHomeTab } from './tabs';
+import { preloadHomeTab } from './tab_views';
 import { loadView, preloadView } from './views';
 
 function quietly(load: () => Promise<unknown>, what: string): void {

@@ -118,6 +118,8 @@ export function VirtualList({
     overscan,
     scrollMargin: offset,
     initialRect: SCREEN,
+    // New items come in with React's next render, not inside the scroll event (which would stall the frame).
+    useFlushSync: false,
     observeElementRect: observeRect,
     // An item not laid out (nothing to measure) keeps its expected size rather than taking none.
     measureElement: (el, entry, instance) => measureElement(el, entry, instance) || estimateSize,
