@@ -183,7 +183,7 @@ function appRun(context: BrowserContext, url: string, rate: number): Promise<Fig
       undefined,
       { timeout: TIMEOUT_MS, polling: 100 },
     );
-    await quiet(page, 3000);
+    await quiet(page, 2000);
     const tab = await measureSwitch(page, 'ion-tab-button[tab="1"]', '.meditations-screen [role="search"]', '.meditations-screen', '.catalogue-card');
     const scroll = await measureScroll(page, '.meditations-screen ion-content');
     return { ...tab, ...scroll };

@@ -28,6 +28,8 @@ export interface VirtualListProps {
   /** A list of `<li>` items in a `<ul>` (the default), or plain `<div>` items in a `<div>`. */
   element?: 'ul' | 'div';
   className?: string;
+  /** Every item has exactly the expected size (then nothing is measured, which would make the browser lay out the page once per item). */
+  fixedSize?: boolean;
   /** Items rendered beyond each edge of the visible part. */
   overscan?: number;
   'aria-label'?: string;
@@ -68,7 +70,9 @@ function useOffsetIn(scroller: Scroller | null, list: HTMLElement | null, horizo
     const at = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     setOffset((old) => (Math.abs(old - at) > 1 ? Math.round(at) : old));
   }, [scroller, list, horizontal]);
-  useLayoutEffect(measure);
+  // Measured when the list meets its scroller and at every scroll (when the layout is current anyway), not
+  // at every render, which would make the browser lay the page out again each time.
+  useLayoutEffect(measure, [measure]);
   useLayoutEffect(() => {
     if (!scroller || horizontal) return;
     scroller.addEventListener('scroll', measure, { passive: true });
@@ -99,6 +103,7 @@ export function VirtualList({
   element = 'ul',
   className,
   overscan = 3,
+  fixedSize = false,
   'aria-label': ariaLabel,
 }: VirtualListProps): React.JSX.Element {
   const [list, setList] = useState<HTMLElement | null>(null);
@@ -135,7 +140,7 @@ export function VirtualList({
         <Item
           key={item.key as string}
           data-index={item.index}
-          ref={virtualizer.measureElement}
+          ref={fixedSize ? undefined : virtualizer.measureElement}
           aria-posinset={element === 'ul' ? item.index + 1 : undefined}
           aria-setsize={element === 'ul' ? count : undefined}
           style={

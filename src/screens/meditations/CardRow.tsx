@@ -22,6 +22,7 @@ export function CardRow({ count, itemKey, renderCard }: { count: number; itemKey
       gap={CARD_GAP}
       padding={ROW_PADDING}
       overscan={2}
+      fixedSize
     />
   );
 }
