@@ -299,15 +299,22 @@ async function timeLoad(context: BrowserContext, url: string, mark: keyof Marks,
 }
 
 /**
+ * A request asked for this long after everything before it had arrived was asked for by code that came in
+ * the round before (on loopback a file arrives in a few ms, so the browser's own discovery of a module's
+ * imports, within the same round, starts requests right after their importer arrived).
+ */
+const ROUND_GAP_MS = 15;
+
+/**
  * How many rounds of script requests the page made before the view: a request that starts only after every
- * request before it had arrived opens a new round (it was asked for by code that came in the round before).
+ * request before it had arrived (by {@link ROUND_GAP_MS}) opens a new round.
  */
 function rounds(scripts: ScriptLoad[]): ScriptLoad[][] {
   const out: ScriptLoad[][] = [];
   let arrived = -Infinity;
   for (const s of [...scripts].sort((a, b) => a.start - b.start)) {
     const last = out[out.length - 1];
-    if (!last || s.start >= arrived) out.push([s]);
+    if (!last || s.start >= arrived + ROUND_GAP_MS) out.push([s]);
     else last.push(s);
     arrived = Math.max(arrived, s.end);
   }

@@ -60,10 +60,10 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
     },
   };
   // The database SDK is its own chunk and opens its connection at the first reference: a signed-out start
-  // (the sign-in view) needs neither. A restored user's views read at once, so it is loaded now for them.
-  const loading = auth.currentUser ? databaseReady() : undefined;
+  // (the sign-in view) needs neither. A restored user's views read at once, so it starts loading now, beside
+  // the first view's code (every operation here waits for it).
+  if (auth.currentUser) databaseReady().catch((err: unknown) => console.warn('database: not loaded at start; the first use tries again', err));
   await chooseAnalytics(app, config.mode === 'cloud' ? config.options.measurementId : undefined);
-  await loading;
   return handles;
 }
 
