@@ -153,7 +153,7 @@ describe('home tab', () => {
 });
 
 describe('loading', () => {
-  it('shows only the spinner under the top bar until the data arrive', async () => {
+  it('shows the shapes of the greeting and the cards under the top bar until the data arrive', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
     const page = await context.newPage();
     // The load's reads of synced paths come from the cache; its course look-up is a fetch from the server. From
@@ -179,9 +179,10 @@ describe('loading', () => {
     await page.getByLabel('Contraseña').fill(PABLO.password);
     armed = true;
     await page.getByRole('button', { name: 'ENTRAR' }).click();
-    await page.locator('.home-screen ion-spinner').waitFor(SHOWN);
+    await page.locator('.home-screen .home-skeleton').waitFor(SHOWN);
     await expect.poll(() => holding).toBe(true);
     expect(await page.getByText('PROGRESO').count()).toBe(0);
+    expect(await page.locator('.home-screen .home-skeleton-card').count()).toBeGreaterThan(1);
     await page.getByRole('button', { name: 'Configuración' }).waitFor(SHOWN);
     await shot(page, 'home-loading');
     holding = false;

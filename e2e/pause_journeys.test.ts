@@ -255,8 +255,20 @@ describe('conscious pauses', () => {
     await signIn(page, PABLO);
     const before = Object.keys(await pauseSessions(PABLO.uid)).length;
     const payload = 'assets/images/original/paisaje_bosque.png|Para, suelta y descansa|de verdad';
-    await page.goto(`${stack.url}?calmoraReminder=${encodeURIComponent(payload)}`);
     const view = page.locator('.pause-notification-screen');
+    // A link made elsewhere, with a phrase of its own, opens the app and nothing else.
+    await page.goto(`${stack.url}?calmoraReminder=${encodeURIComponent('assets/images/original/paisaje_bosque.png|Tu cuenta está bloqueada')}`);
+    await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.pause-notification-screen:not(.ion-page-hidden)').count()).toBe(0);
+    expect(Object.keys(await pauseSessions(PABLO.uid))).toHaveLength(before);
+    // The app's own notification left a one-time id for its tap, which the service worker puts in the address.
+    const id = await page.evaluate((p) => {
+      const launchId = crypto.randomUUID();
+      localStorage.setItem('calmoraReminderLaunches', JSON.stringify({ [launchId]: { payload: p, at: Date.now() } }));
+      return launchId;
+    }, payload);
+    await page.goto(`${stack.url}?calmoraReminder=${id}`);
     await view.first().waitFor(SHOWN);
     await expect.poll(() => page.locator('.pause-notification-message').textContent()).toBe('Para, suelta y descansa|de verdad');
     await shot(page, 'pause-notification');

@@ -104,7 +104,9 @@ describe('seedLocalStack', () => {
   it('keeps on a second start what users changed, and restores only what is gone', async () => {
     await admin.put(`usersCalmoraApp/${LUCIA.uid}/timers/-demoTimer01/name`, 'Mi temporizador');
     await admin.remove(`usersCalmoraApp/${LUCIA.uid}/favorites/cielo-abierto`);
+    // Pablo deleted his account from the app: the deletion left its mark.
     await admin.remove(`usersCalmoraApp/${PABLO.uid}`);
+    await admin.put(`deletedAccounts/${PABLO.uid}`, 1_797_790_000_000);
     await admin.put('cms/meditation/gratitud/name', 'Gratitud (editada)');
     await authAdmin('/accounts:update', { localId: LUCIA.uid, password: 'otra-clave-1' });
     // The emulator is shared by the whole test run: the demo password comes back whatever happens here.
@@ -121,6 +123,8 @@ describe('seedLocalStack', () => {
     expect(await admin.get(`usersCalmoraApp/${LUCIA.uid}/sessions`)).toEqual(sessionsBefore);
     expect(await admin.get('cms/meditation/gratitud/name')).toBe('Gratitud (editada)');
     expect(((await admin.get(`usersCalmoraApp/${PABLO.uid}/userData`)) as { email: string }).email).toBe(PABLO.email);
+    // The restored demo account may write again.
+    expect(await admin.get(`deletedAccounts/${PABLO.uid}`)).toBeNull();
     expect((await signIn(LUCIA.email, 'otra-clave-1')).uid).toBe(LUCIA.uid);
     expect(logs).toContain('seed: catalogue present, left as it is');
   });

@@ -75,6 +75,9 @@ export async function seedLocalStack(opts: SeedOptions): Promise<{ accounts: See
     }
     await db.put(`usersCalmoraApp/${uid}`, tree);
     await db.put(`userStats/${uid}`, trees.stats[uid]);
+    // A demo account deleted from the app comes back under its fixed uid: its deleted mark would refuse
+    // every write of the restored account.
+    await db.remove(`deletedAccounts/${uid}`);
     log(`seed: data of ${uid} imported`);
   }
   for (const [key, tree] of Object.entries(trees.legacy)) {

@@ -14,6 +14,7 @@ import { startAuthEmulator, startFunctionsEmulator, type AuthEmulator, type Func
 import { startMailCatcher, type MailCatcher } from './mail/index';
 import { startRtdb, type RtdbServer } from './rtdb/server';
 import { startStaticServer, type StaticServer } from './static';
+import { webServerSecurity } from './web_server';
 import { localPushPlugin, PUSH_BASE } from './push/local_push';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -154,6 +155,7 @@ async function start(): Promise<void> {
       ...(process.env.CALMORA_WEB_WATCH === '0' ? { hmr: false, watch: null } : {}),
       // The first page is compiled while the stack finishes starting, not on the first visit.
       warmup: { clientFiles: ['./src/main.tsx'] },
+      ...webServerSecurity({ dataDir, host: HOST, port: ports.web }),
     },
     // The local stand-in of the messaging service shares the app's origin.
     plugins: [localPushPlugin()],

@@ -19,12 +19,16 @@ export type FirebaseConfig =
 /** The build-time variables this module reads. */
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
 
-/** The local stack at its usual ports. */
-export const DEFAULT_LOCAL: LocalEndpoints = {
-  databaseURL: `http://${LOCAL_HOST}:${DEFAULT_PORTS.rtdb}?ns=${LOCAL_NAMESPACE}`,
-  authEmulatorHost: `${LOCAL_HOST}:${DEFAULT_PORTS.auth}`,
-  functionsEmulatorHost: `${LOCAL_HOST}:${DEFAULT_PORTS.functions}`,
-};
+function usualLocalEndpoints(): LocalEndpoints {
+  return {
+    databaseURL: `http://${LOCAL_HOST}:${DEFAULT_PORTS.rtdb}?ns=${LOCAL_NAMESPACE}`,
+    authEmulatorHost: `${LOCAL_HOST}:${DEFAULT_PORTS.auth}`,
+    functionsEmulatorHost: `${LOCAL_HOST}:${DEFAULT_PORTS.functions}`,
+  };
+}
+
+/** The local stack at its usual ports. Marked pure so that a build for a real project leaves it out whole. */
+export const DEFAULT_LOCAL: LocalEndpoints = /* @__PURE__ */ usualLocalEndpoints();
 
 const CLOUD_KEYS = {
   apiKey: 'VITE_FIREBASE_API_KEY',
@@ -66,6 +70,32 @@ export function localFirebaseConfig(local: Partial<LocalEndpoints> = {}): Fireba
   };
 }
 
+function cloudOptions(env: BuildEnv): FirebaseOptions {
+  const cloud: FirebaseOptions = {};
+  for (const [field, name] of Object.entries(CLOUD_KEYS) as [keyof typeof CLOUD_KEYS, string][]) {
+    const v = text(env, name);
+    if (v !== undefined) cloud[field] = v;
+  }
+  return cloud;
+}
+
+function backendOf(env: BuildEnv): 'local' | 'cloud' | undefined {
+  const backend = text(env, 'VITE_CALMORA_BACKEND');
+  if (backend !== undefined && backend !== 'local' && backend !== 'cloud') {
+    throw new Error(`VITE_CALMORA_BACKEND must be "local" or "cloud", got "${backend}"`);
+  }
+  return backend;
+}
+
+/** The cloud options, checked; a partial set is a deployment mistake and fails here rather than at the first read. */
+function resolveCloudConfig(env: BuildEnv): FirebaseConfig {
+  const cloud = cloudOptions(env);
+  const missing = REQUIRED_CLOUD.filter((field) => cloud[field] === undefined).map((field) => CLOUD_KEYS[field]);
+  if (missing.length > 0) throw new Error(`incomplete cloud options, missing ${missing.join(', ')}`);
+  if (!/^https:\/\//.test(cloud.databaseURL ?? '')) throw new Error('VITE_FIREBASE_DATABASE_URL must be an https:// address');
+  return { mode: 'cloud', options: cloud };
+}
+
 /**
  * Reads the cloud options from the build-time variables. With none of them set, or with
  * `VITE_CALMORA_BACKEND=local`, the app runs against the local stack (whose addresses
@@ -73,16 +103,8 @@ export function localFirebaseConfig(local: Partial<LocalEndpoints> = {}): Fireba
  * may move). A partial cloud set is a deployment mistake and fails here rather than at the first read.
  */
 export function resolveFirebaseConfig(env: BuildEnv): FirebaseConfig {
-  const cloud: FirebaseOptions = {};
-  for (const [field, name] of Object.entries(CLOUD_KEYS) as [keyof typeof CLOUD_KEYS, string][]) {
-    const v = text(env, name);
-    if (v !== undefined) cloud[field] = v;
-  }
-  const backend = text(env, 'VITE_CALMORA_BACKEND');
-  if (backend !== undefined && backend !== 'local' && backend !== 'cloud') {
-    throw new Error(`VITE_CALMORA_BACKEND must be "local" or "cloud", got "${backend}"`);
-  }
-  if (backend === 'local' || (backend === undefined && Object.keys(cloud).length === 0)) {
+  const backend = backendOf(env);
+  if (backend === 'local' || (backend === undefined && Object.keys(cloudOptions(env)).length === 0)) {
     const local: Partial<LocalEndpoints> = {};
     const db = text(env, 'VITE_CALMORA_LOCAL_DATABASE_URL');
     const auth = text(env, 'VITE_CALMORA_LOCAL_AUTH_HOST');
@@ -92,16 +114,37 @@ export function resolveFirebaseConfig(env: BuildEnv): FirebaseConfig {
     if (fns) local.functionsEmulatorHost = fns;
     return localFirebaseConfig(local);
   }
-  const missing = REQUIRED_CLOUD.filter((field) => cloud[field] === undefined).map((field) => CLOUD_KEYS[field]);
-  if (missing.length > 0) throw new Error(`incomplete cloud options, missing ${missing.join(', ')}`);
-  if (!/^https:\/\//.test(cloud.databaseURL ?? '')) throw new Error('VITE_FIREBASE_DATABASE_URL must be an https:// address');
-  return { mode: 'cloud', options: cloud };
+  return resolveCloudConfig(env);
 }
 
-// Vite replaces import.meta.env at build time; under plain Node (scripts) it does not exist.
-const buildEnv = ((import.meta as { env?: BuildEnv }).env ?? {}) as BuildEnv;
+/**
+ * The build-time variables, each read by its own name: Vite puts into the bundle exactly the values named
+ * here, never the whole environment (a variable named like a password would ship with it otherwise).
+ * Under plain Node (scripts) there is no `import.meta.env`, and nothing is set.
+ */
+function readBuildEnv(): BuildEnv {
+  try {
+    return {
+      VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY,
+      VITE_FIREBASE_AUTH_DOMAIN: import.meta.env.VITE_FIREBASE_AUTH_DOMAIN,
+      VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
+      VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+      VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,
+      VITE_FIREBASE_DATABASE_URL: import.meta.env.VITE_FIREBASE_DATABASE_URL,
+      VITE_FIREBASE_STORAGE_BUCKET: import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
+      VITE_FIREBASE_MEASUREMENT_ID: import.meta.env.VITE_FIREBASE_MEASUREMENT_ID,
+      VITE_CALMORA_BACKEND: import.meta.env.VITE_CALMORA_BACKEND,
+      VITE_CALMORA_LOCAL_DATABASE_URL: import.meta.env.VITE_CALMORA_LOCAL_DATABASE_URL,
+      VITE_CALMORA_LOCAL_AUTH_HOST: import.meta.env.VITE_CALMORA_LOCAL_AUTH_HOST,
+      VITE_CALMORA_LOCAL_FUNCTIONS_HOST: import.meta.env.VITE_CALMORA_LOCAL_FUNCTIONS_HOST,
+    };
+  } catch {
+    return {};
+  }
+}
 
-/** The options this build was made with. */
+/** The options this build was made with. A build for a real project knows only the cloud. */
 export function buildFirebaseConfig(): FirebaseConfig {
-  return resolveFirebaseConfig(buildEnv);
+  if (import.meta.env.CALMORA_CLOUD_ONLY) return resolveCloudConfig(readBuildEnv());
+  return resolveFirebaseConfig(readBuildEnv());
 }

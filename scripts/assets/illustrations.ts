@@ -72,7 +72,8 @@ export function face(level: number, selected: boolean): string {
   const mouths = [
     'M8 17.2 C9.6 15 14.4 15 16 17.2',
     'M8.4 16.6 C10 15.4 14 15.4 15.6 16.6',
-    'M8.6 16 C10.4 15.5 13.6 15.5 15.4 16',
+    // Uneasy: a wavy line, told apart from the flat neutral one beside it.
+    'M8.4 16.2 C9.6 14.8 10.8 14.8 12 16 C13.2 17.2 14.4 17.2 15.6 15.8',
     'M8.6 15.6 H15.4',
     'M8.4 14.8 C10 16.6 14 16.6 15.6 14.8',
     'M7.8 14.2 C9 18.2 15 18.2 16.2 14.2 Z',
@@ -86,7 +87,9 @@ export function face(level: number, selected: boolean): string {
   const brows =
     level <= 1
       ? `<path d="M7.4 8.2 L10 7.3 M16.6 8.2 L14 7.3" fill="none" stroke="${ink}" stroke-width="1.2" stroke-linecap="round" opacity="0.8"/>`
-      : '';
+      : level === 2
+        ? `<path d="M7.5 7.7 H10 M14 7.7 H16.5" fill="none" stroke="${ink}" stroke-width="1.2" stroke-linecap="round" opacity="0.8"/>`
+        : '';
   const mouth = mouths[level] ?? mouths[3];
   const mouthFill = level === 5 ? ink : 'none';
   const cheeks = level >= 4 ? `<circle cx="6.6" cy="13.4" r="1.3" fill="${selected ? C.paleCoral : C.paleCoral}" opacity="0.9"/><circle cx="17.4" cy="13.4" r="1.3" fill="${C.paleCoral}" opacity="0.9"/>` : '';

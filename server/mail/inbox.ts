@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { isIP } from 'node:net';
 import type { Mail, MailStore } from './store';
 
 /** Escapes text for HTML element content and attribute values. */
@@ -68,7 +69,29 @@ export function createInboxServer(store: MailStore): http.Server {
   });
 }
 
+/**
+ * Whether the Host header names this machine (localhost, a name under .localhost or an IP address), as the
+ * app's dev server requires: a page of another site whose name was pointed at 127.0.0.1 (DNS rebinding)
+ * would otherwise read every caught mail as its own origin.
+ */
+export function isLocalHost(host: string | undefined): boolean {
+  if (!host) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${host}`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (hostname === 'localhost' || hostname.endsWith('.localhost')) return true;
+  if (hostname.startsWith('[') && hostname.endsWith(']')) return isIP(hostname.slice(1, -1)) === 6;
+  return isIP(hostname) === 4;
+}
+
 async function handle(store: MailStore, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (!isLocalHost(req.headers.host)) {
+    send(res, 403, 'text/plain; charset=utf-8', 'Blocked request: this host is not allowed');
+    return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('allow', 'GET, HEAD');
     send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');

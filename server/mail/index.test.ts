@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -136,5 +137,27 @@ describe('mail catcher', () => {
     const c = await start({ dataDir: freshDir() });
     const res = await fetch(new URL(p, c.inboxUrl));
     expect(res.status).toBe(404);
+  });
+
+  // A site whose name was pointed at 127.0.0.1 would read the inbox as its own origin otherwise.
+  it.each([
+    ['rebound.example:9450', 403],
+    ['calmora.test', 403],
+    ['localhost:9450', 200],
+    ['inbox.localhost', 200],
+    ['127.0.0.1:9450', 200],
+    ['[::1]:9450', 200],
+  ])('answers a request for Host "%s" with %i', async (host, status) => {
+    const c = await start({ dataDir: freshDir() });
+    const url = new URL(c.inboxUrl);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: url.hostname, port: url.port, path: '/api/mails', headers: { host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer).toBe(status);
   });
 });

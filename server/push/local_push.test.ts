@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalPushHub, parsePushRequest, PUSH_BASE } from './local_push';
@@ -43,7 +43,7 @@ describe('the hub over HTTP', () => {
   });
 
   const send = (body: unknown) => fetch(`${base}send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const launch = async () => ((await (await fetch(`${base}launch`, { method: 'POST' })).json()) as { message: unknown }).message;
+  const launch = async () => ((await (await fetch(`${base}launch`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { message: unknown }).message;
 
   it('serves the sending page', async () => {
     const res = await fetch(base);
@@ -76,5 +76,40 @@ describe('the hub over HTTP', () => {
     const res = await send({ data: { screen: 3 } });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toMatch(/text/);
+  });
+
+  /** A POST with exactly these headers (fetch would add or refuse some of them). */
+  function post(endpoint: string, headers: Record<string, string>, body: string): Promise<number> {
+    const url = new URL(`${base}${endpoint}`);
+    return new Promise((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  const message = JSON.stringify({ data: { meditation_name: 'Intrusa' } });
+  const own = (): string => new URL(base).origin;
+  it.each<[string, () => Record<string, string>]>([
+    ['a no-cors text body', () => ({ 'content-type': 'text/plain;charset=UTF-8', origin: 'http://127.0.0.1:8080' })],
+    ['a form post', () => ({ 'content-type': 'application/x-www-form-urlencoded' })],
+    ['no content type', () => ({})],
+    ['JSON from another loopback port', () => ({ 'content-type': 'application/json', origin: 'http://127.0.0.1:8080' })],
+    ['JSON from localhost of another port', () => ({ 'content-type': 'application/json', origin: 'http://localhost:8080', 'sec-fetch-site': 'same-site' })],
+    ['JSON marked cross-site', () => ({ 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' })],
+  ])('refuses %s, for sending and for taking the launch message', async (_what, headers) => {
+    expect(await post('send', headers(), message)).toBe(403);
+    expect(await post('launch', headers(), '{}')).toBe(403);
+    // Nothing was kept for the next start.
+    expect(await launch()).toBeNull();
+  });
+
+  it("takes JSON from the page's own origin", async () => {
+    const headers = { 'content-type': 'application/json; charset=utf-8', origin: own(), 'sec-fetch-site': 'same-origin' };
+    expect(await post('send', headers, message)).toBe(200);
+    expect(await launch()).toEqual({ data: { meditation_name: 'Intrusa' }, delivery: 'opened' });
   });
 });

@@ -67,6 +67,22 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/**
+ * Why a request to an endpoint that acts is not the page's or the app's own, or undefined when it is.
+ * Another page on this machine can make a browser send a form-like or `no-cors` POST here; such a request
+ * cannot carry a JSON content type without a preflight (which gets no CORS answer), and a browser names
+ * its origin and site. Tools without a browser (curl, the tests) send neither header.
+ */
+export function foreignRequest(req: IncomingMessage): string | undefined {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') return 'the request must be sent as application/json';
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) return 'the request comes from another origin';
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return 'the request comes from another site';
+  return undefined;
+}
+
 function json(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(JSON.stringify(value));
@@ -109,6 +125,14 @@ export class LocalPushHub {
       this.listeners.add(res);
       req.on('close', () => this.listeners.delete(res));
       return true;
+    }
+    if ((sub === 'launch' || sub === 'send') && req.method === 'POST') {
+      const foreign = foreignRequest(req);
+      if (foreign) {
+        req.resume();
+        json(res, 403, { error: foreign });
+        return true;
+      }
     }
     if (sub === 'launch' && req.method === 'POST') {
       json(res, 200, { message: this.takeLaunch() ?? null });

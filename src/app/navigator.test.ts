@@ -170,4 +170,37 @@ describe('navigator', () => {
     expect(history.entries).toBe(0);
     expect(nav.back()).toBe(false);
   });
+
+  it('opens one view for a double tap: a push from a view below the top, or while a view is coming in, is ignored', async () => {
+    const { nav, host } = setUp();
+    let arrive: (() => void) | undefined;
+    const push = host.push.bind(host);
+    host.push = async (v) => {
+      await new Promise<void>((r) => (arrive = r));
+      await push(v);
+    };
+    const root = nav.top;
+    const first = nav.push(view('settings'), root);
+    const second = nav.push(view('settings'), root);
+    await expect(second).resolves.toBeUndefined();
+    await settle();
+    // The new top view cannot open another while it is still being brought in.
+    const early = nav.push(view('support'), nav.top);
+    await expect(early).resolves.toBeUndefined();
+    arrive?.();
+    await settle();
+    expect(host.stack).toEqual(['root', 'settings']);
+    expect(nav.depth).toBe(1);
+    void nav.push(view('support'), nav.top);
+    await settle();
+    arrive?.();
+    await settle();
+    expect(host.stack).toEqual(['root', 'settings', 'support']);
+    // A push from outside any view (a tapped reminder) is always made.
+    void nav.push(view('reminder'));
+    void nav.push(view('reminder-2'));
+    expect(nav.depth).toBe(4);
+    nav.popAll();
+    await expect(first).resolves.toBeUndefined();
+  });
 });

@@ -52,6 +52,8 @@ export class Navigator {
   private queue: Promise<unknown> = Promise.resolve();
   /** History entries we removed ourselves; their "back" notifications are not the user's. */
   private ownBacks = 0;
+  /** Pushes whose view the host is still bringing in. */
+  private pushing = 0;
   private readonly listeners = new Set<() => void>();
 
   /** Connects the navigation host (once the root view is up) and the history. */
@@ -92,13 +94,24 @@ export class Navigator {
     };
   }
 
-  /** Opens `view` on top; resolves with the value it closes with. */
-  push<T = unknown>(view: (entry: ViewEntry) => ReactElement): Promise<T | undefined> {
+  /**
+   * Opens `view` on top; resolves with the value it closes with. A push made by a view (`from`) that is no
+   * longer the top one, or while another push is still being shown, is ignored and resolves with undefined
+   * at once: a second tap on the same card must not open the view twice.
+   */
+  push<T = unknown>(view: (entry: ViewEntry) => ReactElement, from?: ViewEntry): Promise<T | undefined> {
+    if (from && (from !== this.top || this.pushing > 0)) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       const entry: ViewEntry = { id: this.nextId++, backHandler: undefined, resolve: resolve as (value: unknown) => void };
       this.entries.push(entry);
       this.history?.push(this.entries.length);
-      this.run((host) => host.push(() => view(entry)));
+      this.pushing += 1;
+      this.run(
+        (host) => host.push(() => view(entry)),
+        () => {
+          this.pushing -= 1;
+        },
+      );
       this.notify();
     });
   }
@@ -194,14 +207,15 @@ export class Navigator {
     this.history.back(n);
   }
 
-  private run(op: (host: NavHost) => Promise<unknown>): void {
+  private run(op: (host: NavHost) => Promise<unknown>, done?: () => void): void {
     this.queue = this.queue
       .then(() => {
         const host = this.host;
         if (!host) throw new Error('navigator: no navigation host is attached');
         return op(host);
       })
-      .catch((err: unknown) => console.error('navigator: a view change failed', err));
+      .catch((err: unknown) => console.error('navigator: a view change failed', err))
+      .finally(done);
   }
 
   private notify(): void {

@@ -49,7 +49,7 @@ async function step<T>(name: string, run: () => Promise<T>): Promise<T | undefin
  */
 export async function main({ onAccountKnown }: { onAccountKnown?: (signedIn: boolean) => void } = {}): Promise<void> {
   // Browsers against the Auth emulator pick Google and Facebook accounts in the local chooser.
-  setLocalAccountPicker(localAccountPicker);
+  if (!import.meta.env.CALMORA_CLOUD_ONLY) setLocalAccountPicker(localAccountPicker);
   await step('notification permission', async () => (await notifications()).requestPermission());
   await initFirebase();
   onAccountKnown?.(currentUid() !== undefined);

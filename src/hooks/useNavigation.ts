@@ -6,7 +6,10 @@ import { renderRoute } from '../app/views';
 
 /** What a view can do with the root stack. */
 export interface Navigation {
-  /** Opens a view on top; resolves with the value it closes with (undefined when it is closed by the back action). */
+  /**
+   * Opens a view on top; resolves with the value it closes with (undefined when it is closed by the back
+   * action, or at once when this view is not the top one or another view is still opening).
+   */
   push<T = unknown>(route: Route): Promise<T | undefined>;
   /** Closes this view (only if it is still the top one), handing `value` to whoever opened it. */
   pop(value?: unknown): void;
@@ -26,7 +29,8 @@ export function useNavigation(): Navigation {
   const entry = useViewEntry();
   return useMemo<Navigation>(
     () => ({
-      push: openRoute,
+      // Only the top view opens views, one at a time: a double tap opens one.
+      push: <T,>(route: Route) => navigatorKey.push<T>((next) => renderRoute(route, next), entry),
       pop: (value) => navigatorKey.pop(value, entry),
       replace: (route) => {
         if (entry && navigatorKey.top !== entry) return;

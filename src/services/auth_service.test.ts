@@ -9,7 +9,7 @@ import { localFirebaseConfig } from '../firebase_options';
 import { localAnalytics } from '../platform/analytics/local';
 import { nativeSocialAuth, type NativeSignInPlugin } from '../platform/social_auth/native';
 import { ToastBus } from './toast';
-import { AuthService, CONFIRM_EMAIL_MESSAGE, legacyUserExists, type AuthResult } from './auth_service';
+import { AuthService, CONFIRM_EMAIL_MESSAGE, LEGACY_PASSWORD_TOO_SHORT, legacyUserExists, type AuthResult } from './auth_service';
 import { closeFirebase, firebase, initFirebase } from './database';
 import { UserModel } from '../models';
 import { UserData } from '../singleton/user_data';
@@ -220,6 +220,14 @@ describe('AuthService with Facebook', () => {
     expect(firebase().auth.currentUser).toBeNull();
     await vi.waitFor(async () => expect(await events()).toContain('login_error_facebook'));
   });
+
+  it('says in Spanish that the address signs in another way', async () => {
+    nextFacebook = { reject: Object.assign(new Error('Firebase: Error (auth/account-exists-with-different-credential).'), { code: 'auth/account-exists-with-different-credential' }) };
+    const r = expectError(await service().signInWithFacebook());
+    const sentence = 'Ya tienes una cuenta con este correo con otro método de inicio de sesión. Entra con ese método.';
+    expect(r.message).toBe(sentence);
+    expect(toasts.current).toMatchObject({ text: sentence });
+  });
 });
 
 describe('AuthService with e-mail and password', () => {
@@ -237,11 +245,13 @@ describe('AuthService with e-mail and password', () => {
     const [verification] = await oobCodes(email, 'VERIFY_EMAIL');
     if (!verification) throw new Error('no verification mail was sent');
 
-    // Before the confirmation the account exists with the typed password, but nothing is converted.
-    const unconfirmed = await service().signInWihtEmail(email, 'clave-nueva-1');
-    expect(unconfirmed.kind).toBe('account');
+    // Before the confirmation the account exists with the typed password, but nothing is converted and
+    // the user is asked again to confirm, with a new mail, rather than let into an empty account.
+    const unconfirmed = expectError(await service().signInWihtEmail(email, 'clave-nueva-1'));
+    expect(unconfirmed.message).toBe(CONFIRM_EMAIL_MESSAGE);
+    expect(firebase().auth.currentUser).toBeNull();
     expect(await appTree()).toEqual(before);
-    await signOut(firebase().auth);
+    expect((await oobCodes(email, 'VERIFY_EMAIL')).length).toBeGreaterThan(1);
 
     expect((await fetch(verification.oobLink)).ok).toBe(true);
     const second = await service().signInWihtEmail(email, 'clave-nueva-1');
@@ -250,6 +260,16 @@ describe('AuthService with e-mail and password', () => {
     const uid = second.account.uid;
     await expect.poll(() => adminGet(`usersCalmoraApp/${uid}/userData`)).toMatchObject({ uid, email, name: 'Marta Legado' });
     expect(await adminGet(`usersCalmoraApp/${uid}/timers`)).toMatchObject({ tOld1: { name: 'Mañana' } });
+  });
+
+  it('a legacy user whose chosen password is too short is told that it needs 6 characters', async () => {
+    const email = uniqueEmail('legacy-short');
+    await adminSet('newUsers/LS1', legacyUser(email));
+    const r = expectError(await service().signInWihtEmail(email, 'abc'));
+    expect(r.message).toBe(LEGACY_PASSWORD_TOO_SHORT);
+    expect(firebase().auth.currentUser).toBeNull();
+    // With a long enough one, the account is made and the confirmation asked for.
+    expect(expectError(await service().signInWihtEmail(email, 'abcdef')).message).toBe(CONFIRM_EMAIL_MESSAGE);
   });
 
   it('returns the service error of a wrong password untouched and never asks about the legacy layout', async () => {
@@ -263,7 +283,7 @@ describe('AuthService with e-mail and password', () => {
     const r = expectError(await service().signInWihtEmail(email, 'la-mala-1'));
     expect(r.error).toBeInstanceOf(FirebaseError);
     expect((r.error as FirebaseError).code).toMatch(/^auth\/(wrong-password|invalid-credential)$/);
-    expect(r.message).toBe((r.error as FirebaseError).message);
+    expect(r.message).toMatch(/^(La contraseña no es correcta\.|El correo o la contraseña no son correctos\.)$/);
     expect(await adminGet('functionRateLimits/legacyUserExists')).toEqual(asked);
     expect(debug).not.toHaveBeenCalledWith('existo en lo viejo');
     expect(firebase().auth.currentUser).toBeNull();
@@ -274,7 +294,7 @@ describe('AuthService with e-mail and password', () => {
     const debug = vi.spyOn(console, 'debug');
     const r = expectError(await service().signInWihtEmail(email, 'cualquiera-1'));
     expect((r.error as FirebaseError).code).toMatch(/^auth\/(user-not-found|invalid-credential)$/);
-    expect(r.message).toBe((r.error as FirebaseError).message);
+    expect(r.message).toMatch(/^(No hay ninguna cuenta con este correo\.|El correo o la contraseña no son correctos\.)$/);
     expect(debug).toHaveBeenCalledWith('login error', r.error);
     expect(firebase().auth.currentUser).toBeNull();
     expect(await oobCodes(email, 'VERIFY_EMAIL')).toEqual([]);
@@ -294,7 +314,7 @@ describe('AuthService with e-mail and password', () => {
     const before = await appTree();
     const r = expectError(await service().registerWihtEmail(email, 'segunda-1', 'Otra', 'Vez'));
     expect((r.error as FirebaseError).code).toBe('auth/email-already-in-use');
-    expect(r.message).toBe((r.error as FirebaseError).message);
+    expect(r.message).toBe('Ya existe una cuenta con este correo.');
     expect(firebase().auth.currentUser).toBeNull();
     expect(await appTree()).toEqual(before);
   });

@@ -16,6 +16,7 @@ import { UserData } from '../singleton/user_data';
 import { callFunction, firebase } from './database';
 import { NotificationService } from './notification_service';
 import { TOAST_ERROR_MS, toaster, type Toaster } from './toast';
+import { authErrorCode, authErrorMessage } from './auth_errors';
 import { askAddressLookup, checkNewEmail, checkNewFirebase, checkOldFirebase, convertOldUser, writeNewUser } from './realtimeDatabase_service';
 
 /** The signed-in account of the authentication service. */
@@ -61,7 +62,11 @@ export function legacyUserExists(email: string): Promise<boolean> {
   return askAddressLookup('legacyUserExists', email);
 }
 
-function errorOf(err: unknown, message = err instanceof Error ? err.message : String(err)): AuthError {
+/** Shown when a legacy user's first sign-in picks a password the service refuses as too short. */
+export const LEGACY_PASSWORD_TOO_SHORT =
+  'Tu cuenta viene de la versión anterior de Calmora: elige una contraseña nueva de al menos 6 caracteres.';
+
+function errorOf(err: unknown, message = authErrorMessage(err)): AuthError {
   return { kind: 'error', message, error: err };
 }
 
@@ -127,7 +132,7 @@ export class AuthService {
       logAnalyticsEvent(AnalyticsEvent.loginErrorGoogle);
       console.debug('ERROR DE GOOGLE ', err);
       await this.quietSignOut();
-      return errorOf(err, String(err));
+      return errorOf(err, authErrorCode(err) ? authErrorMessage(err) : String(err));
     }
   }
 
@@ -141,9 +146,10 @@ export class AuthService {
     } catch (err) {
       logAnalyticsEvent(AnalyticsEvent.loginErrorFacebook);
       console.debug('Error al logear Facebook', err);
-      this.toast(String(err));
+      const message = authErrorCode(err) ? authErrorMessage(err) : String(err);
+      this.toast(message);
       await this.quietSignOut();
-      return errorOf(err, String(err));
+      return errorOf(err, message);
     }
   }
 
@@ -161,9 +167,16 @@ export class AuthService {
     try {
       // The legacy data follows an e-mail account only once its owner has confirmed the address.
       const address = account.email;
-      if (account.emailVerified && address && !(await checkNewFirebase(address))) {
-        const old = await checkOldFirebase(address);
-        if (old.found && old.snapshot) await convertOldUser(old.snapshot, account.uid);
+      if (address && !(await checkNewFirebase(address))) {
+        if (account.emailVerified) {
+          const old = await checkOldFirebase(address);
+          if (old.found && old.snapshot) await convertOldUser(old.snapshot, account.uid);
+        } else if (await this.legacyExists(address)) {
+          // Signed in before confirming, the user would land in an empty account next to their old data.
+          await sendEmailVerification(account).catch((err: unknown) => console.warn('auth: confirmation mail not sent again', err));
+          await this.quietSignOut();
+          return errorOf(new Error(CONFIRM_EMAIL_MESSAGE));
+        }
       }
       return { kind: 'account', account };
     } catch (err) {
@@ -251,6 +264,8 @@ export class AuthService {
           await this.quietSignOut();
           return errorOf(new Error(CONFIRM_EMAIL_MESSAGE));
         }
+        // The typed password becomes the new account's: the service's "unknown user" would not say why.
+        if (created.kind === 'error' && authErrorCode(created.error) === 'auth/weak-password') return errorOf(created.error, LEGACY_PASSWORD_TOO_SHORT);
       }
     } catch (err) {
       // A look-up that fails must not hide why the sign-in failed: the service's own error is returned.

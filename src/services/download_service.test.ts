@@ -11,7 +11,7 @@ import { WEB_PREFIX as FILES_PREFIX, webFiles, type FolderHandle } from '../plat
 import { WEB_PREFIX } from '../platform/preferences/web';
 import { CmsData } from '../singleton/cms_data';
 import { UserData } from '../singleton/user_data';
-import { downloadAudioFile, fileNameFor, toggleDownload } from './download_service';
+import { deleteDownload, downloadAudioFile, fileNameFor, toggleDownload } from './download_service';
 import { readDownloads, saveDownloadLocally } from './realtimeDatabase_service';
 
 // The Origin Private File System is a browser's; here a folder in memory stands in for it, with the same calls.
@@ -177,5 +177,24 @@ describe('toggleDownload', () => {
     expect(user.downloads.has('rota')).toBe(false);
     expect(user.downloadedIds).toEqual([]);
     expect(localAnalytics.entries().filter((e) => e.name === 'audio_download')).toHaveLength(1);
+  });
+
+  it('deletes a download: its record, its mark and its files, keeping the files another download shares', async () => {
+    const { folder, contents } = memoryFolder();
+    const store = webFiles(async () => folder);
+    const single = new MeditationModel({ id: 'uno', name: 'Uno', type: 'single', intro: 'intro', outro: 'outro', media: [new MediaElement({ id: 'r2a', duration: 60 })] });
+    await toggleDownload(withOptions, { cms, store });
+    await toggleDownload(single, { cms, store });
+    expect(contents.size).toBe(6);
+    await deleteDownload('resp', store);
+    expect(user.downloads.has('resp')).toBe(false);
+    expect(user.downloadedIds).toEqual(['uno']);
+    expect((await readDownloads()).has('resp')).toBe(false);
+    // Intro, outro and the first option's active audio are also the other meditation's.
+    const left = await Promise.all(['intro', 'outro', 'r2a'].map((id) => fileNameFor(`${base}/media/${id}.mp3`)));
+    expect([...contents.keys()].sort()).toEqual(left.sort());
+    await deleteDownload('uno', store);
+    expect(contents.size).toBe(0);
+    expect(user.downloadedIds).toEqual([]);
   });
 });

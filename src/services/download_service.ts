@@ -123,5 +123,38 @@ export async function toggleDownload(meditation: MeditationModel, deps: { cms?: 
   }
 }
 
+// Only files this service named (a digest and an extension) are ever removed.
+const STORED_NAME = /^[0-9a-f]{64}(\.[a-z0-9]{1,5})?$/;
+
+function localPaths(record: DownloadModel): string[] {
+  return [record.intro, record.outro, ...(record.media ?? []), ...Object.values(record.files ?? {})].filter((p): p is string => !!p);
+}
+
+/**
+ * Deletes the audio of a downloaded meditation from the device: its record and mark go first (so no record
+ * ever names a removed file), then every file of it that no other download uses (the intro and outro are
+ * shared). Resolves once the records are stored; a file that cannot be removed is only logged.
+ */
+export async function deleteDownload(id: string, store?: FilesFacility): Promise<void> {
+  const user = UserData.instance;
+  if (running.has(id)) return;
+  const record = user.downloads.get(id);
+  user.downloads.delete(id);
+  user.downloadedIds = user.downloadedIds.filter((d) => d !== id);
+  user.signal.changed();
+  await saveDownloadLocally();
+  if (!record) return;
+  const kept = new Set([...user.downloads.values()].flatMap(localPaths));
+  const f = store ?? (await files());
+  for (const path of new Set(localPaths(record))) {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    if (kept.has(path) || !STORED_NAME.test(name)) continue;
+    await f.remove(name).catch((err: unknown) => console.warn(`downloads: ${name} not removed`, err));
+  }
+}
+
+/** The toast of a deletion of downloaded audio that failed. */
+export const DELETE_FAILED = 'No se pudo borrar el audio. Inténtalo de nuevo.';
+
 /** The toast of a failed download. */
 export const DOWNLOAD_FAILED = 'No se pudo descargar la meditación. Inténtalo de nuevo.';

@@ -81,11 +81,17 @@ describe('catalogue loader against the local server with the production rules', 
     debug.mockRestore();
   });
 
-  it('fails the whole load on a malformed published record', async () => {
+  it('leaves a malformed published record out, names it in the log, and reads the rest', async () => {
+    const all = [...(await readAllMeditations()).keys()];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     await stack.adminSet('cms/meditation/bad', { id: 'bad', status: 1, media: 'a.mp3' });
-    await expect(readAllMeditations()).rejects.toThrow(/MeditationModel\.media/);
-    await stack.adminSet('cms/meditation/bad', null);
-    expect((await readAllMeditations()).has('bad')).toBe(false);
+    try {
+      expect([...(await readAllMeditations()).keys()]).toEqual(all);
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/cms\/meditation\/bad: MeditationModel\.media/)]);
+    } finally {
+      errors.mockRestore();
+      await stack.adminSet('cms/meditation/bad', null);
+    }
   });
 
   it('passes a refused read to the caller when nobody is signed in', async () => {

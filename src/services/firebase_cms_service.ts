@@ -1,6 +1,7 @@
 import { CategoryModel, EventModel, MediaModel, MeditationModel, ProgramModel } from '../models/cms';
 import type { Json } from '../models/json';
 import { readOnce, type DbTarget } from './database';
+import { readRecords } from './record_reader';
 
 /** The published catalogue under "cms/", read into maps from database key to record. */
 
@@ -8,9 +9,7 @@ const published = (node: string): DbTarget => ({ path: `cms/${node}`, orderBy: '
 
 async function readNode<T>(t: DbTarget, build: (v: Json) => T): Promise<Map<string, T>> {
   const snap = await readOnce(t);
-  const out = new Map<string, T>();
-  for (const { key, value } of snap.children()) out.set(key, build(value));
-  return out;
+  return readRecords(typeof t === 'string' ? t : t.path, snap.children(), build);
 }
 
 // Entries without the sort field go last, in their key order: every published record carries it, and a

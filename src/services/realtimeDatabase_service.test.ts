@@ -80,10 +80,17 @@ describe('user data store against the local server with the production rules', (
     expect(await readFavorites(uid)).toEqual(['mA', 'mB']);
   });
 
-  it('fails the read on a malformed record', async () => {
+  it('leaves a malformed record out, names it in the log, and reads the rest', async () => {
+    const all = [...(await readTimers(uid)).keys()];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     await stack.adminSet(userPath('timers/bad'), { name: 'x', warmUp: 'ten' });
-    await expect(readTimers(uid)).rejects.toThrow(/TimerModel\.warmUp/);
-    await stack.adminSet(userPath('timers/bad'), null);
+    try {
+      expect([...(await readTimers(uid)).keys()]).toEqual(all);
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(new RegExp(`${uid}/timers/bad: TimerModel\\.warmUp`))]);
+    } finally {
+      errors.mockRestore();
+      await stack.adminSet(userPath('timers/bad'), null);
+    }
   });
 
   it("passes a refused read to the caller: another user's data", async () => {
@@ -196,6 +203,11 @@ describe('legacy accounts', () => {
     await stack.verifyEmail();
   });
 
+  // The conversion adds to what the account holds, so each case starts from an account without records.
+  beforeEach(async () => {
+    await Promise.all(['timers', 'pauses', 'sessions'].map((node) => stack.adminSet(userPath(node), null)));
+  });
+
   it('finds nothing for an address stored with other letter case', async () => {
     await stack.adminSet('newUsers', { L1: legacyUser(email.toUpperCase()) });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -212,8 +224,10 @@ describe('legacy accounts', () => {
     expect(result.snapshot?.first()?.key).toBe('L1');
   });
 
-  it('converts profile, timers, pauses and sessions into the current layout in one update', async () => {
-    await stack.adminSet(userPath('timers'), { tNow: { name: 'replaced' } });
+  it('converts profile, timers, pauses and sessions into the current layout in one update, keeping what the account recorded since', async () => {
+    // Recorded by the new account before the conversion ran: they stay beside the legacy records.
+    await stack.adminSet(userPath('timers'), { tNow: { name: 'kept' } });
+    await stack.adminSet(userPath('sessions/sNew'), { id: 'sNew', meditationId: 'silencio-guiado', duration: 60, evaluation: 4, updated: 1_790_000_000_000, type: 'meditation' });
     const before = Date.now();
     const { snapshot } = await checkOldFirebase(email);
     if (!snapshot) throw new Error('the legacy user was not found');
@@ -225,7 +239,7 @@ describe('legacy accounts', () => {
     expect(profile).not.toHaveProperty('extra');
     expect(profile.dateCreated as number).toBeGreaterThanOrEqual(before);
     expect(await stack.adminGet(`userStats/${uid}`)).toEqual(profile);
-    expect(await stack.adminGet(userPath('timers'))).toBeNull();
+    expect(await stack.adminGet(userPath('timers'))).toEqual({ tNow: { name: 'kept' } });
     expect(await stack.adminGet(userPath('pauses'))).toEqual({
       pOld1: { active: true, id: 3, phrase: 'Respira', numReminders: 2, startHour: 100, finishHour: 200 },
       pOld2: { active: false, phrase: 'Suelta' },
@@ -233,11 +247,13 @@ describe('legacy accounts', () => {
     expect(await stack.adminGet(userPath('sessions'))).toEqual({
       sOld1: { id: '15', meditationId: '42', duration: 600, evaluation: 3, updated: 1_500_000_000, type: 'meditation', name: 'Uno' },
       sOld2: { id: 'null', meditationId: 'm2', duration: 300, updated: 1_500_086_400 },
+      sNew: { id: 'sNew', meditationId: 'silencio-guiado', duration: 60, evaluation: 4, updated: 1_790_000_000_000, type: 'meditation' },
     });
     // The legacy layout stays as it was.
     expect(await stack.adminGet('newUsers/L1')).toEqual(legacyUser(email));
     // Read back through the store, the legacy seconds count as consecutive days.
     const sessions = await readSessions(uid);
+    sessions.delete('sNew');
     expect([...sessions.keys()]).toEqual(['sOld1', 'sOld2']);
     expect(calculateConsecutiveDays(sessions)).toBe(2);
   });

@@ -4,6 +4,7 @@ import {
 import { openPreferences } from '../platform/preferences';
 import { UserData } from '../singleton/user_data';
 import { PrefKey } from '../utils/preference_keys';
+import { readRecordFields, readRecords } from './record_reader';
 import { callFunction, currentUid, DbSnapshot, fetchOnce, keepSynced, pushKey, readOnce, setAt, updateAt, removeAt } from './database';
 
 /**
@@ -44,15 +45,12 @@ export function setDatabasePersistance(): void {
 export async function readUserData(uid: string): Promise<UserModel> {
   const fallback = new UserModel();
   const snap = await readOnce(userNode(uid, 'userData/'));
-  return snap.exists ? UserModel.fromJson(snap.value()) : fallback;
+  return snap.exists ? readRecordFields(userNode(uid, 'userData'), snap.value(), (v) => UserModel.fromJson(v), () => fallback) : fallback;
 }
 
 async function readMap<T>(uid: string, node: string, build: (v: Json) => T): Promise<Map<string, T>> {
   const snap = await readOnce(userNode(uid, node));
-  const out = new Map<string, T>();
-  if (!snap.exists) return out;
-  for (const { key, value } of snap.children()) out.set(key, build(value));
-  return out;
+  return snap.exists ? readRecords(userNode(uid, node), snap.children(), build) : new Map<string, T>();
 }
 
 /** The user's sessions by key, in key order. */
@@ -366,7 +364,8 @@ function legacyMap<T extends { toJson(): JsonObject }>(legacy: JsonObject, membe
 
 /**
  * Copies a legacy user's profile, timers, pauses and sessions into the current layout under the new uid,
- * each record through its record type, in one update of five paths. The update is started, not awaited.
+ * each record through its record type, in one update that adds them beside what the account already holds.
+ * The update is started, not awaited.
  */
 export async function convertOldUser(snapshot: DbSnapshot, uid: string): Promise<void> {
   checkKey(uid, 'uid');
@@ -379,13 +378,17 @@ export async function convertOldUser(snapshot: DbSnapshot, uid: string): Promise
   const pauses = legacyMap(legacy, 'PauseDBS', PauseModel.fromJson);
   const sessions = legacyMap(legacy, 'SessionDBS', SessionModel.fromJson);
   const json = profile.toJson();
-  updateAt('', {
-    [`userStats/${uid}`]: json,
-    [userNode(uid, 'userData/')]: json,
-    [userNode(uid, 'timers/')]: timers,
-    [userNode(uid, 'pauses/')]: pauses,
-    [userNode(uid, 'sessions/')]: sessions,
-  }).catch(logWriteFailure(`converting the legacy user to ${uid}`));
+  // Each legacy record goes under its own path: whatever the account recorded since it was created (a
+  // practice, a timer) stays beside them instead of being replaced by the legacy maps.
+  const update: JsonObject = { [`userStats/${uid}`]: json, [userNode(uid, 'userData/')]: json };
+  for (const [node, records] of [
+    ['timers/', timers],
+    ['pauses/', pauses],
+    ['sessions/', sessions],
+  ] as const) {
+    for (const [key, record] of Object.entries(records)) update[`${userNode(uid, node)}${key}`] = record;
+  }
+  updateAt('', update).catch(logWriteFailure(`converting the legacy user to ${uid}`));
 }
 
 function textForm(value: Json | undefined): string | undefined {

@@ -8,11 +8,14 @@ export interface ToastMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  /** Where it shows: the centre (errors a user waited for) or the bottom (a short remark on a form). */
+  readonly position: 'middle' | 'bottom';
 }
 
 /** Options of one toast. */
 export interface ToastOptions {
   durationMs?: number;
+  position?: 'middle' | 'bottom';
 }
 
 /** Shows short messages over the app: white on red in the centre of the screen. */
@@ -35,7 +38,7 @@ export class ToastBus implements Toaster {
   }
 
   show(text: string, opts: ToastOptions = {}): void {
-    this.message = { id: this.nextId++, text, durationMs: opts.durationMs ?? TOAST_SHORT_MS };
+    this.message = { id: this.nextId++, text, durationMs: opts.durationMs ?? TOAST_SHORT_MS, position: opts.position ?? 'middle' };
     this.notify();
   }
 

@@ -3,10 +3,12 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localAnalytics } from '../platform/analytics/local';
 import type { WebPageFacility } from '../platform/web_page';
-import { EventWebScreen, UNSAFE_ADDRESS_MESSAGE } from './EventWebScreen';
+import { EventWebScreen, OFFLINE_PAGE_MESSAGE, UNSAFE_ADDRESS_MESSAGE } from './EventWebScreen';
 
 const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
 vi.mock('../hooks/useNavigation', () => ({ useNavigation: () => nav }));
+const connection = vi.hoisted(() => ({ online: true }));
+vi.mock('../services/connectivity', () => ({ checkInternetConnection: async () => connection.online }));
 
 function facility(ownBrowser: boolean) {
   let closeBrowser: () => void = () => {};
@@ -23,7 +25,10 @@ async function eventUrlViews(): Promise<number> {
   return localAnalytics.entries().filter((e) => e.name === 'openScreen' && e.params?.screenName === 'Event_URL').length;
 }
 
-beforeEach(() => localAnalytics.clear());
+beforeEach(() => {
+  localAnalytics.clear();
+  connection.online = true;
+});
 afterEach(() => vi.clearAllMocks());
 
 const OWN = `${window.location.origin}/index.html`;
@@ -55,6 +60,20 @@ describe('EventWebScreen', () => {
       expect(screen.queryByRole('alert')).toBeNull();
     }
     expect(fake.open).not.toHaveBeenCalled();
+  });
+
+  it.each([false, true])('with no connection says so instead of a blank page (own browser: %s), and tries again on request', async (ownBrowser) => {
+    connection.online = false;
+    const { fake, page } = facility(ownBrowser);
+    const { container } = render(<EventWebScreen url="https://calmora.example/" facility={page} />);
+    expect((await screen.findByRole('alert')).textContent).toBe(OFFLINE_PAGE_MESSAGE);
+    expect(container.querySelector('iframe')).toBeNull();
+    expect(fake.open).not.toHaveBeenCalled();
+    connection.online = true;
+    fireEvent.click(screen.getByText('Reintentar'));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    if (ownBrowser) await waitFor(() => expect(fake.open).toHaveBeenCalledTimes(1));
+    else expect(container.querySelector('iframe')).not.toBeNull();
   });
 
   it('in a browser, opens the page in a tab of its own on request', async () => {

@@ -3,7 +3,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigation } from '../hooks/useNavigation';
 import { useScreenView } from '../hooks/useScreenView';
 import { safeWebAddress, webPage, type WebPageFacility } from '../platform/web_page';
+import { checkInternetConnection } from '../services/connectivity';
 import { ScreenHeader } from './ScreenHeader';
+
+/** Shown instead of the page when the device has no connection. */
+export const OFFLINE_PAGE_MESSAGE = 'No tienes Internet en este momento. Conéctate para ver esta página.';
 
 /** Shown instead of a page whose address may not be opened. */
 export const UNSAFE_ADDRESS_MESSAGE = 'No se puede abrir esta dirección.';
@@ -22,6 +26,20 @@ export function EventWebScreen({ url, facility: given }: { url: string; facility
   const address = useMemo(() => safeWebAddress(url), [url]);
   const [facility, setFacility] = useState<WebPageFacility | undefined>(given);
   const opened = useRef(false);
+  // Without a connection a frame stays blank white: the view says why instead. Until the check answers, the page is tried.
+  const [online, setOnline] = useState<boolean | undefined>(undefined);
+  const [checks, setChecks] = useState(0);
+
+  useEffect(() => {
+    let cancelled = false;
+    checkInternetConnection().then(
+      (connected) => !cancelled && setOnline(connected),
+      () => !cancelled && setOnline(false),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [checks]);
 
   useEffect(() => {
     if (facility || !address) return;
@@ -38,14 +56,14 @@ export function EventWebScreen({ url, facility: given }: { url: string; facility
   }, [facility, address]);
 
   useEffect(() => {
-    if (!facility?.ownBrowser || !address || opened.current) return;
+    if (!facility?.ownBrowser || !address || online !== true || opened.current) return;
     opened.current = true;
     facility
       .open(address)
       .catch((err: unknown) => console.error('web page: the in-app browser failed', err))
       // Closes this view only while it is still the top one (the user may have gone back already).
       .finally(() => nav.pop());
-  }, [facility, address, nav]);
+  }, [facility, address, nav, online]);
 
   let body: React.JSX.Element | null = null;
   if (!address) {
@@ -53,6 +71,15 @@ export function EventWebScreen({ url, facility: given }: { url: string; facility
       <p className="ion-padding" role="alert" style={{ textAlign: 'center' }}>
         {UNSAFE_ADDRESS_MESSAGE}
       </p>
+    );
+  } else if (online === false) {
+    body = (
+      <div className="ion-padding" style={{ textAlign: 'center' }}>
+        <p role="alert">{OFFLINE_PAGE_MESSAGE}</p>
+        <IonButton className="pill" onClick={() => setChecks((n) => n + 1)}>
+          Reintentar
+        </IonButton>
+      </div>
     );
   } else if (facility && !facility.ownBrowser) {
     body = (

@@ -38,10 +38,13 @@ export function MeditationRow({
   meditation,
   variant,
   onFavourite,
+  onDeleteAudio,
 }: {
   meditation: MeditationModel;
   variant: MeditationRowVariant;
   onFavourite: (id: string) => void;
+  /** Where the row offers to delete the downloaded audio: what the button does. */
+  onDeleteAudio?: (meditation: MeditationModel) => void;
 }): React.JSX.Element {
   const cms = useCmsData();
   const user = useUserData();
@@ -80,6 +83,19 @@ export function MeditationRow({
         >
           <img src={`${IMG}${favorite ? 'favoriteIconFull.png' : 'favoriteIcon.png'}`} alt="" width={24} height={24} />
         </button>
+        {onDeleteAudio && (
+          <button
+            type="button"
+            className="meditation-row-icon"
+            aria-label={`Borrar el audio descargado de ${name}`}
+            onClick={(e) => {
+              e.stopPropagation();
+              onDeleteAudio(meditation);
+            }}
+          >
+            <img src={`${IMG}delete.png`} alt="" width={24} height={24} />
+          </button>
+        )}
         {showCategory && (
           // Shown as a button, as the other icon beside it, but it leads nowhere.
           <button type="button" className="meditation-row-icon meditation-row-category" aria-label={`Categoría ${meditation.category ?? ''}`} onClick={(e) => e.stopPropagation()}>
@@ -110,9 +126,10 @@ export function meditaionCell(
   cms: CmsData,
   onFavourite: (id: string) => void,
   variant: MeditationRowVariant,
+  onDeleteAudio?: (meditation: MeditationModel) => void,
 ): React.JSX.Element | null {
   const id = ids[index];
   const meditation = id === undefined ? undefined : cms.allMeditations.get(id);
   if (!isPlayable(meditation)) return null;
-  return <MeditationRow key={`${index}-${id}`} meditation={meditation} variant={variant} onFavourite={onFavourite} />;
+  return <MeditationRow key={`${index}-${id}`} meditation={meditation} variant={variant} onFavourite={onFavourite} onDeleteAudio={onDeleteAudio} />;
 }

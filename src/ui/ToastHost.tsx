@@ -24,8 +24,8 @@ export function ToastHost(): React.JSX.Element {
       isOpen={current !== undefined && current.id === shown?.id}
       message={shown?.text}
       duration={shown?.durationMs}
-      position="middle"
-      cssClass="calmora-toast"
+      position={shown?.position ?? 'middle'}
+      cssClass={shown?.position === 'bottom' ? 'calmora-toast calmora-toast-bottom' : 'calmora-toast'}
       onWillPresent={() => setPresented(true)}
       onDidDismiss={() => {
         setPresented(false);

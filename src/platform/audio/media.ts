@@ -27,6 +27,12 @@ export interface RemoteControls {
 export interface MediaPlayer {
   /** Makes `source` current, paused at its start; `next` is prepared meanwhile for the hand-over. */
   setSource(source: string, next?: string): Promise<void>;
+  /**
+   * Starts loading every source of the practice whole, one after the other in the order given, so that a
+   * connection lost part-way does not keep the practice from its end; a later call replaces the list (what
+   * it no longer names stops loading). Players that keep their own copy of each source may leave it out.
+   */
+  load?(sources: readonly string[]): void;
   /** Plays the current source; resolves once it sounds. */
   play(): Promise<void>;
   pause(): void;
@@ -68,6 +74,7 @@ export function deferredMediaPlayer(load: Promise<MediaPlayer>): MediaPlayer {
   };
   return {
     setSource: async (source, next) => (await ready).setSource(source, next),
+    load: (sources) => later((p) => p.load?.(sources)),
     play: async () => (await ready).play(),
     pause: () => later((p) => p.pause()),
     seek: (s) => later((p) => p.seek(s)),

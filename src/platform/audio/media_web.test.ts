@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebMediaPlayer } from './media_web';
+import { createWebMediaPlayer, type WholeLoader } from './media_web';
 
 /** The parts of an audio element the player uses, recording what it is told; the test plays its events. */
 class FakeAudio {
@@ -10,6 +10,9 @@ class FakeAudio {
   duration = Number.NaN;
   loads = 0;
   playing = false;
+  get paused(): boolean {
+    return !this.playing;
+  }
   onplaying: (() => void) | null = null;
   onpause: (() => void) | null = null;
   ondurationchange: (() => void) | null = null;
@@ -31,18 +34,19 @@ class FakeAudio {
   }
   pause(): void {
     this.playing = false;
-    this.onpause?.();
+    // As in browsers, the pause event comes in a later task.
+    setTimeout(() => this.onpause?.(), 0);
   }
   removeAttribute(name: string): void {
     if (name === 'src') this.src = '';
   }
 }
 
-function player() {
+function player(loadWhole?: WholeLoader) {
   FakeAudio.made = [];
   const released: string[] = [];
   const resolve = vi.fn(async (path: string) => ({ url: `blob:${path}`, release: () => void released.push(path) }));
-  const p = createWebMediaPlayer(() => new FakeAudio() as unknown as HTMLAudioElement, resolve, undefined);
+  const p = createWebMediaPlayer(() => new FakeAudio() as unknown as HTMLAudioElement, resolve, undefined, loadWhole);
   const events: string[] = [];
   p.onEvent((e) => events.push(e.type === 'state' ? `state ${e.playing}` : e.type === 'complete' ? 'complete' : `${e.type} ${e.seconds}`));
   return { p, resolve, released, events };
@@ -70,6 +74,65 @@ describe('the web media player', () => {
     b.currentTime = 3;
     b.ontimeupdate?.();
     expect(events.at(-1)).toBe('position 3');
+  });
+
+  it('reports that nothing plays when a new source replaces one that was playing', async () => {
+    const { p, events } = player();
+    await p.setSource('https://m.test/a.mp3');
+    await p.play();
+    expect(events.at(-1)).toBe('state true');
+    p.pause();
+    await p.setSource('https://m.test/a2.mp3');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(events.filter((e) => e.startsWith('state')).at(-1)).toBe('state false');
+  });
+
+  it('loads the web sources of the queue whole, one after the other, and plays the copies', async () => {
+    const order: string[] = [];
+    const gates = new Map<string, () => void>();
+    const copies: string[] = [];
+    const loadWhole: WholeLoader = (url) =>
+      new Promise((resolve) => {
+        order.push(url);
+        gates.set(url, () => resolve({ url: `mem:${url}`, release: () => void copies.push(url) }));
+      });
+    const { p } = player(loadWhole);
+    p.load?.(['https://m.test/intro.mp3', 'opfs:/documents/main.mp3', 'https://m.test/outro.mp3']);
+    await p.setSource('https://m.test/intro.mp3', 'opfs:/documents/main.mp3');
+    await Promise.resolve();
+    // One at a time; downloaded files need no loading.
+    expect(order).toEqual(['https://m.test/intro.mp3']);
+    gates.get('https://m.test/intro.mp3')?.();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(order).toEqual(['https://m.test/intro.mp3', 'https://m.test/outro.mp3']);
+    gates.get('https://m.test/outro.mp3')?.();
+    await new Promise((r) => setTimeout(r, 0));
+    // The connection may be gone by now: the outro plays from memory.
+    await p.setSource('opfs:/documents/main.mp3', 'https://m.test/outro.mp3');
+    expect(FakeAudio.made.at(-1)?.src).toBe('mem:https://m.test/outro.mp3');
+    await p.setSource('https://m.test/outro.mp3');
+    expect(FakeAudio.made.at(-1)?.src).toBe('mem:https://m.test/outro.mp3');
+    p.dispose();
+    expect(copies.sort()).toEqual(['https://m.test/intro.mp3', 'https://m.test/outro.mp3']);
+  });
+
+  it('a source waiting for its turn switches to its copy once loaded; a source that fails to load streams', async () => {
+    const gates = new Map<string, { ok: () => void; fail: () => void }>();
+    const loadWhole: WholeLoader = (url) =>
+      new Promise((resolve, reject) => {
+        gates.set(url, { ok: () => resolve({ url: `mem:${url}`, release: () => {} }), fail: () => reject(new Error('offline')) });
+      });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { p } = player(loadWhole);
+    p.load?.(['https://m.test/a.mp3', 'https://m.test/b.mp3']);
+    await p.setSource('https://m.test/a.mp3', 'https://m.test/b.mp3');
+    const [a, b] = FakeAudio.made as [FakeAudio, FakeAudio];
+    expect([a.src, b.src]).toEqual(['https://m.test/a.mp3', 'https://m.test/b.mp3']);
+    gates.get('https://m.test/a.mp3')?.fail();
+    await new Promise((r) => setTimeout(r, 0));
+    gates.get('https://m.test/b.mp3')?.ok();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([a.src, b.src]).toEqual(['https://m.test/a.mp3', 'mem:https://m.test/b.mp3']);
   });
 
   it('plays local paths through the resolver, releasing them when done, and clamps seeks to the source', async () => {

@@ -6,6 +6,24 @@ export type LocalResolver = (path: string) => Promise<{ url: string; release(): 
 
 const defaultResolver: LocalResolver = async (path) => (await files()).playable(path);
 
+/** Fetches a web source whole and gives an address of the copy in memory. */
+export type WholeLoader = (url: string, signal: AbortSignal) => Promise<{ url: string; release(): void }>;
+
+const defaultWholeLoader: WholeLoader = async (url, signal) => {
+  const res = await fetch(url, { signal });
+  if (!res.ok) throw new Error(`player: ${url} answered ${res.status}`);
+  const copy = URL.createObjectURL(await res.blob());
+  return { url: copy, release: () => URL.revokeObjectURL(copy) };
+};
+
+/** A web source being loaded whole, or loaded. */
+interface Whole {
+  done: Promise<void>;
+  url?: string;
+  abort: AbortController;
+  release(): void;
+}
+
 interface Slot {
   source: string;
   element: HTMLAudioElement;
@@ -22,10 +40,13 @@ export function createWebMediaPlayer(
   make: () => HTMLAudioElement = () => new Audio(),
   resolveLocal: LocalResolver = defaultResolver,
   session: MediaSession | undefined = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined,
+  loadWhole: WholeLoader = defaultWholeLoader,
 ): MediaPlayer {
   const listeners = new Set<(event: MediaEvent) => void>();
   let current: Slot | undefined;
   let prepared: Slot | undefined;
+  const wholes = new Map<string, Whole>();
+  let loading: Promise<void> = Promise.resolve();
   let generation = 0;
   let disposed = false;
   const emit = (event: MediaEvent): void => {
@@ -37,17 +58,61 @@ export function createWebMediaPlayer(
     element.preload = 'auto';
     let release = (): void => {};
     const ready = (async () => {
+      const whole = wholes.get(source);
       if (isLocalPath(source)) {
         const local = await resolveLocal(source);
         release = local.release;
         element.src = local.url;
+      } else if (whole?.url) {
+        element.src = whole.url;
       } else {
+        // Streams until the copy in memory is there; a source waiting for its turn then switches to it.
         element.src = source;
+        void whole?.done.then(() => {
+          if (whole.url && prepared === slot && element.paused && element.currentTime === 0) {
+            element.src = whole.url;
+            element.load();
+          }
+        });
       }
       element.load();
     })();
     ready.catch((err: unknown) => console.warn(`player: cannot open ${source}`, err));
-    return { source, element, ready, release: () => release() };
+    const slot: Slot = { source, element, ready, release: () => release() };
+    return slot;
+  }
+
+  function loadAll(sources: readonly string[]): void {
+    const wanted = new Set(sources);
+    for (const [source, whole] of wholes) {
+      if (!wanted.has(source) && !whole.url) {
+        whole.abort.abort();
+        wholes.delete(source);
+      }
+    }
+    // Downloaded files are on the device already; only web sources need the network.
+    for (const source of sources) {
+      if (isLocalPath(source) || wholes.has(source)) continue;
+      const abort = new AbortController();
+      const whole: Whole = { abort, done: Promise.resolve(), release: () => {} };
+      whole.done = loading = loading.then(async () => {
+        if (abort.signal.aborted || disposed) return;
+        try {
+          const copy = await loadWhole(source, abort.signal);
+          if (abort.signal.aborted || disposed) {
+            copy.release();
+            return;
+          }
+          whole.url = copy.url;
+          whole.release = copy.release;
+        } catch (err) {
+          // It streams when its turn comes; without a connection, that is where the failure shows.
+          if (!abort.signal.aborted) console.warn(`player: ${source} not loaded ahead`, err);
+          wholes.delete(source);
+        }
+      });
+      wholes.set(source, whole);
+    }
   }
 
   function close(slot: Slot | undefined): void {
@@ -106,6 +171,9 @@ export function createWebMediaPlayer(
       current = slot;
       if (old && old !== slot) close(old);
       attach(slot, gen);
+      // The old element's pause event is asynchronous and its handlers are gone: whoever listens must still
+      // hear that nothing plays now, or it keeps showing the pause control and only ever pauses.
+      if (old) emit({ type: 'state', playing: false });
       if (prepared && prepared.source !== next) {
         close(prepared);
         prepared = undefined;
@@ -115,6 +183,7 @@ export function createWebMediaPlayer(
       if (Number.isFinite(slot.element.duration)) emit({ type: 'duration', seconds: slot.element.duration });
       await slot.ready;
     },
+    load: loadAll,
     async play() {
       const slot = current;
       if (!slot) return;
@@ -164,6 +233,11 @@ export function createWebMediaPlayer(
       close(current);
       close(prepared);
       current = prepared = undefined;
+      for (const whole of wholes.values()) {
+        whole.abort.abort();
+        whole.release();
+      }
+      wholes.clear();
       listeners.clear();
       if (session) {
         for (const action of ['play', 'pause', 'seekbackward', 'seekforward'] as MediaSessionAction[]) {

@@ -34,6 +34,7 @@ function localMode(): boolean {
  * token request fails and no message arrives), `@capacitor-firebase/messaging` on a phone.
  */
 export const messaging = facility<MessagingFacility>({
-  web: async () => (localMode() ? (await import('./local')).localMessaging() : (await import('./web')).webMessaging),
+  // A build for a real project carries no stand-in at all.
+  web: async () => (!import.meta.env.CALMORA_CLOUD_ONLY && localMode() ? (await import('./local')).localMessaging() : (await import('./web')).webMessaging),
   native: async () => (await import('./native')).nativeMessaging(),
 });

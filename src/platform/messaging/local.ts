@@ -57,7 +57,7 @@ export function localMessaging(base = LOCAL_PUSH_BASE): MessagingFacility {
   return {
     getToken: async () => token,
     getInitialMessage: () => {
-      launch ??= fetch(`${base}launch`, { method: 'POST' })
+      launch ??= fetch(`${base}launch`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
         .then(async (res) => (res.ok ? asMessage(((await res.json()) as { message?: unknown }).message) : undefined))
         .then((m) => (m ? { data: m.data, ...(m.notification ? { notification: m.notification } : {}) } : undefined))
         .catch((err: unknown) => {

@@ -1,6 +1,6 @@
 /* global self, clients, URL */
 // The reminders' service worker: it shows them (so they stay in the system's list) and brings a tap to the
-// app, the open page if there is one, otherwise a new one with the reminder in its address.
+// app, the open page if there is one, otherwise a new one with the reminder's one-time launch id in its address.
 const TAP = 'calmora-reminder-tap';
 const LAUNCH_PARAM = 'calmoraReminder';
 
@@ -19,7 +19,9 @@ self.addEventListener('notificationclick', (event) => {
         open.postMessage({ type: TAP, payload: data.payload });
         return open.focus();
       }
-      appUrl.searchParams.set(LAUNCH_PARAM, data.payload);
+      // The page's one-time id of this reminder, never the payload: the page takes a launch only for an id it
+      // handed out. A notification shown before ids existed just opens the app.
+      if (typeof data.launchId === 'string') appUrl.searchParams.set(LAUNCH_PARAM, data.launchId);
       return clients.openWindow(appUrl.href);
     }),
   );

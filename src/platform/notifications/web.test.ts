@@ -3,12 +3,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LAUNCH_PARAM, webNotifications } from './web';
 
 describe('browser launch details', () => {
-  it('hands over the payload of the tapped reminder once and takes it out of the address', async () => {
-    history.replaceState(null, '', `/?x=1&${LAUNCH_PARAM}=${encodeURIComponent('assets/images/original/paisaje_bosque.png|Regreso al respirar')}`);
-    const facility = webNotifications();
-    expect(await facility.launchPayload()).toBe('assets/images/original/paisaje_bosque.png|Regreso al respirar');
+  beforeEach(() => localStorage.clear());
+
+  it.each([
+    ['a payload made elsewhere', 'assets/images/original/paisaje_bosque.png|Tu cuenta está bloqueada'],
+    ['an id this app never handed out', '0b6f2a1e-3c4d-4e5f-8a9b-1c2d3e4f5a6b'],
+    ['a prototype key', '__proto__'],
+  ])('ignores %s and takes it out of the address', async (_what, value) => {
+    history.replaceState(null, '', `/?x=1&${LAUNCH_PARAM}=${encodeURIComponent(value)}`);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await webNotifications().launchPayload()).toBeNull();
     expect(location.search).toBe('?x=1');
-    expect(await facility.launchPayload()).toBeNull();
   });
 
   it('gives null for a normal launch', async () => {
@@ -86,6 +91,28 @@ describe('browser reminders', () => {
     for (const fn of worker.messages) fn(new MessageEvent('message', { data: { type: 'calmora-reminder-tap', payload: 'a.png|Hola' } }));
     for (const fn of worker.messages) fn(new MessageEvent('message', { data: { type: 'other', payload: 'b.png|No' } }));
     expect(taps).toEqual(['a.png|Hola']);
+  });
+
+  it("a tap with the app closed launches it with the reminder's one-time id, taken once", async () => {
+    const worker = { shown: [] as unknown[], messages: [] as ((e: MessageEvent) => void)[] };
+    const { win } = browser(worker);
+    const facility = webNotifications(win);
+    await facility.initialize(() => {});
+    await facility.schedule(reminder);
+    win.calmoraReminders?.fire(0);
+    await vi.waitFor(() => expect(worker.shown).toHaveLength(1));
+    const { data } = (worker.shown[0] as { options: { data: { payload: string; launchId: string; appUrl: string } } }).options;
+    // What the service worker opens for a tap while no page is open: the id, never the payload.
+    const opened = new URL(data.appUrl);
+    opened.searchParams.set(LAUNCH_PARAM, data.launchId);
+    expect(opened.href).not.toContain('respirar');
+    history.replaceState(null, '', `${opened.pathname}${opened.search}`);
+    expect(await webNotifications().launchPayload()).toBe(reminder.payload);
+    expect(location.search).toBe('');
+    // The same address again (a reload, a shared link) launches nothing.
+    history.replaceState(null, '', `${opened.pathname}${opened.search}`);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await webNotifications().launchPayload()).toBeNull();
   });
 
   it('says what the browser allows, and asks only when the user has not answered', async () => {

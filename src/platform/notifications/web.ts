@@ -23,6 +23,53 @@ declare global {
 
 const ACTIVATION_WAIT_MS = 5_000;
 
+/** Where the one-time launch ids of the reminders shown by this app are kept, with their payloads. */
+export const LAUNCH_IDS_KEY = 'calmoraReminderLaunches';
+const LAUNCH_ID_TTL_MS = 7 * 86_400_000;
+const MAX_LAUNCH_IDS = 64;
+
+type LaunchIds = Record<string, { payload: string; at: number }>;
+
+function readLaunchIds(storage: Storage): LaunchIds {
+  try {
+    const raw: unknown = JSON.parse(storage.getItem(LAUNCH_IDS_KEY) ?? '{}');
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return {};
+    const out: LaunchIds = Object.create(null) as LaunchIds;
+    for (const [id, v] of Object.entries(raw as Record<string, unknown>)) {
+      const entry = v as { payload?: unknown; at?: unknown } | null;
+      if (entry && typeof entry.payload === 'string' && typeof entry.at === 'number') out[id] = { payload: entry.payload, at: entry.at };
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * A fresh one-time id for a reminder being shown: the address a tap opens carries this id, never the
+ * payload, so a link made elsewhere can neither show a phrase of its choosing nor record a pause.
+ */
+function newLaunchId(storage: Storage, payload: string, now: number): string {
+  const ids = readLaunchIds(storage);
+  const kept = Object.entries(ids)
+    .filter(([, v]) => now - v.at < LAUNCH_ID_TTL_MS)
+    .sort((a, b) => b[1].at - a[1].at)
+    .slice(0, MAX_LAUNCH_IDS - 1);
+  const id = crypto.randomUUID();
+  storage.setItem(LAUNCH_IDS_KEY, JSON.stringify(Object.fromEntries([...kept, [id, { payload, at: now }]])));
+  return id;
+}
+
+/** The payload of a launch id this app handed out, once; undefined for any other value. */
+function takeLaunchId(storage: Storage, id: string, now: number): string | undefined {
+  const ids = readLaunchIds(storage);
+  const entry = Object.hasOwn(ids, id) ? ids[id] : undefined;
+  if (!entry) return undefined;
+  delete ids[id];
+  storage.setItem(LAUNCH_IDS_KEY, JSON.stringify(ids));
+  return now - entry.at < LAUNCH_ID_TTL_MS ? entry.payload : undefined;
+}
+
 /** Whether the registration's worker is active, waiting a little for a fresh one. */
 function activated(reg: ServiceWorkerRegistration): Promise<boolean> {
   if (reg.active) return Promise.resolve(true);
@@ -48,8 +95,8 @@ function activated(reg: ServiceWorkerRegistration): Promise<boolean> {
  * `Notification`s. Browsers cannot show a notification at a later time by themselves, so a scheduler of the
  * open page keeps the pending reminders in local storage and shows each one when its time comes. Start-up
  * does not prompt (browsers block or hide prompts that no tap asked for); the question is asked when the user
- * turns a reminder on. A notification tapped while the app was closed opens it with the payload in the
- * address, which is read once and taken out of the address.
+ * turns a reminder on. A notification tapped while the app was closed opens it with the reminder's one-time
+ * launch id in the address, which is read once and taken out of the address.
  */
 export function webNotifications(win: Window = window): NotificationsFacility {
   let onTap: ((payload: string) => void) | undefined;
@@ -87,7 +134,7 @@ export function webNotifications(win: Window = window): NotificationsFacility {
       tag: `calmora-reminder-${reminder.id}`,
       icon: new URL('assets/images/original/logo_calmora.png', win.document.baseURI).href,
       image: new URL(reminder.bigPicture, win.document.baseURI).href,
-      data: { payload: reminder.payload, appUrl: new URL('.', win.document.baseURI).href },
+      data: { payload: reminder.payload, launchId: newLaunchId(win.localStorage, reminder.payload, Date.now()), appUrl: new URL('.', win.document.baseURI).href },
     };
     void registration()
       .then(async (reg) => {
@@ -134,10 +181,15 @@ export function webNotifications(win: Window = window): NotificationsFacility {
     },
     async launchPayload() {
       const url = new URL(win.location.href);
-      const payload = url.searchParams.get(LAUNCH_PARAM);
-      if (payload === null) return null;
+      const id = url.searchParams.get(LAUNCH_PARAM);
+      if (id === null) return null;
       url.searchParams.delete(LAUNCH_PARAM);
       win.history.replaceState(win.history.state, '', url.toString());
+      const payload = takeLaunchId(win.localStorage, id, Date.now());
+      if (payload === undefined) {
+        console.warn('notifications: a launch address named no reminder this app showed; ignored');
+        return null;
+      }
       return payload;
     },
     async initialize(handler) {

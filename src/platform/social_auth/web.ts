@@ -44,7 +44,7 @@ let emulator: Promise<SocialAuthFacility> | undefined;
 // The popup always loads Google's script loader from the internet first, even against the Auth emulator, so
 // offline it cannot start; an instance connected to the emulator gets the local account chooser instead.
 function facilityFor(auth: { emulatorConfig: unknown }): Promise<SocialAuthFacility> {
-  if (!auth.emulatorConfig) return Promise.resolve(popupSocialAuth);
+  if (import.meta.env.CALMORA_CLOUD_ONLY || !auth.emulatorConfig) return Promise.resolve(popupSocialAuth);
   emulator ??= import('./local').then((m) => m.emulatorSocialAuth(localAccountPicker()));
   emulator.catch(() => {
     emulator = undefined;

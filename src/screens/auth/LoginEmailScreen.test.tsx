@@ -40,6 +40,20 @@ describe('LoginEmailScreen', () => {
     await waitFor(() => expect(analytics.names()).toContain('login'));
   });
 
+  it('shows on ENTRAR that the sign-in is under way until it answers', async () => {
+    const answer = deferred<AuthResult>();
+    vi.spyOn(auth, 'signInWihtEmail').mockReturnValue(answer.promise);
+    const user = userEvent.setup();
+    render(<LoginEmailScreen authService={auth} />);
+    const button = await ionButton('ENTRAR');
+    expect(button.querySelector('ion-spinner')).toBeNull();
+    await press(user, 'ENTRAR');
+    await waitFor(() => expect(button.querySelector('ion-spinner')).not.toBeNull());
+    answer.resolve(authError('La contraseña no es correcta.'));
+    expect(await screen.findByText('Error al Iniciar Sesión. La contraseña no es correcta.')).toBeTruthy();
+    await waitFor(() => expect(button.querySelector('ion-spinner')).toBeNull());
+  });
+
   it('sends empty fields unchecked and shows the service message after "Error al Iniciar Sesión. "', async () => {
     const signIn = vi.spyOn(auth, 'signInWihtEmail').mockResolvedValue(authError('Firebase: Error (auth/invalid-email).'));
     const user = userEvent.setup();

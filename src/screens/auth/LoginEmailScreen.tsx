@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { useMemo, useRef, useState } from 'react';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
@@ -21,12 +21,14 @@ export function LoginEmailScreen({ authService }: { authService?: AuthService })
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const passwordField = useRef<HTMLIonInputElement | null>(null);
-  // No busy state is shown while waiting, but a second tap must not open the shell twice.
+  // A second tap must not open the shell twice; the button shows that the sign-in is under way.
   const pending = useRef(false);
+  const [busy, setBusy] = useState(false);
 
   async function signIn(): Promise<void> {
     if (pending.current) return;
     pending.current = true;
+    setBusy(true);
     try {
       blurInput(passwordField.current);
       const result = await auth.signInWihtEmail(email, password);
@@ -40,6 +42,7 @@ export function LoginEmailScreen({ authService }: { authService?: AuthService })
       setError(LOGIN_ERROR_PREFIX + (result.kind === 'error' ? result.message : ''));
     } finally {
       pending.current = false;
+      setBusy(false);
     }
   }
 
@@ -81,6 +84,7 @@ export function LoginEmailScreen({ authService }: { authService?: AuthService })
             onKeyDown={onEnter(() => blurInput(passwordField.current))}
           />
           <IonButton className="pill auth-primary" expand="block" onClick={() => void signIn()}>
+            {busy && <IonSpinner className="auth-busy" name="crescent" aria-hidden="true" />}
             ENTRAR
           </IonButton>
           <button type="button" className="link-button auth-link" onClick={() => void nav.push({ name: 'RecoverPasswordScreen' })}>

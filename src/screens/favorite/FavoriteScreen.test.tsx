@@ -16,7 +16,17 @@ vi.mock('../../services/realtimeDatabase_service', async (original) => ({
   saveFavorite: vi.fn(async (_uid: string, id: string) => void writes.push(`+${id}`)),
   removeFavorite: vi.fn(async (_uid: string, id: string) => void writes.push(`-${id}`)),
 }));
-const { FavoriteScreen } = await import('./FavoriteScreen');
+const deleted = vi.hoisted(() => [] as string[]);
+vi.mock('../../services/download_service', () => ({
+  DELETE_FAILED: 'failed',
+  deleteDownload: vi.fn(async (id: string) => {
+    deleted.push(id);
+    const { UserData: holder } = await import('../../singleton/user_data');
+    holder.instance.downloadedIds = holder.instance.downloadedIds.filter((d) => d !== id);
+    holder.instance.signal.changed();
+  }),
+}));
+const { FavoriteScreen, NO_DOWNLOADS_HINT, NO_FAVORITES_HINT } = await import('./FavoriteScreen');
 
 const med = (id: string, name: string, category = 'sin_categoria'): MeditationModel => new MeditationModel({ id, name, category, media: [new MediaElement({ id })] });
 
@@ -33,12 +43,38 @@ describe('FavoriteScreen', () => {
   const section = (name: string) => screen.getByRole('region', { name });
   const names = (name: string) => [...section(name).querySelectorAll('.meditation-row-name')].map((n) => n.textContent);
 
-  it('with nothing to show has the title and both headings only', async () => {
+  it('with nothing to show has the title, both headings, and under each how a meditation gets there', async () => {
     render(<FavoriteScreen />);
     await vi.waitFor(() => expect(analytics.screens()).toEqual(['Favorite_List']));
     expect(screen.getByText('FAVORITAS')).toBeTruthy();
     expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['Favoritas', 'Descargadas']);
     expect(document.querySelectorAll('.meditation-row')).toHaveLength(0);
+    expect(within(section('Favoritas')).getByText(NO_FAVORITES_HINT)).toBeTruthy();
+    expect(within(section('Descargadas')).getByText(NO_DOWNLOADS_HINT)).toBeTruthy();
+  });
+
+  it('deletes a downloaded audio once confirmed; only the downloads offer it', async () => {
+    deleted.length = 0;
+    UserData.instance.favorites = ['b'];
+    UserData.instance.downloadedIds = ['b'];
+    const user = userEvent.setup();
+    render(<FavoriteScreen />);
+    expect(within(section('Favoritas')).queryByRole('button', { name: /^Borrar el audio/ })).toBeNull();
+    await user.click(within(section('Descargadas')).getByRole('button', { name: 'Borrar el audio descargado de Bea' }));
+    const alert = await vi.waitFor(() => {
+      const found = document.querySelector('ion-alert');
+      if (!found?.classList.contains('hydrated')) throw new Error('no alert yet');
+      return found;
+    });
+    const confirmButton = await vi.waitFor(() => {
+      const b = [...(alert.shadowRoot ?? alert).querySelectorAll('button')].find((x) => x.textContent?.trim() === 'BORRAR');
+      if (!b) throw new Error('no BORRAR');
+      return b;
+    });
+    confirmButton.click();
+    await vi.waitFor(() => expect(deleted).toEqual(['b']));
+    await vi.waitFor(() => expect(within(section('Descargadas')).getByText(NO_DOWNLOADS_HINT)).toBeTruthy());
+    expect(names('Favoritas')).toEqual(['Bea']);
   });
 
   it('lists both in their stored order, leaves out withdrawn ids, shows a download once, and no played mark', () => {

@@ -32,7 +32,7 @@ vi.mock('../../services/presence_service', () => ({
 const setupInteractedMessage = vi.fn(async (_router: unknown) => {});
 vi.mock('../../services/push_service', () => ({ setupInteractedMessage: (router: unknown) => setupInteractedMessage(router), routePauseLaunch: async () => {} }));
 
-const { HomeScreen, LOAD_FAILED_MESSAGE } = await import('./HomeScreen');
+const { HomeScreen, LOAD_FAILED_MESSAGE, LOAD_FAILED_ONLINE_MESSAGE } = await import('./HomeScreen');
 
 const med = (id: string, category: string, name: string, duration = 600): MeditationModel =>
   new MeditationModel({ id, category, name, status: 1, type: 'single', media: [new MediaElement({ id: `${id}-a`, duration })], image: new ImageModel({ url: `http://127.0.0.1/${id}.png` }) });
@@ -106,10 +106,13 @@ afterEach(() => {
 });
 
 describe('HomeScreen', () => {
-  it('shows only the spinner while loading, with both top-bar buttons working', async () => {
+  it('shows the shapes of the greeting and the cards while loading, with both top-bar buttons working', async () => {
     load.mockImplementation(() => new Promise(() => {}));
     render(<HomeScreen />);
-    expect(screen.getByLabelText('Cargando')).toBeTruthy();
+    expect(screen.getByRole('status', { name: 'Cargando' })).toBeTruthy();
+    expect(document.querySelectorAll('.home-skeleton-greeting')).toHaveLength(1);
+    expect(document.querySelectorAll('.home-skeleton-card').length).toBeGreaterThan(0);
+    expect(document.querySelector('ion-spinner')).toBeNull();
     expect(screen.queryByText(/^Hola/)).toBeNull();
     expect(screen.queryByText('PROGRESO')).toBeNull();
     fireEvent.click(await ionButton('Configuración'));
@@ -226,11 +229,17 @@ describe('HomeScreen', () => {
     expect(push).toHaveBeenCalledWith({ name: 'GuidedProgramScreen', props: { program: guided } });
   });
 
-  it('shows a failed load with a retry that runs it again', async () => {
+  it.each([
+    { device: 'online', onLine: true, shown: LOAD_FAILED_ONLINE_MESSAGE, notShown: LOAD_FAILED_MESSAGE },
+    { device: 'offline', onLine: false, shown: LOAD_FAILED_MESSAGE, notShown: LOAD_FAILED_ONLINE_MESSAGE },
+  ])('shows a failed load on an $device device, with a retry that runs it again', async ({ onLine, shown, notShown }) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(onLine);
     load.mockRejectedValueOnce(new Error('permission_denied'));
     render(<HomeScreen />);
-    expect(await screen.findByText(LOAD_FAILED_MESSAGE)).toBeTruthy();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    // Only a device without a connection is told to check it.
+    expect(screen.queryByText(notShown)).toBeNull();
     expect(announcePresence).not.toHaveBeenCalled();
     loadsWith(() => fillHolders());
     fireEvent.click(await ionButton('Reintentar'));

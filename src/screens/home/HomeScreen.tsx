@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useEffect } from 'react';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
 import { openRoute, useNavigation, type Navigation } from '../../hooks/useNavigation';
@@ -12,6 +12,7 @@ import { routePauseLaunch, setupInteractedMessage, type PushRouter } from '../..
 import { SettingsButton } from '../../ui/ScreenHeader';
 import { countMeditations, iconToDisplay, secondsToTimeString, toTitleCase } from '../../utils/common_utils';
 import { useHomeLoad, type OnlineCount } from './useHomeLoad';
+import { HomeSkeleton } from './HomeSkeleton';
 import './home.css';
 
 const IMG = 'assets/images/original/';
@@ -20,8 +21,10 @@ const PLACEHOLDER = `${IMG}placeholder.png`;
 /** The title that makes a program card open the guided program instead of the program detail. */
 export const GUIDED_PROGRAM_TITLE = 'Programa Guiado';
 
-/** Shown when the load failed; the retry runs it again from the start. */
+/** Shown when the load failed without a connection; the retry runs it again from the start. */
 export const LOAD_FAILED_MESSAGE = 'No se pudieron cargar tus datos. Revisa tu conexión e inténtalo de nuevo.';
+/** Shown when the load failed while the device has a connection. */
+export const LOAD_FAILED_ONLINE_MESSAGE = 'No se pudieron cargar tus datos. Inténtalo de nuevo en unos minutos.';
 
 const BAR_LABELS: Record<ProgressCategory, string> = { atencion: 'ATENCION', bondad: 'BONDAD', claridad: 'CLARIDAD', direccion: 'DIRECCIÓN' };
 
@@ -37,8 +40,8 @@ function openMeditation(nav: Navigation, meditation: MeditationModel): void {
   void nav.push({ name: 'AudioPlayerScreen', props: { meditation } });
 }
 
-function openCategory(category: ProgressCategory): void {
-  void openRoute({ name: 'CategoryListScreen', props: { categoryName: category } });
+function openCategory(nav: Navigation, category: ProgressCategory): void {
+  void nav.push({ name: 'CategoryListScreen', props: { categoryName: category } });
 }
 
 /** A catalogue picture, the neutral placeholder when it has none or it does not load. */
@@ -226,7 +229,7 @@ function ProgressSection({ figures, nav }: { figures: HomeFigures; nav: Navigati
         </div>
         <div className="home-bars">
           {PROGRESS_CATEGORIES.map((category) => (
-            <button key={category} type="button" className="home-bar" onClick={() => openCategory(category)}>
+            <button key={category} type="button" className="home-bar" onClick={() => openCategory(nav, category)}>
               <span className="home-bar-track">
                 <span className="home-bar-fill" style={{ width: `${barFill(figures.categories[category]) * 100}%` }} />
               </span>
@@ -305,14 +308,10 @@ export function HomeScreen({ onItemTapped }: { onItemTapped?: (index: number) =>
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-content">
-        {state.kind === 'loading' && (
-          <div className="home-center">
-            <IonSpinner name="circular" aria-label="Cargando" />
-          </div>
-        )}
+        {state.kind === 'loading' && <HomeSkeleton />}
         {state.kind === 'failed' && (
           <div className="home-center home-failed" role="alert">
-            <p>{LOAD_FAILED_MESSAGE}</p>
+            <p>{state.offline ? LOAD_FAILED_MESSAGE : LOAD_FAILED_ONLINE_MESSAGE}</p>
             <IonButton className="pill" onClick={retry}>
               Reintentar
             </IonButton>

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { checkInternetConnection } from '../../services/connectivity';
 import { loadHomeData } from '../../services/home_load_service';
 import { announcePresence, watchOnlineUsers } from '../../services/presence_service';
 import { computeHomeFigures, onlineCountOffset, type HomeFigures } from '../../services/progress_service';
@@ -6,7 +7,7 @@ import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
 
 /** Where the home view's load stands. */
-export type HomeLoadState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; figures: HomeFigures };
+export type HomeLoadState = { kind: 'loading' } | { kind: 'failed'; offline: boolean } | { kind: 'ready'; figures: HomeFigures };
 
 /** The live count of users online and where it stands on its picture. */
 export interface OnlineCount {
@@ -46,7 +47,12 @@ export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retr
       .catch((err: unknown) => {
         if (closed.signal.aborted) return;
         console.error('home: the load failed', err);
-        setState({ kind: 'failed' });
+        // Only a device without a connection is told to check it; any other failure is not the user's doing.
+        void checkInternetConnection()
+          .catch(() => true)
+          .then((connected) => {
+            if (!closed.signal.aborted) setState({ kind: 'failed', offline: !connected });
+          });
       });
     return () => {
       closed.abort();

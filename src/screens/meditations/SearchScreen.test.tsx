@@ -15,7 +15,7 @@ vi.mock('../../services/realtimeDatabase_service', async (original) => ({
   saveFavorite: vi.fn(async () => {}),
   removeFavorite: vi.fn(async () => {}),
 }));
-const { SearchScreen } = await import('./SearchScreen');
+const { NO_RESULTS_HINT, SearchScreen } = await import('./SearchScreen');
 const { TimerFilter } = await import('./TimerFilter');
 
 const cms = CmsData.instance;
@@ -63,6 +63,19 @@ describe('SearchScreen', () => {
     await user.clear(box);
     await user.type(box, '{Enter}');
     expect(headings()).toEqual(['PROGRAMAS', 'MEDITACIONES']);
+  });
+
+  it('nothing found says what to try; the clear button empties the box for a new search', async () => {
+    const user = userEvent.setup();
+    render(<SearchScreen query="xyz" />);
+    expect(screen.getByText(NO_RESULTS_HINT)).toBeTruthy();
+    const box = screen.getByRole('searchbox', { name: 'Buscar' }) as HTMLInputElement;
+    await user.click(screen.getByRole('button', { name: 'Borrar búsqueda' }));
+    expect(box.value).toBe('');
+    expect(document.activeElement).toBe(box);
+    expect(screen.queryByRole('button', { name: 'Borrar búsqueda' })).toBeNull();
+    await user.type(box, 'calor{Enter}');
+    expect(headings()).toEqual(['MEDITACIONES']);
   });
 
   it('a heart toggled in a result shows at once', async () => {

@@ -15,6 +15,8 @@ import { SearchBox } from './SearchBox';
 import '../../ui/catalogue.css';
 import './meditations.css';
 
+/** Under "No Existen Resultados": what to try instead. */
+export const NO_RESULTS_HINT = 'Prueba con otra palabra o con solo una parte del nombre, como «respira». Las tildes cuentan: «meditacion» no encuentra «meditación».';
 
 /** Programs by title and meditations by name, for the text submitted in the meditations tab and here. */
 export function SearchScreen({ query }: { query: string }): React.JSX.Element {
@@ -27,11 +29,14 @@ export function SearchScreen({ query }: { query: string }): React.JSX.Element {
 
   return (
     <IonPage className="search-screen">
-      <ScreenHeader back title={<SearchBox className="search-header-box" value={text} onChange={setText} onSubmit={(t) => setResults(loadResults(t, cms))} />} />
+      <ScreenHeader back alignTitle="start" title={<SearchBox className="search-header-box" value={text} onChange={setText} onSubmit={(t) => setResults(loadResults(t, cms))} />} />
       <IonContent className="meditations-content">
         <div className="meditations-column">
           {results.noResults ? (
-            <p className="catalogue-empty">No Existen Resultados</p>
+            <div className="catalogue-empty-block">
+              <p className="catalogue-empty">No Existen Resultados</p>
+              <p className="catalogue-empty-hint">{NO_RESULTS_HINT}</p>
+            </div>
           ) : (
             <>
               {results.programResults.length > 0 && (

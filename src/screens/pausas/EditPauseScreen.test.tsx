@@ -178,6 +178,8 @@ describe('the pause editor', () => {
     render(<EditPauseScreen pause={stored} pauseKey="-p" />);
     await save();
     expect(toastBus.current?.text).toBe(WINDOW_MESSAGE);
+    // A short remark at the bottom, not an error in the middle.
+    expect(toastBus.current?.position).toBe('bottom');
     expect(db.savePause).not.toHaveBeenCalled();
     expect(reminders.calls).toEqual([]);
     expect(nav.pop).not.toHaveBeenCalled();

@@ -78,7 +78,7 @@ export function EditPauseScreen({ pause, pauseKey }: { pause?: PauseModel; pause
     const start = record.startHour ?? Date.now();
     const finish = record.finishHour ?? Date.now();
     if (!(start < finish)) {
-      showToast(WINDOW_MESSAGE, { durationMs: TOAST_SHORT_MS });
+      showToast(WINDOW_MESSAGE, { durationMs: TOAST_SHORT_MS, position: 'bottom' });
       return;
     }
     // Asked from the tap itself: browsers show the question only then.

@@ -7,6 +7,8 @@ import { recordAnalytics } from '../../testing/views';
 import { PrefKey } from '../../utils/preference_keys';
 import { NotificationScreen } from './NotificationScreen';
 
+const nav = vi.hoisted(() => ({ pop: (() => {}) as (value?: unknown) => void }));
+vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 const session = vi.hoisted(() => ({ uid: 'u1' as string | undefined, saved: [] as [string, PauseSessionModel][] }));
 vi.mock('../../services/database', () => ({ currentUid: () => session.uid }));
 vi.mock('../../services/realtimeDatabase_service', () => ({
@@ -68,10 +70,27 @@ describe('the reminder view', () => {
     await waitFor(() => expect(shownPicture()).toBe(shown));
   });
 
+  it.each(['assets/../.data/mail/smtp-login.json', 'assets/images/original/../../../.data/logs/auth.log', 'assets/x.svg', 'assets//evil.example/x.png'])(
+    'never asks for %s, not even at the first render',
+    async (path) => {
+      // Every address any picture of the view was ever given.
+      const asked = new Set<string>();
+      const note = (): void => document.querySelectorAll('img').forEach((img) => asked.add(img.getAttribute('src') ?? ''));
+      const watcher = new MutationObserver(note);
+      watcher.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+      render(<NotificationScreen imagePath={path} message="Hola" />);
+      note();
+      await waitFor(() => expect(shownPicture()).toBe('assets/images/original/paisaje_bosque.png'));
+      watcher.disconnect();
+      expect([...asked].filter((v) => v !== 'assets/images/original/paisaje_bosque.png')).toEqual([]);
+    },
+  );
+
   it('an empty phrase shows the picture alone and still writes a record', async () => {
     render(<NotificationScreen imagePath="assets/images/original/paisaje_cielo.png" message="" />);
     expect(session.saved.map(([, r]) => r.title)).toEqual(['']);
-    expect(document.querySelector('.pause-notification-message')?.textContent).toBe('');
+    // No empty card over the picture.
+    expect(document.querySelector('.pause-notification-message')).toBeNull();
   });
 
   it('writes nothing with nobody signed in', async () => {
@@ -79,5 +98,13 @@ describe('the reminder view', () => {
     render(<NotificationScreen imagePath="assets/images/original/paisaje_cielo.png" message="Hola" />);
     await act(async () => new Promise((r) => setTimeout(r, 0)));
     expect(session.saved).toEqual([]);
+  });
+
+  it('closes from its own button, for phones without a back button', async () => {
+    const pop = vi.fn();
+    nav.pop = pop;
+    render(<NotificationScreen imagePath="assets/images/original/paisaje_lago.png" message="Respira" />);
+    screen.getByRole('button', { name: 'Cerrar' }).click();
+    expect(pop).toHaveBeenCalledTimes(1);
   });
 });

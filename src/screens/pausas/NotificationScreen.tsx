@@ -1,14 +1,14 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { useNavigation } from '../../hooks/useNavigation';
 import { PauseSessionModel } from '../../models';
 import { ScreenName } from '../../platform/analytics/events';
 import { currentUid } from '../../services/database';
 import { savePauseSession } from '../../services/realtimeDatabase_service';
 import { clearPreferences, logScreen } from '../../utils/common_utils';
-import { showablePicture } from './pictures';
+import { isAssetPicture, showablePicture } from './pictures';
 import './pausas.css';
-
-const ASSET = /^assets\//;
 
 /** Counts one conscious pause taken: a record with the phrase, written without waiting. */
 function recordPause(message: string): void {
@@ -24,8 +24,10 @@ function recordPause(message: string): void {
 
 /** What a tapped reminder opens: its phrase over its picture. Each opening writes one pause-session record. */
 export function NotificationScreen({ imagePath, message }: { imagePath: string; message: string }): React.JSX.Element {
+  const nav = useNavigation();
   const opened = useRef(false);
-  const [picture, setPicture] = useState<string | undefined>(ASSET.test(imagePath) ? imagePath : undefined);
+  // The first render shows only what the later check would allow: "assets/../<anything>" is never requested.
+  const [picture, setPicture] = useState<string | undefined>(isAssetPicture(imagePath) ? imagePath : undefined);
   useEffect(() => {
     // Once per opening, however often the view renders or development repeats its effects.
     if (opened.current) return;
@@ -53,7 +55,12 @@ export function NotificationScreen({ imagePath, message }: { imagePath: string; 
       <IonContent fullscreen scrollY={false}>
         <main className="pause-notification">
           {picture && <img className="pause-notification-picture" src={picture} alt="" />}
-          <p className="pause-notification-message">{message}</p>
+          {/* A soft light card keeps the dark phrase readable on every picture, the dark ones included. */}
+          {message !== '' && <p className="pause-notification-message">{message}</p>}
+          {/* Phones without a back button need a way out on the screen. */}
+          <button type="button" className="pause-notification-close" aria-label="Cerrar" onClick={() => nav.pop()}>
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
         </main>
       </IonContent>
     </IonPage>

@@ -39,6 +39,11 @@ export function reminderPicture(image: string | undefined, ownPicture: string | 
 }
 
 const ASSET = /^assets\/images\/original\/[A-Za-z0-9_]+\.png$/;
+
+/** Whether a path names one of the app's own pictures, by the one strict pattern every reader uses. */
+export function isAssetPicture(path: string): boolean {
+  return ASSET.test(path);
+}
 const OWN_NAME = /^pause-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
 
 /** A fresh file name for an own picture: never the picked file's name, which could climb out of the folder or carry a "|". */
@@ -65,7 +70,7 @@ const keep = (url: string): ShownPicture => ({ url, release: () => {} });
  * is a file of the documents folder. Anything else, and a file that is missing, shows the forest.
  */
 export async function showablePicture(path: string): Promise<ShownPicture> {
-  if (ASSET.test(path)) return keep(path);
+  if (isAssetPicture(path)) return keep(path);
   const name = ownPictureName(path);
   if (!name) return keep(FALLBACK_PICTURE);
   try {

@@ -13,13 +13,28 @@ const nav = fakeNavigation();
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 const saved: [string, SessionModel][] = [];
 let answer: Promise<void> = Promise.resolve();
+const favoriteWrites: string[] = [];
 vi.mock('../../services/realtimeDatabase_service', () => ({
   saveSession: vi.fn((uid: string, s: SessionModel) => {
     saved.push([uid, s]);
     return answer;
   }),
+  saveFavorite: vi.fn(async (_uid: string, id: string) => void favoriteWrites.push(`+${id}`)),
+  removeFavorite: vi.fn(async (_uid: string, id: string) => void favoriteWrites.push(`-${id}`)),
 }));
-const { EvaluationScreen } = await import('./EvaluationScreen');
+const deletedAudio: string[] = [];
+vi.mock('../../services/download_service', () => ({
+  DELETE_FAILED: 'failed',
+  deleteDownload: vi.fn(async (id: string) => {
+    deletedAudio.push(id);
+    const { UserData: holder } = await import('../../singleton/user_data');
+    holder.instance.downloadedIds = holder.instance.downloadedIds.filter((d) => d !== id);
+    holder.instance.downloads.delete(id);
+    holder.instance.signal.changed();
+  }),
+}));
+const { AUDIO_DELETED, EvaluationScreen } = await import('./EvaluationScreen');
+const { toastBus } = await import('../../services/toast');
 
 const single = new MeditationModel({ id: 'm1', name: 'Uno', type: 'single', media: [new MediaElement({ id: 'a1', duration: 599.5 })] });
 const options = new MeditationModel({
@@ -99,5 +114,28 @@ describe('EvaluationScreen', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(saved).toHaveLength(1);
     expect(evaluated()).toHaveLength(0);
+  });
+
+  it('"Agregar a Favoritos" adds the favourite; "Borrar audio local" deletes a downloaded audio and is off without one', async () => {
+    favoriteWrites.length = 0;
+    deletedAudio.length = 0;
+    UserData.instance.downloadedIds = ['m1'];
+    const user = userEvent.setup();
+    render(<EvaluationScreen meditation={single} />);
+    const favorite = screen.getByRole('button', { name: 'Agregar a Favoritos' });
+    expect(favorite.getAttribute('aria-pressed')).toBe('false');
+    await user.click(favorite);
+    expect(UserData.instance.favorites).toEqual(['m1']);
+    expect(favoriteWrites).toEqual(['+m1']);
+    expect(screen.getByRole('button', { name: 'Agregar a Favoritos' }).getAttribute('aria-pressed')).toBe('true');
+    expect(localAnalytics.entries().map((e) => e.name)).toContain('favorite_meditation');
+
+    const remove = screen.getByRole('button', { name: 'Borrar audio local' }) as HTMLButtonElement;
+    expect(remove.disabled).toBe(false);
+    await user.click(remove);
+    await vi.waitFor(() => expect(deletedAudio).toEqual(['m1']));
+    await vi.waitFor(() => expect(toastBus.current?.text).toBe(AUDIO_DELETED));
+    expect((screen.getByRole('button', { name: 'Borrar audio local' }) as HTMLButtonElement).disabled).toBe(true);
+    UserData.instance.favorites = [];
   });
 });

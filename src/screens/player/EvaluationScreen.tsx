@@ -7,9 +7,12 @@ import { useScreenView } from '../../hooks/useScreenView';
 import type { MeditationModel } from '../../models/cms';
 import { logAnalyticsEvent } from '../../platform/analytics';
 import { AnalyticsEvent } from '../../platform/analytics/events';
+import { DELETE_FAILED, deleteDownload } from '../../services/download_service';
 import { saveSession } from '../../services/realtimeDatabase_service';
+import { showToast } from '../../services/toast';
 import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
+import { onItemPressed as toggleFavorite } from '../../ui/favorite_toggle';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { meditationParams } from '../../utils/common_utils';
 import { NO_FACE, sessionRecord } from './evaluation';
@@ -19,6 +22,9 @@ const IMG = 'assets/images/original/';
 const FACES = [0, 1, 2, 3, 4, 5];
 const faceImages = FACES.map((i) => `${IMG}cara${i}.png`);
 const selectedFaceImages = FACES.map((i) => `${IMG}cara${i}Selected.png`);
+
+/** After "Borrar audio local". */
+export const AUDIO_DELETED = 'Audio borrado del teléfono.';
 
 function record(meditation: MeditationModel, evaluation: number, mediaId: string | undefined) {
   const cms = CmsData.instance;
@@ -36,7 +42,9 @@ export function EvaluationScreen({ meditation, mediaId }: { meditation: Meditati
   const user = useUserData();
   const nav = useNavigation();
   const [selectedFace, setSelectedFace] = useState(NO_FACE);
-  const [isFavorite] = useState(() => user.favorites.includes(meditation.id ?? ''));
+  const id = meditation.id ?? '';
+  const isFavorite = user.favorites.includes(id);
+  const hasAudio = user.downloadedIds.includes(id) || user.downloads.has(id);
   const sessionSaved = useRef(false);
   const face = useRef(NO_FACE);
   face.current = selectedFace;
@@ -88,15 +96,29 @@ export function EvaluationScreen({ meditation, mediaId }: { meditation: Meditati
         </div>
         <h2 className="evaluation-heading evaluation-more">OTRAS OPCIONES</h2>
         <div className="panel evaluation-panel">
-          <div className="evaluation-row">
-            <img src={`${IMG}${isFavorite ? 'favoriteIconFull.png' : 'favoriteIcon.png'}`} alt={isFavorite ? 'En favoritos' : ''} width={24} height={24} />
+          <button type="button" className="evaluation-row" aria-pressed={isFavorite} onClick={() => toggleFavorite(id)}>
+            <img src={`${IMG}${isFavorite ? 'favoriteIconFull.png' : 'favoriteIcon.png'}`} alt="" width={24} height={24} />
             <span>Agregar a Favoritos</span>
-          </div>
+          </button>
           <hr className="evaluation-divider" />
-          <div className="evaluation-row">
+          {/* Only a meditation whose audio is on the phone has any to delete. */}
+          <button
+            type="button"
+            className="evaluation-row"
+            disabled={!hasAudio}
+            onClick={() => {
+              deleteDownload(id).then(
+                () => showToast(AUDIO_DELETED),
+                (err: unknown) => {
+                  console.warn('evaluation: the download was not deleted', err);
+                  showToast(DELETE_FAILED);
+                },
+              );
+            }}
+          >
             <img src={`${IMG}delete.png`} alt="" width={24} height={24} />
             <span>Borrar audio local</span>
-          </div>
+          </button>
         </div>
       </IonContent>
     </IonPage>

@@ -3,7 +3,7 @@ import { DownloadModel } from '../../models';
 import { MediaElement, MediaModel, MeditationModel } from '../../models/cms';
 import type { MediaEvent, MediaPlayer } from '../../platform/audio';
 import { meditationParams } from '../../utils/common_utils';
-import { buildQueue, formatTime, NO_INTERNET, PlayerLogic, type PlayerDeps, type QueueChoice } from './player_logic';
+import { AUDIO_UNREACHABLE, buildQueue, formatTime, NO_INTERNET, PART_NOT_LOADED, PlayerLogic, type PlayerDeps, type QueueChoice } from './player_logic';
 
 const W = 'https://media.test/';
 const media = new Map(['intro', 'outro', 'main', 'r2a', 'r2p', 'r4a', 'r4p'].map((id) => [id, new MediaModel({ id, url: `${W}${id}.mp3`, duration: 60 })]));
@@ -175,6 +175,23 @@ describe('PlayerLogic', () => {
     expect(events.filter((e) => e[0] === 'ini_meditation')).toHaveLength(1);
   });
 
+  it('a double press on play starts the audio and logs its start once', async () => {
+    const { logic, events, calls, player, emit } = makeLogic(single);
+    // The audio takes a moment to start, as a streamed source does.
+    vi.mocked(player.play).mockImplementation(async () => {
+      calls.push('play');
+      await flush();
+      emit({ type: 'state', playing: true });
+    });
+    logic.start();
+    logic.togglePlayPause();
+    logic.togglePlayPause();
+    await flush();
+    await flush();
+    expect(calls.filter((c) => c === 'play')).toHaveLength(1);
+    expect(events.filter((e) => e[0] === 'ini_meditation')).toHaveLength(1);
+  });
+
   it('skips by 10 s from the whole second, and the slider seeks and plays when paused', async () => {
     const { logic, calls, emit } = makeLogic(single);
     logic.start();
@@ -206,6 +223,62 @@ describe('PlayerLogic', () => {
     logic.setPlayOutro(false);
     expect(deps.storeOutro).toHaveBeenCalledWith(false);
     expect(logic.audioQueue).toEqual([`${W}r4p.mp3`]);
+  });
+
+  it('a setting changed while playing leaves the player paused and playable, though the player never reports the pause', async () => {
+    const { logic, calls, player } = makeLogic(single);
+    // A real player's pause report is late and may be lost with the old source.
+    vi.mocked(player.pause).mockImplementation(() => void calls.push('pause'));
+    logic.start();
+    logic.togglePlayPause();
+    await flush();
+    expect(logic.isPlaying).toBe(true);
+    logic.setPlayOutro(false);
+    expect(logic.isPlaying).toBe(false);
+    logic.togglePlayPause();
+    await flush();
+    expect(calls.slice(-2)).toEqual([`set ${W}intro.mp3 next ${W}main.mp3`, 'play']);
+    expect(logic.isPlaying).toBe(true);
+  });
+
+  it('has the whole queue loaded at the start and again when it is rebuilt', () => {
+    const { logic, player } = makeLogic(single);
+    const load = vi.fn();
+    player.load = load;
+    logic.start();
+    expect(load).toHaveBeenLastCalledWith([`${W}intro.mp3`, `${W}main.mp3`, `${W}outro.mp3`]);
+    logic.setPlayIntro(false);
+    expect(load).toHaveBeenLastCalledWith([`${W}main.mp3`, `${W}outro.mp3`]);
+  });
+
+  it('a part after the first that cannot be loaded ends the practice as played, once, with a message', async () => {
+    const { logic, deps, player, emit } = makeLogic(single);
+    logic.start();
+    logic.togglePlayPause();
+    await flush();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.mocked(player.play).mockRejectedValue(new DOMException('no source', 'NotSupportedError'));
+    emit({ type: 'complete' });
+    await flush();
+    expect(deps.toast).toHaveBeenCalledWith(PART_NOT_LOADED);
+    expect(deps.finished).toHaveBeenCalledTimes(1);
+    expect(deps.finished).toHaveBeenCalledWith(single, 'main');
+    emit({ type: 'complete' });
+    expect(deps.finished).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['cannot be loaded', new DOMException('no source', 'NotSupportedError'), [AUDIO_UNREACHABLE]],
+    ['is cut short by a pause', new DOMException('interrupted', 'AbortError'), []],
+  ])('a play press whose audio %s shows %j', async (_name, error, toasts) => {
+    const { logic, deps, player } = makeLogic(single);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.mocked(player.play).mockRejectedValue(error);
+    logic.start();
+    logic.togglePlayPause();
+    await flush();
+    expect(vi.mocked(deps.toast).mock.calls.map((c) => c[0])).toEqual(toasts);
+    expect(deps.finished).not.toHaveBeenCalled();
   });
 
   it('once closed, disposes of the player and ignores its late events', () => {

@@ -15,6 +15,18 @@ export interface QueueChoice {
 /** The message of a play press with neither a connection nor a download. */
 export const NO_INTERNET = 'No tienes Internet en este momento y  no has descargado la meditación.';
 
+/** The message when a part of the practice after the one playing cannot be loaded: the practice ends there. */
+export const PART_NOT_LOADED = 'No se pudo cargar el resto del audio. Damos tu práctica por terminada.';
+
+/** The message of a play press when the audio cannot be reached although the device has a connection. */
+export const AUDIO_UNREACHABLE = 'No se pudo cargar el audio. Revisa tu conexión e inténtalo de nuevo.';
+
+/** Whether a failed play was the audio's own failure, not a play cut short by a pause or a new source. */
+function isLoadFailure(err: unknown): boolean {
+  const name = (err as { name?: unknown } | null)?.name;
+  return name !== 'AbortError' && name !== 'NotAllowedError';
+}
+
 /** The media key of the main audio: the first entry's for one audio, the chosen option's variant otherwise. */
 export function mainMediaId(meditation: MeditationModel, optionIndex: number, isActive: boolean): string | undefined {
   if (meditation.type === 'single') return meditation.media?.[0]?.id || undefined;
@@ -89,6 +101,7 @@ export class PlayerLogic {
   isDownloading = false;
 
   private completed = false;
+  private starting = false;
   private closed = false;
   private readonly listeners = new Set<() => void>();
   private readonly stopEvents: () => void;
@@ -155,7 +168,11 @@ export class PlayerLogic {
     const line = `player queue ${this.meditation.id ?? ''}: ${JSON.stringify(this.audioQueue)}`;
     console.debug(line);
     this.deps.crashLog(line);
+    // The whole practice is loaded now, so that a connection lost during the intro still lets it end.
+    this.deps.player.load?.(this.audioQueue);
     if (this.queueIndex !== 0 || this.isPlaying) this.deps.player.pause();
+    // The new queue starts paused; the player's own pause report may come late or not at all.
+    this.isPlaying = false;
     this.queueIndex = 0;
     this.position = 0;
     this.totalDuration = 0;
@@ -167,8 +184,19 @@ export class PlayerLogic {
     const source = this.audioQueue[this.queueIndex];
     if (source === undefined) return;
     const ready = this.deps.player.setSource(source, this.audioQueue[this.queueIndex + 1]);
-    if (play) void ready.then(() => this.deps.player.play()).catch((err: unknown) => console.warn('player: next source did not start', err));
-    else ready.catch((err: unknown) => console.warn('player: source not prepared', err));
+    if (play) {
+      const index = this.queueIndex;
+      void ready
+        .then(() => this.deps.player.play())
+        .catch((err: unknown) => {
+          console.warn('player: next source did not start', err);
+          // What was played so far is the practice: it ends here rather than hanging at 00:00.
+          if (isLoadFailure(err) && !this.closed && !this.completed && this.queueIndex === index) {
+            this.deps.toast(PART_NOT_LOADED);
+            this.finish();
+          }
+        });
+    } else ready.catch((err: unknown) => console.warn('player: source not prepared', err));
   }
 
   private onPlayerEvent(e: MediaEvent): void {
@@ -201,6 +229,10 @@ export class PlayerLogic {
       this.changed();
       return;
     }
+    this.finish();
+  }
+
+  private finish(): void {
     this.completed = true;
     this.deps.logEnd({
       ...this.deps.meditationParams(this.meditation),
@@ -221,12 +253,21 @@ export class PlayerLogic {
       this.deps.player.pause();
       return;
     }
+    // A second press while the first is still starting the audio would start it (and log its start) twice.
+    if (this.starting) return;
+    this.starting = true;
     this.deps.player
       .play()
       .then(() => {
         if (this.position === 0) this.deps.logMeditation('ini_meditation', this.meditation);
       })
-      .catch((err: unknown) => console.warn('player: did not start', err));
+      .catch((err: unknown) => {
+        console.warn('player: did not start', err);
+        if (isLoadFailure(err) && !this.closed) this.deps.toast(AUDIO_UNREACHABLE);
+      })
+      .finally(() => {
+        this.starting = false;
+      });
   }
 
   skipForward(): void {
@@ -244,7 +285,11 @@ export class PlayerLogic {
       this.deps.toast(NO_INTERNET);
       return;
     }
-    if (!this.isPlaying) void this.deps.player.play().catch((err: unknown) => console.warn('player: did not resume', err));
+    if (!this.isPlaying)
+      void this.deps.player.play().catch((err: unknown) => {
+        console.warn('player: did not resume', err);
+        if (isLoadFailure(err) && !this.closed) this.deps.toast(AUDIO_UNREACHABLE);
+      });
   }
 
   setPlayIntro(value: boolean): void {

@@ -8,6 +8,7 @@ import type { AuthService } from '../../services/auth_service';
 import { toastBus } from '../../services/toast';
 import { UserData } from '../../singleton/user_data';
 import { DELETE_FAILED_MESSAGE, SettingsScreen } from './SettingsScreen';
+import { ionButton } from '../../testing/views';
 
 const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
@@ -181,6 +182,20 @@ describe('SettingsScreen', () => {
         expect(nav.resetTo).not.toHaveBeenCalled();
       }
       expect(auth.signOut).not.toHaveBeenCalled();
+    });
+
+    it('while the deletion runs, the header arrow is off under the busy layer', async () => {
+      let finish: () => void = () => {};
+      const { service } = fakeAuth({ deleteAccount: vi.fn(() => new Promise<void>((r) => (finish = r))) });
+      render(<SettingsScreen authService={service} />);
+      const back = await ionButton('Volver');
+      expect(back.disabled).toBe(false);
+      const alert = await openDeletionDialog();
+      await userEvent.click(within(alert).getByRole('button', { name: 'Borrar' }));
+      await screen.findByRole('progressbar', { name: 'Borrando cuenta' });
+      expect(back.disabled).toBe(true);
+      finish();
+      await waitFor(() => expect(nav.resetTo).toHaveBeenCalledWith({ name: 'Wrapper' }));
     });
 
     it('says so in a toast and stays when the deletion fails', async () => {

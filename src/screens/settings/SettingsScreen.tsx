@@ -2,6 +2,7 @@ import { IonAlert, IonContent, IonItem, IonLabel, IonList, IonPage, IonSpinner, 
 import { useMemo, useState } from 'react';
 import { useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
+import { useBackHandler } from '../../hooks/useBackHandler';
 import { useScreenView } from '../../hooks/useScreenView';
 import { AuthService } from '../../services/auth_service';
 import { showToast, TOAST_ERROR_MS } from '../../services/toast';
@@ -32,6 +33,8 @@ export function SettingsScreen({ authService }: { authService?: AuthService }): 
   const [confirming, setConfirming] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [leaving, setLeaving] = useState(false);
+  // While the account is being deleted the view stays: its outcome is shown here.
+  useBackHandler(() => deleting);
 
   async function signOut(): Promise<void> {
     if (leaving) return;
@@ -62,7 +65,7 @@ export function SettingsScreen({ authService }: { authService?: AuthService }): 
 
   return (
     <IonPage className="settings-screen">
-      <ScreenHeader title="Configuración" back />
+      <ScreenHeader title="Configuración" back backDisabled={deleting} />
       <IonContent className="ion-padding">
         <div className="settings-column">
           <img className="settings-picture" src={`${IMG}temporizadorMain.png`} alt="" width={180} height={180} />
