@@ -1,6 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { NavigatorHost } from './NavigatorHost';
-import { ToastLayer } from '../ui/ToastLayer';
+import { ToastHost } from '../ui/ToastHost';
 
 let configured = false;
 
@@ -21,7 +21,7 @@ export function MyApp(): React.JSX.Element {
   return (
     <IonApp>
       <NavigatorHost root={{ name: 'Wrapper' }} />
-      <ToastLayer />
+      <ToastHost />
     </IonApp>
   );
 }
