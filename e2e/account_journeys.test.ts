@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, openApp, screenshot, withJourneyStack, type AppStack } from './app_stack';
+import { expectAccessible, openApp, screenshot, settled, shot, SHOWN, withJourneyStack, type AppStack } from './app_stack';
 
 // The account views as a newcomer uses them against `npm start`: e-mail and Google sign-in, registration,
 // a legacy user's confirmation, password recovery, and a signed-in reload.
@@ -13,19 +13,10 @@ withJourneyStack((s, b) => {
 });
 
 // The first page load compiles the app in the dev server; a loaded machine may take a while.
-const SHOWN = { state: 'visible', timeout: 60_000 } as const;
 
 let serial = 0;
 function uniqueEmail(tag: string): string {
   return `${tag}-${Date.now().toString(36)}-${++serial}@calmora.test`;
-}
-
-/** Waits until the view transitions have ended, so a screenshot or a check sees one settled view. */
-async function settled(page: Page): Promise<void> {
-  // Spinners run for ever; only the animations that end count.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
 }
 
 /** The tab bar of the signed-in shell. */
@@ -41,11 +32,6 @@ function heading(page: Page, name: string): Locator {
 async function accessible(page: Page, view: string): Promise<void> {
   await settled(page);
   await expectAccessible(page, view);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await screenshot(page, name);
 }
 
 async function openEmailView(page: Page): Promise<void> {

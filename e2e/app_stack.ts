@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { freePort } from '../server/ports';
 import { restDbAt, type RestDb } from '../seed/restDb';
@@ -113,6 +113,58 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
 }
 
+/** How long a journey waits for something to show: a cold dev server compiles each view on its first use. */
+export const SHOWN = { state: 'visible', timeout: 60_000 } as const;
+
+/** The top view's page: views below it stay in the document, hidden. */
+export function topView(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Waits until the page has a module's code (the dev server serves each module on its first use). */
+export async function warmedUp(page: Page, file: string): Promise<void> {
+  await page.waitForFunction(`import(${JSON.stringify(file)}).then(() => true, () => false)`, undefined, { polling: 1000, timeout: 60_000 });
+}
+
+/** Waits until no animation that ends is running (page transitions, sheets), so a check or a picture sees the view as it stays. */
+export async function settled(page: Page): Promise<void> {
+  // Spinners run for ever; only the animations that end count.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+/** A screenshot of the settled page for the contact sheet. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await screenshot(page, name);
+}
+
+/**
+ * For what must not happen: asks `probe` again and again for `ms` and fails as soon as it answers anything
+ * but `expected` (a later write, a second view), instead of one look after a blind sleep.
+ */
+export async function staysAs<T>(probe: () => Promise<T>, expected: T, ms = 1_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    expect(await probe()).toEqual(expected);
+    if (Date.now() >= end) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Picks an option by its text in each named wheel of a shown picker sheet, waiting until each wheel holds
+ * it (a wheel scrolls to a tapped option before it takes its value).
+ */
+export async function pickInSheet(sheet: Locator, picks: readonly (readonly [list: string, option: string])[]): Promise<void> {
+  for (const [list, option] of picks) {
+    const column = sheet.locator(`ion-picker-column[aria-label="${list}"]`);
+    const choice = column.locator('ion-picker-column-option', { hasText: new RegExp(`^${option}$`) });
+    await choice.click();
+    const want = await choice.evaluate((o) => String((o as HTMLIonPickerColumnOptionElement).value));
+    await expect.poll(() => column.evaluate((c) => String((c as HTMLIonPickerColumnElement).value))).toBe(want);
+  }
+}
+
 export { launchChromium };
 
 /** An account of the seeded stack. */
@@ -120,6 +172,17 @@ export interface DemoAccount {
   email: string;
   password: string;
 }
+
+/** A seeded account with a profile: its uid and the home view's greeting of it. */
+export interface DemoUser extends DemoAccount {
+  uid: string;
+  greeting: string;
+}
+
+/** The demo account with a history (sessions, favourites, timers, pauses, a course). */
+export const LUCIA: DemoUser = { uid: 'demo-lucia-romero', email: 'lucia@calmora.test', password: 'respira-lucia', greeting: 'Hola Lucía Romero,' };
+/** The fresh demo account: a profile only. */
+export const PABLO: DemoUser = { uid: 'demo-pablo-nuevo', email: 'pablo@calmora.test', password: 'respira-pablo', greeting: 'Hola Pablo Nuevo,' };
 
 /** Opens the e-mail sign-in from the sign-in view and presses "ENTRAR" with the account's address and password. */
 export async function submitEmailSignIn(page: Page, who: DemoAccount): Promise<void> {
@@ -133,6 +196,12 @@ export async function submitEmailSignIn(page: Page, who: DemoAccount): Promise<v
 export async function signInByEmail(page: Page, who: DemoAccount): Promise<void> {
   await submitEmailSignIn(page, who);
   await page.locator('ion-tab-bar').waitFor({ state: 'visible', timeout: 60_000 });
+}
+
+/** Signs in by e-mail and waits until the home view greets the user. */
+export async function signIn(page: Page, who: DemoUser): Promise<void> {
+  await signInByEmail(page, who);
+  await page.getByRole('heading', { name: who.greeting }).waitFor(SHOWN);
 }
 
 /** Fails on serious or critical accessibility problems of what is on screen (`exclude`: CSS selectors left out). */

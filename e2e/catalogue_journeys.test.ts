@@ -2,14 +2,12 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, PHONE, screenshot, signInByEmail, withJourneyStack, type AppStack } from './app_stack';
+import { expectAccessible, LUCIA, PHONE, settled, shot, SHOWN, signIn, topView, warmedUp, withJourneyStack, type AppStack } from './app_stack';
 
 // Finding something to practise and reading events on `npm start`'s seeded stack: a category's list and the
 // player, search, explore by time, a favourite added and removed, a download listed under the downloads,
 // and the events tab with a detail and its call to action, in a time zone west of UTC.
 
-const LUCIA = { uid: 'demo-lucia-romero', email: 'lucia@calmora.test', password: 'respira-lucia', greeting: 'Hola Lucía Romero,' };
-const SHOWN = { state: 'visible', timeout: 30_000 } as const;
 const VIEWS = [
   'meditations/MeditationsScreen', 'meditations/SearchScreen', 'meditations/TimerFilter', 'meditations/ProgramDetailScreen', 'category/CategoryListScreen',
   'favorite/FavoriteScreen', 'events/EventsScreen', 'events/EventDetailScreen', 'player/AudioPlayerScreen',
@@ -34,25 +32,10 @@ async function openPhone(timezoneId?: string): Promise<Page> {
   return page;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await signInByEmail(page, LUCIA);
-  await page.getByRole('heading', { name: LUCIA.greeting }).waitFor(SHOWN);
+async function signInWithViews(page: Page): Promise<void> {
+  await signIn(page, LUCIA);
   // The dev server serves each module on its first use; a view whose code failed to load would stay broken.
-  for (const file of VIEWS) await page.waitForFunction(`import(${JSON.stringify(file)}).then(() => true, () => false)`, undefined, { polling: 1000, timeout: 60_000 });
-}
-
-/** The top view's page: views below it stay in the document, hidden. */
-function topView(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await screenshot(page, name);
+  for (const file of VIEWS) await warmedUp(page, file);
 }
 
 async function accessible(page: Page, label: string): Promise<void> {
@@ -81,7 +64,7 @@ describe('catalogue', () => {
   let page: Page;
   beforeAll(async () => {
     page = await openPhone();
-    await signIn(page);
+    await signInWithViews(page);
   }, 180_000);
   afterAll(async () => {
     await page?.context().close();
@@ -209,7 +192,7 @@ describe('events', () => {
   let events: StoredEvent[];
   beforeAll(async () => {
     page = await openPhone('America/Los_Angeles');
-    await signIn(page);
+    await signInWithViews(page);
     const tree = (await stack.dbGet('cms/event')) as Record<string, StoredEvent>;
     events = Object.values(tree).filter((e) => e.status === 1).sort((a, b) => ((a.startDate ?? '') < (b.startDate ?? '') ? -1 : 1));
   }, 180_000);

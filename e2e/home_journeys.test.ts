@@ -1,14 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, openApp, screenshot, signInByEmail, withJourneyStack, type AppStack } from './app_stack';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { expectAccessible, LUCIA, openApp, PABLO, shot, SHOWN, signIn, staysAs, withJourneyStack, type AppStack } from './app_stack';
 
 // The home tab as the demo users see it on `npm start`'s stack: the figures against their seeded sessions,
 // a session stored elsewhere counted at the next visit, the users online, and the guided program.
 
-const LUCIA = { uid: 'demo-lucia-romero', email: 'lucia@calmora.test', password: 'respira-lucia', greeting: 'Hola Lucía Romero,' };
-const PABLO = { uid: 'demo-pablo-nuevo', email: 'pablo@calmora.test', password: 'respira-pablo', greeting: 'Hola Pablo Nuevo,' };
 const DAY = 86_400_000;
-const SHOWN = { state: 'visible', timeout: 30_000 } as const;
 
 let stack: AppStack;
 let browser: Browser;
@@ -16,22 +13,6 @@ withJourneyStack((s, b) => {
   stack = s;
   browser = b;
 });
-
-async function signIn(page: Page, who: { email: string; password: string; greeting: string }): Promise<void> {
-  await signInByEmail(page, who);
-  await page.getByRole('heading', { name: who.greeting }).waitFor(SHOWN);
-}
-
-
-/** Waits until no animation runs (page transitions), so a picture shows the view as it stays. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await screenshot(page, name);
-}
 
 const tile = (page: Page, caption: string) => page.locator('.home-tile').filter({ hasText: caption }).locator('.home-tile-value');
 const onlineCount = (page: Page) => page.locator('.home-online-count');
@@ -43,7 +24,7 @@ type Catalogue = {
   program: Record<string, { id: string; title: string; status?: number; meditations?: { list?: Record<string, { type?: string; id?: string }> } }>;
 };
 
-/** The figures worked out here from the stored records, by the rules as the product states them. */
+/** The figures worked out here from the stored records independently of the app's code, so the two can disagree. */
 function expectedFigures(sessions: Record<string, Session>, cms: Catalogue) {
   const list = Object.values(sessions);
   const played = (id: string) => list.some((s) => s.meditationId === id || `MeditationDBS_${s.meditationId}` === id);
@@ -258,11 +239,7 @@ describe('push messages from the local page', () => {
     sender = await app.context().newPage();
     // The app listens once its first home view has set the messages up: a message without a notification
     // part reaches it and does nothing.
-    const deadline = Date.now() + 15_000;
-    while (!/Delivered to [1-9]/.test(await sendFromPage({ screen: 'events' }))) {
-      if (Date.now() > deadline) throw new Error('the app never listened for push messages');
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
+    await vi.waitFor(async () => expect(await sendFromPage({ screen: 'events' }), 'the app never listened for push messages').toMatch(/Delivered to [1-9]/), { timeout: 15_000, interval: 250 });
   }, 60_000);
 
   afterAll(async () => {
@@ -270,9 +247,7 @@ describe('push messages from the local page', () => {
   });
 
   it('without a notification part does nothing', async () => {
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await selectedTab().textContent()).toContain('INICIO');
-    expect(await app.getByRole('heading', { name: PABLO.greeting }).isVisible()).toBe(true);
+    await staysAs(async () => [(await selectedTab().textContent())?.includes('INICIO'), await app.getByRole('heading', { name: PABLO.greeting }).isVisible()], [true, true]);
   });
 
   it('with "screen" "events" selects the events tab', async () => {
@@ -305,7 +280,6 @@ describe('push messages from the local page', () => {
     // Back on the home tab the launch message is not routed again.
     await app.locator('ion-tab-bar').getByText('INICIO').click();
     await app.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await selectedTab().textContent()).toContain('INICIO');
+    await staysAs(async () => (await selectedTab().textContent())?.includes('INICIO'), true);
   });
 });

@@ -2,15 +2,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, PHONE, screenshot, signInByEmail, withJourneyStack, type AppStack } from './app_stack';
+import { expectAccessible, LUCIA, PABLO, PHONE, pickInSheet, settled, shot, SHOWN, signIn, topView, staysAs, withJourneyStack, type AppStack, type DemoUser } from './app_stack';
 
 // Conscious pauses as people use them, signed in by e-mail, against `npm start`'s seeded stack: the list,
 // the editor with its sheets and pictures, the reminders the browser keeps pending, and the reminder view
 // opened by a fired reminder or by a launch.
 
-const LUCIA = { uid: 'demo-lucia-romero', email: 'lucia@calmora.test', password: 'respira-lucia', greeting: 'Hola Lucía Romero,' };
-const PABLO = { uid: 'demo-pablo-nuevo', email: 'pablo@calmora.test', password: 'respira-pablo', greeting: 'Hola Pablo Nuevo,' };
-const SHOWN = { state: 'visible', timeout: 30_000 } as const;
 const WINDOW_MESSAGE = 'La hora de terminación debe ser mayuor a la hora de inicio';
 const NOTE_DENIED = 'Las notificaciones de Calmora están bloqueadas en este navegador: permítelas en los ajustes del sitio para recibir tus pausas.';
 const LAKE = path.join(import.meta.dirname, '..', 'public', 'assets', 'images', 'original', 'paisaje_lago.png');
@@ -41,32 +38,16 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-async function signIn(page: Page, who: { email: string; password: string; greeting: string }): Promise<void> {
-  await signInByEmail(page, who);
-  await page.getByRole('heading', { name: who.greeting }).waitFor(SHOWN);
+async function signInToPauses(page: Page, who: DemoUser): Promise<void> {
+  await signIn(page, who);
   // The home load has read the pauses once its figures show.
   await page.locator('.home-tile').first().waitFor(SHOWN);
-}
-
-/** The top view's page: views below it stay in the document, hidden. */
-function topView(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
 async function openPausesTab(page: Page): Promise<void> {
   await page.locator('ion-tab-bar').getByText('PAUSAS').click();
   await page.getByText('Recuerda parar').waitFor(SHOWN);
 }
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await screenshot(page, name);
-}
-
 
 const pending = (page: Page): Promise<Pending[]> => page.evaluate(() => window.calmoraReminders?.pending() ?? []);
 const localTimes = (page: Page, list: Pending[]): Promise<string[]> =>
@@ -77,17 +58,18 @@ function row(page: Page, label: string): Locator {
 }
 
 function openSheet(page: Page, label: string): Locator {
-  return page.locator(`ion-modal.pause-sheet[aria-label="${label}"]:not(.overlay-hidden)`);
+  return page.locator(`ion-modal[aria-label="${label}"]:not(.overlay-hidden)`);
 }
+
+const two = (n: number): string => String(n).padStart(2, '0');
 
 async function pickTime(page: Page, rowLabel: string, hour: number, minute: number, name?: string): Promise<void> {
   await row(page, rowLabel).click();
   const sheet = openSheet(page, `Selección la hora y minuto: ${rowLabel}`);
   await sheet.waitFor(SHOWN);
-  await sheet.getByLabel('Hora', { exact: true }).selectOption(String(hour));
-  await sheet.getByLabel('Minuto', { exact: true }).selectOption(String(minute));
+  await pickInSheet(sheet, [['Hora', two(hour)], ['Minuto', two(minute)]]);
   if (name) await shot(page, name);
-  await sheet.getByText('OK').click();
+  await sheet.getByText('OK', { exact: true }).click();
   await sheet.waitFor({ state: 'detached' }).catch(() => undefined);
   await settled(page);
 }
@@ -96,9 +78,9 @@ async function pickCount(page: Page, count: number, name?: string): Promise<void
   await row(page, 'Recordatorios').click();
   const sheet = openSheet(page, 'Selección el numero de recordatorios:');
   await sheet.waitFor(SHOWN);
-  await sheet.getByLabel('Recordatorios', { exact: true }).selectOption(String(count));
+  await pickInSheet(sheet, [['Recordatorios', String(count)]]);
   if (name) await shot(page, name);
-  await sheet.getByText('OK').click();
+  await sheet.getByText('OK', { exact: true }).click();
   await settled(page);
 }
 
@@ -122,7 +104,7 @@ async function pauseSessions(uid: string): Promise<Record<string, { title: strin
 describe('conscious pauses', () => {
   it('Lucía saves her second pause active: the other is switched off, the reminders are exactly the new ones', { timeout: 150_000 }, async () => {
     const { context, page } = await openPhone();
-    await signIn(page, LUCIA);
+    await signInToPauses(page, LUCIA);
     await openPausesTab(page);
     await expect.poll(() => activeRows(page), { timeout: 15_000 }).toEqual(['Regreso al respirar']);
     // Headless Chromium answers "denied" whatever the context grants; a browser that allows them gets the other statement.
@@ -161,7 +143,7 @@ describe('conscious pauses', () => {
 
   it('a new pause from 09:00 to 10:00 with 7 reminders; a window that ends first is refused; deleting it takes its reminders', { timeout: 150_000 }, async () => {
     const { context, page } = await openPhone();
-    await signIn(page, LUCIA);
+    await signInToPauses(page, LUCIA);
     await openPausesTab(page);
     await topView(page).getByText('+ AGREGAR').click();
     await topView(page).getByText('Nueva Pausa').waitFor(SHOWN);
@@ -206,7 +188,7 @@ describe('conscious pauses', () => {
 
   it('Pablo picks his own picture, sees it in the reminder after a reload, and one fired reminder opens one view and writes one record', { timeout: 150_000 }, async () => {
     const { context, page } = await openPhone();
-    await signIn(page, PABLO);
+    await signInToPauses(page, PABLO);
     await openPausesTab(page);
     await shot(page, 'pause-list-empty');
     await topView(page).getByText('Agrega tu primer pausa consciente').click();
@@ -216,7 +198,7 @@ describe('conscious pauses', () => {
     // The picked file's name is never used: a "|" or a folder in it changes nothing.
     await (await chooser).setFiles({ name: 'mi|foto ../x.png', mimeType: 'image/png', buffer: readFileSync(LAKE) });
     await expect.poll(() => topView(page).getByRole('button', { name: 'Tu propia imagen', pressed: true }).count()).toBe(1);
-    await page.waitForTimeout(300);
+    await settled(page);
     await save(page);
     const [first] = await pending(page);
     expect(first?.payload).toMatch(/^opfs:\/documents\/pause-[0-9a-f-]{36}\.jpg\|Regreso al respirar$/);
@@ -242,7 +224,7 @@ describe('conscious pauses', () => {
     await expectAccessible(page, 'reminder view');
     expect(await view.count()).toBe(1);
     await expect.poll(async () => Object.values(await pauseSessions(PABLO.uid)).length).toBe(before + 1);
-    await page.waitForTimeout(500);
+    await staysAs(async () => Object.values(await pauseSessions(PABLO.uid)).length, before + 1, 500);
     const sessions = Object.entries(await pauseSessions(PABLO.uid));
     expect(sessions).toHaveLength(before + 1);
     const [key, record] = sessions.at(-1) as [string, { title: string; id: string }];
@@ -252,7 +234,7 @@ describe('conscious pauses', () => {
 
   it('a reminder that launched the app opens its view from the home tab once, not again after a tab change', { timeout: 150_000 }, async () => {
     const { context, page } = await openPhone();
-    await signIn(page, PABLO);
+    await signInToPauses(page, PABLO);
     const before = Object.keys(await pauseSessions(PABLO.uid)).length;
     const payload = 'assets/images/original/paisaje_bosque.png|Para, suelta y descansa|de verdad';
     const view = page.locator('.pause-notification-screen');
@@ -278,8 +260,7 @@ describe('conscious pauses', () => {
     await openPausesTab(page);
     await page.locator('ion-tab-bar').getByText('INICIO').click();
     await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
-    await page.waitForTimeout(1000);
-    expect(await page.locator('.pause-notification-screen:not(.ion-page-hidden)').count()).toBe(0);
+    await staysAs(() => page.locator('.pause-notification-screen:not(.ion-page-hidden)').count(), 0);
     await expect.poll(async () => Object.keys(await pauseSessions(PABLO.uid)).length).toBe(before + 1);
     await context.close();
   });

@@ -1,14 +1,12 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, openApp, screenshot, signInByEmail, withJourneyStack, type AppStack } from './app_stack';
+import { expectAccessible, openApp, PABLO, screenshot, settled, shot, SHOWN, signIn, staysAs, topView, warmedUp, withJourneyStack, type AppStack } from './app_stack';
 
 // Guided practice on `npm start`'s seeded stack with its real media: a short meditation played to its end
 // with intro and outro and rated, the switches and the variant sheet, playing offline without a download,
 // and a download from the program detail played back offline from local files.
 
-const PABLO = { uid: 'demo-pablo-nuevo', email: 'pablo@calmora.test', password: 'respira-pablo', greeting: 'Hola Pablo Nuevo,' };
 const NO_INTERNET = 'No tienes Internet en este momento y  no has descargado la meditación.';
-const SHOWN = { state: 'visible', timeout: 30_000 } as const;
 
 let stack: AppStack;
 let browser: Browser;
@@ -16,16 +14,6 @@ withJourneyStack((s, b) => {
   stack = s;
   browser = b;
 });
-
-async function signIn(page: Page): Promise<void> {
-  await signInByEmail(page, PABLO);
-  await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
-}
-
-/** The top view's page: views below it stay in the document, hidden. */
-function topView(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
 
 /**
  * Opens a view of the catalogue by its route, as a catalogue row does, once the home load has filled the
@@ -42,20 +30,6 @@ async function openView(page: Page, name: 'AudioPlayerScreen' | 'ProgramDetailSc
   await page.evaluate(`(async () => { ${modules} void openRoute({ name: ${JSON.stringify(name)}, props: ${props} }); })()`);
 }
 
-/** Waits until the page has a module's code (the dev server serves each module on first use). */
-async function warmedUp(page: Page, file: string): Promise<void> {
-  await page.waitForFunction(`import(${JSON.stringify(file)}).then(() => true, () => false)`, undefined, { polling: 1000, timeout: 60_000 });
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await screenshot(page, name);
-}
-
 /** Waits until a sheet has slid up far enough to show `line` whole. */
 async function inView(page: Page, line: Locator): Promise<void> {
   const height = page.viewportSize()?.height ?? 915;
@@ -65,7 +39,6 @@ async function inView(page: Page, line: Locator): Promise<void> {
   }).toBe(true);
   await settled(page);
 }
-
 
 /** Requests for the demo media, by file name, in the order the page made them. */
 function mediaRequests(page: Page): { names: string[]; clear(): void } {
@@ -104,7 +77,7 @@ describe('guided practice', () => {
     const page = await openApp(browser, stack);
     const requests = mediaRequests(page);
     if (process.env.PLAYER_DEBUG) await page.reload();
-    await signIn(page);
+    await signIn(page, PABLO);
     expect(await sessions()).toEqual([]);
     await openView(page, 'AudioPlayerScreen', 'silencio-guiado');
     const player = topView(page);
@@ -141,7 +114,7 @@ describe('guided practice', () => {
     await evaluation.getByRole('button', { name: 'Guardar y continuar' }).dblclick();
     await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
     await expect.poll(sessions, { timeout: 10_000 }).toHaveLength(1);
-    await page.waitForTimeout(1000);
+    await staysAs(async () => (await sessions()).length, 1);
     const stored = await sessions();
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ duration: 60, evaluation: 4, meditationId: 'silencio-guiado', type: 'meditation', name: 'Un minuto de silencio' });
@@ -157,7 +130,7 @@ describe('guided practice', () => {
   it('the switches hold for the next meditation and the variant sheet picks the passive media', { timeout: 120_000 }, async () => {
     const page = await openApp(browser, stack);
     const requests = mediaRequests(page);
-    await signIn(page);
+    await signIn(page, PABLO);
     // From the meditation's card on the home tab.
     await page.locator('.home-card-meditation', { hasText: 'Respiración consciente' }).click();
     const player = topView(page);
@@ -166,7 +139,7 @@ describe('guided practice', () => {
     await shot(page, 'player-options');
     await player.locator('ion-toggle', { hasText: 'Reproducir Intro' }).click();
     await player.getByRole('button', { name: /^Tipo/ }).click();
-    const sheet = page.locator('ion-modal.player-sheet:not(.overlay-hidden)');
+    const sheet = page.locator('ion-modal.choice-sheet:not(.overlay-hidden)');
     await sheet.getByRole('button', { name: 'Pasiva' }).waitFor();
     await inView(page, sheet.getByRole('button', { name: 'Pasiva' }));
     await shot(page, 'player-sheet-variant');
@@ -197,7 +170,7 @@ describe('guided practice', () => {
 
   it('offline without a download, play only shows the message', { timeout: 120_000 }, async () => {
     const page = await openApp(browser, stack);
-    await signIn(page);
+    await signIn(page, PABLO);
     // Opened from the program detail, which fetched the player's code while online; a first opening online
     // has the browser hold the player's pictures, as the shell holds them in its package.
     await openView(page, 'ProgramDetailScreen', 'cultivar-bondad');
@@ -211,21 +184,19 @@ describe('guided practice', () => {
     await topView(page).getByText('Gratitud').click();
     const player = topView(page);
     await player.getByRole('heading', { name: 'Gratitud' }).waitFor(SHOWN);
-    await page.waitForTimeout(300);
+    await settled(page);
     await player.getByRole('button', { name: 'Reproducir' }).click();
     const toast = page.locator('ion-toast');
     await expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message)).toBe(NO_INTERNET);
     await shot(page, 'player-offline-toast');
-    await page.waitForTimeout(500);
-    expect(await player.getByRole('button', { name: 'Reproducir' }).count()).toBe(1);
-    expect(await player.getByRole('button', { name: 'Pausar' }).count()).toBe(0);
+    await staysAs(async () => [await player.getByRole('button', { name: 'Reproducir' }).count(), await player.getByRole('button', { name: 'Pausar' }).count()], [1, 0], 500);
     await page.context().close();
   });
 
   it('a meditation downloaded in the program detail plays offline from local files, with no request', { timeout: 180_000 }, async () => {
     const page = await openApp(browser, stack);
     const requests = mediaRequests(page);
-    await signIn(page);
+    await signIn(page, PABLO);
     // From the program's card on the home tab.
     await page.locator('.home-card-program', { hasText: 'Cultivar la bondad' }).click();
     const detail = topView(page);

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, openApp, screenshot, signInByEmail, submitEmailSignIn, withJourneyStack, type AppStack } from './app_stack';
+import { expectAccessible, openApp, screenshot, settled, signInByEmail, submitEmailSignIn, topView, staysAs, withJourneyStack, type AppStack } from './app_stack';
 
 // Settings and the views it opens, as a user reaches them: signed in by e-mail through the sign-in views,
 // against `npm start`'s stack (Auth and Functions emulators, our database, the mail catcher).
@@ -24,15 +24,9 @@ withJourneyStack((s, b) => {
   browser = b;
 });
 
-
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Configuración' }).click();
   await settingsEntry(page, 'Borrar Cuenta').waitFor();
-}
-
-/** The top view's page: views below it stay in the document, hidden. */
-function topView(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
 function settingsEntry(page: Page, text: string) {
@@ -176,8 +170,7 @@ describe('settings', () => {
     await page.goForward();
     await signIn.waitFor();
     for (let i = 0; i < 3; i++) await page.goForward().catch(() => null);
-    await page.waitForTimeout(500);
-    expect(page.url()).toBe(app);
+    await staysAs(async () => page.url(), app, 500);
     expect(await signIn.isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Configuración' }).count()).toBe(0);
     expect(await page.locator('ion-tab-bar').count()).toBe(0);
@@ -204,7 +197,7 @@ describe('settings', () => {
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('¿Estás seguro de borrar tu cuenta? No podrás recuperar tu avance.').waitFor();
     expect(await dialog.getByRole('heading').innerText()).toBe('Confirmar Borrado de cuenta');
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'settings-delete-dialog');
     await expectAccessible(page, 'deletion dialog', ['iframe']);
 

@@ -1,12 +1,10 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, openApp, screenshot, signInByEmail, withJourneyStack, type AppStack, type DemoAccount } from './app_stack';
+import { expectAccessible, LUCIA, openApp, PABLO, pickInSheet, screenshot, SHOWN, signInByEmail, staysAs, topView, warmedUp, withJourneyStack, type AppStack, type DemoAccount } from './app_stack';
 
 // The timers tab as people use it, signed in by e-mail, against `npm start`'s seeded stack: a new timer
 // created and run to its end, a seeded one edited and another deleted, and the list without a connection.
 
-const PABLO = { uid: 'demo-pablo-nuevo', email: 'pablo@calmora.test', password: 'respira-pablo' };
-const LUCIA = { uid: 'demo-lucia-romero', email: 'lucia@calmora.test', password: 'respira-lucia' };
 const NO_INTERNET = 'No tienes Internet en este momento y  no puedes editar temporizadores.';
 
 let stack: AppStack;
@@ -19,18 +17,14 @@ withJourneyStack((s, b) => {
 async function signInToTimers(page: Page, who: DemoAccount): Promise<void> {
   await signInByEmail(page, who);
   await page.locator('ion-tab-bar').getByText('TEMPORIZADOR').waitFor();
-}
-
-/** The top view's page: views below it stay in the document, hidden. */
-function topView(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+  // The home load has read the timers once its figures show.
+  await page.locator('.home-tile').first().waitFor(SHOWN);
 }
 
 async function openTimersTab(page: Page): Promise<void> {
   await page.locator('ion-tab-bar').getByText('TEMPORIZADOR').click();
   await page.getByText('Ajusta el tiempo que necesitas').waitFor();
 }
-
 
 function formRow(page: Page, label: string): Locator {
   return topView(page).locator('ion-item.timer-edit-row').filter({ has: page.locator('ion-label', { hasText: new RegExp(`^${label}$`) }) });
@@ -41,11 +35,7 @@ async function pickInRow(page: Page, row: string, picks: [list: string, option: 
   await formRow(page, row).click();
   const sheet = page.locator('ion-modal.picker-sheet:not(.overlay-hidden)');
   await sheet.waitFor();
-  for (const [list, option] of picks) {
-    const column = sheet.locator(`ion-picker-column[aria-label="${list}"]`);
-    await column.locator('ion-picker-column-option', { hasText: new RegExp(`^${option}$`) }).click();
-    await expect.poll(() => column.evaluate((c) => String((c as HTMLIonPickerColumnElement).value))).toBe(option);
-  }
+  await pickInSheet(sheet, picks);
   if (shot) await screenshot(page, shot);
   await sheet.getByText('OK', { exact: true }).click();
   await sheet.waitFor({ state: 'detached' }).catch(() => sheet.waitFor({ state: 'hidden' }));
@@ -106,8 +96,7 @@ describe('timers', () => {
     // Closing after the completed run adds nothing.
     await run.getByRole('button', { name: 'Volver' }).click();
     await page.getByText('Ajusta el tiempo que necesitas').waitFor();
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(await sessions()).toHaveLength(1);
+    await staysAs(async () => (await sessions()).length, 1);
     // The home tab's load counts it: one practice.
     await page.locator('ion-tab-bar').getByText('INICIO').click();
     await expect.poll(() => page.locator('.home-tile').filter({ hasText: 'PRÁCTICAS' }).locator('.home-tile-value').textContent(), { timeout: 20_000 }).toBe('1');
@@ -154,15 +143,21 @@ describe('timers', () => {
     await signInToTimers(page, LUCIA);
     await openTimersTab(page);
     await topView(page).locator('.temporizador-row').first().waitFor();
+    // A run opens offline only with its code already fetched, as the list fetches it while online.
+    await warmedUp(page, '/src/screens/temporizador/TemporizadorScreen.tsx');
     await page.context().setOffline(true);
     await topView(page).getByRole('button', { name: '+ AGREGAR' }).click();
     const toast = page.locator('ion-toast');
     await expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message)).toBe(NO_INTERNET);
     await screenshot(page, 'timer-list-offline-toast');
-    await page.waitForTimeout(1500);
+    // Each tap must open a toast of its own, not meet the one before still shown; the toast stands where
+    // the rows are, so the row is tapped once it has gone.
+    const toastGone = () => expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).isOpen), { timeout: 10_000 }).toBe(false);
+    await toastGone();
     await topView(page).getByRole('button', { name: 'Editar Mañana tranquila' }).click();
     await expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).isOpen)).toBe(true);
     expect(await page.locator('.timer-edit-screen').count()).toBe(0);
+    await toastGone();
 
     await topView(page).locator('.temporizador-row-open', { hasText: 'Mañana tranquila' }).click();
     const run = topView(page);

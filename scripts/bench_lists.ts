@@ -1,5 +1,5 @@
 /**
- * `npm run bench:lists`: how heavy the meditations tab is with the large catalogue (scripts/bench_catalogue.ts).
+ * `npm run bench:lists`: how heavy the meditations tab is with the large catalogue (scripts/large_demo.ts).
  *
  * A production build against a local stack started here, with the large catalogue in place of the demo one and
  * the seeded fresh account signed in. In headless Chromium at 1x and 4x CPU slow-down, for each run:
@@ -25,7 +25,7 @@ import { startRtdb, type RtdbServer } from '../server/rtdb/server';
 import { startStaticServer, type StaticServer } from '../server/static';
 import { launchChromium } from '../server/testing/browser';
 import { LOCAL_HOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../src/local_stack';
-import { CATALOGUE_SIZES, largeCatalogue } from './bench_catalogue';
+import { SIZES as CATALOGUE_SIZES, catalogue as largeCatalogue } from './large_demo';
 import { median, serveBuild, signIn } from './bench_web';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,44 +1,25 @@
 /**
  * Times the home tab's data load through the official SDK against the local server with the production
  * rules: a catalogue of 2,000 meditations, 200 programs and 50 categories, and a user with 20,000 sessions.
- * Prints one line per step and the whole load; the figures are a baseline, nothing here passes or fails.
+ * Prints one line per step and the whole load, beside a floor measured in the same run: the same bytes (the
+ * JSON of every node the load reads) through JSON.parse. The figures are a baseline; nothing passes or fails.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { restDbAt } from '../seed/restDb';
-import { CATALOGUE_SIZES, largeCatalogue as catalogue } from './bench_catalogue';
 import { startAuthEmulator } from '../server/emulators';
 import { startTestRtdb } from '../server/rtdb/testing';
 import { localFirebaseConfig } from '../src/firebase_options';
-import { UserModel } from '../src/models';
 import { closeFirebase, initFirebase, readOnce, syncedPaths } from '../src/services/database';
 import { readAllcategories, readAllEvents, readAllMedia, readAllMeditations, readAllPrograms } from '../src/services/firebase_cms_service';
 import {
   calculateConsecutiveDays, setDatabasePersistance, readFavorites, readPauses, readProject, readSessions, readTimers, readUserData,
 } from '../src/services/realtimeDatabase_service';
 import { UserData } from '../src/singleton/user_data';
+import { catalogue, userTree } from './large_demo';
 
-const SIZES = { ...CATALOGUE_SIZES, sessions: 20_000 };
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function userTree(uid: string, email: string): Record<string, unknown> {
-  const sessions: Record<string, unknown> = {};
-  const start = Date.UTC(2020, 0, 1);
-  for (let i = 0; i < SIZES.sessions; i++) {
-    sessions[`s${String(i).padStart(6, '0')}`] = {
-      duration: 600, evaluation: 4, id: `s${i}`, meditationId: `med${String(i % SIZES.meditations).padStart(5, '0')}`,
-      updated: start + i * 9 * 3_600_000, type: 'meditation', name: `Meditación ${i % SIZES.meditations}`,
-    };
-  }
-  const timers: Record<string, unknown> = {};
-  for (let i = 0; i < 10; i++) timers[`t${i}`] = { name: `Temporizador ${i}`, duration: 600_000, warmUp: 10, id: 0, numberBell: 2, startBell: 'Campana 1' };
-  const pauses: Record<string, unknown> = {};
-  for (let i = 0; i < 5; i++) pauses[`p${i}`] = { active: i === 0, phrase: 'Respira', numReminders: 3, startHour: start, finishHour: start + 3_600_000 };
-  const favorites: Record<string, boolean> = {};
-  for (let i = 0; i < 50; i++) favorites[`med${String(i * 7).padStart(5, '0')}`] = true;
-  return { userData: new UserModel({ uid, email, name: 'Bench', dateCreated: start }).toJson(), sessions, timers, pauses, favorites };
-}
 
 async function main(): Promise<void> {
   const server = await startTestRtdb({ rules: path.join(root, 'database.rules.json') });
@@ -54,6 +35,17 @@ async function main(): Promise<void> {
     await put(`cms/course-query/q1`, { email, course: 'c1' });
     await put(`usersCalmoraApp/${user.uid}`, userTree(user.uid, email));
     console.log(`seeded in ${(performance.now() - seedStart).toFixed(0)} ms`);
+    // The floor: what the load reads, as the server would send it, parsed once (the best of three).
+    const readPaths = [`usersCalmoraApp/${user.uid}`, 'cms/media', 'cms/meditation', 'cms/program', 'cms/category', 'cms/event', 'cms/course-query', 'cms/course'];
+    const texts = await Promise.all(readPaths.map(async (p) => JSON.stringify(await admin.get(p))));
+    const bytes = texts.reduce((n, t) => n + Buffer.byteLength(t), 0);
+    let floorMs = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      for (const text of texts) JSON.parse(text);
+      floorMs = Math.min(floorMs, performance.now() - t);
+    }
+    console.log(`floor: the same ${(bytes / 1024 / 1024).toFixed(2)} MB through JSON.parse in ${floorMs.toFixed(1)} ms`);
 
     for (const pass of ['first load', 'second load', 'with the start-up synced paths held']) {
       if (pass.startsWith('with')) {
@@ -86,7 +78,7 @@ async function main(): Promise<void> {
       console.log(`\n${pass} (download records and pause pictures are local preferences, not timed here)`);
       console.log(`  ${'step'.padEnd(26)} ${'time'.padStart(12)}  items read (or figure computed)`);
       for (const [name, ms, n] of rows) console.log(`  ${name.padEnd(26)} ${ms.toFixed(1).padStart(9)} ms  ${n.padStart(6)}`);
-      console.log(`  ${'whole load'.padEnd(26)} ${whole.toFixed(1).padStart(9)} ms`);
+      console.log(`  ${'whole load'.padEnd(26)} ${whole.toFixed(1).padStart(9)} ms  ${(whole / floorMs).toFixed(1)}× the JSON.parse floor of ${floorMs.toFixed(1)} ms`);
     }
   } finally {
     await closeFirebase();

@@ -90,6 +90,8 @@ async function start(): Promise<void> {
     localTokens: true,
     projectId: LOCAL_PROJECT_ID,
     logLevel: 'info',
+    // Only the app's own pages may open the database's WebSocket; other pages on this machine may not.
+    allowedOrigins: [`http://${HOST}:${ports.web}`, `http://localhost:${ports.web}`],
   });
   console.log(`  database       ${running.rtdb.url}`);
 

@@ -21,12 +21,20 @@ export interface AuthOptions {
   projectId?: string;
   /** Current time in ms (tests pass a fixed clock). */
   now?: number;
+  /**
+   * The request came from a web page (it carried an `Origin` header). The admin credential is then refused:
+   * the Admin SDK and our tools never send one, and any page the user has open could send "owner".
+   */
+  fromBrowser?: boolean;
 }
 
 /** The outcome of checking a credential: an identity, or a status code and reason as Firebase answers them. */
 export type AuthResult =
   | { ok: true; auth: AuthContext; expires: number | null }
   | { ok: false; status: typeof STATUS.invalidToken | typeof STATUS.expiredToken; reason: string };
+
+/** Why the admin credential was refused to a web page. */
+export const ADMIN_FROM_BROWSER = 'The admin credential is not accepted from a web page.';
 
 const MAX_TOKEN_CHARS = 16 * 1024;
 
@@ -55,6 +63,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  */
 export function checkCredential(cred: unknown, opts: AuthOptions): AuthResult {
   if (isAdminCredential(cred, opts.adminCredential)) {
+    if (opts.fromBrowser === true) return { ok: false, status: STATUS.invalidToken, reason: ADMIN_FROM_BROWSER };
     return { ok: true, auth: { uid: OWNER_CREDENTIAL, token: {}, admin: true }, expires: null };
   }
   if (typeof cred !== 'string' || cred.length === 0 || cred.length > MAX_TOKEN_CHARS) {

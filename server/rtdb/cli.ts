@@ -4,7 +4,8 @@ import { isLogLevel, createLogger } from './log';
 
 const USAGE =
   'usage: npm run rtdb -- [--port N] [--host H] [--data DIR] [--rules FILE] [--seed FILE] [--ns NAME] ' +
-  '[--log-level debug|info|warn|error] [--project-id ID] [--no-local-tokens]\n' +
+  '[--log-level debug|info|warn|error] [--project-id ID] [--no-local-tokens] [--allow-origin ORIGIN]...\n' +
+  '--allow-origin: a web page origin (e.g. http://127.0.0.1:5173) that may open WebSockets; without one, any page may.\n' +
   'The admin credential is "owner" in local mode; with --no-local-tokens set RTDB_ADMIN_CREDENTIAL to have one.';
 
 async function main(): Promise<void> {
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
         'log-level': { type: 'string', default: 'info' },
         'project-id': { type: 'string' },
         'no-local-tokens': { type: 'boolean', default: false },
+        'allow-origin': { type: 'string', multiple: true },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -56,6 +58,7 @@ async function main(): Promise<void> {
     // From the environment, not a flag, so that a configured credential never shows in a process list.
     adminCredential: process.env.RTDB_ADMIN_CREDENTIAL || undefined,
     projectId: values['project-id'],
+    allowedOrigins: values['allow-origin'],
   });
   // The one line on stdout that tells a parent process we accept connections.
   process.stdout.write(`rtdb listening on ${server.host}:${server.port}\n`);

@@ -109,6 +109,8 @@ describe('the connection core, without a socket', () => {
   it.each<[string, string, string, unknown]>([
     ['stats', req(1, 's', { c: { 'sdk.js': 1 } }), 'ok', ''],
     ['an echo', req(1, 'echo', { d: 'hola' }), 'ok', 'hola'],
+    ['an echo of 200,000 nested arrays', `{"t":"d","d":{"r":1,"a":"echo","b":{"d":${'['.repeat(200_000)}${']'.repeat(200_000)}}}}`, 'invalid_data', expect.stringMatching(/nested deeper/)],
+    ['an echo nested as deep as a value may be', req(1, 'echo', { d: JSON.parse('{"a":'.repeat(31) + '1' + '}'.repeat(31)) as unknown }), 'ok', expect.any(Object)],
     ['a write', req(1, 'p', { p: '/core/a', d: { x: 1 } }), 'ok', ''],
     ['an update', req(1, 'm', { p: '/core/b', d: { 'x/y': 2, z: 3 } }), 'ok', ''],
     ['a write at an invalid path', req(1, 'p', { p: '/core/a#b', d: 1 }), 'invalid_path', expect.any(String)],

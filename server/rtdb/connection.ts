@@ -4,7 +4,7 @@ import { FrameAssembler, toFrames } from './frames';
 import { ENVELOPE_CHARS, type RtdbLimits, type SharedBudget } from './limits';
 import { checkCredential } from './auth';
 import type { Database, Outcome, WriteRequest } from './database';
-import { listenData, queryKey, type Listen, type ListenerRegistry, type ListenSink } from './listeners';
+import { listenData, listenNode, queryKey, type Listen, type ListenerRegistry, type ListenSink } from './listeners';
 import {
   ACTION,
   CONTROL,
@@ -17,10 +17,15 @@ import {
   listenRevoked,
   pong,
   response,
-  writeRequestNumber,
+  writeRequestHead,
 } from './wire';
 import { validateQuery } from './query';
+import { MAX_DEPTH } from './path';
+import { nodeHash } from './hash';
+import { exportValue } from './tree';
 import type { Logger } from './log';
+import type { OutputHolder } from './output';
+import type { OnDisconnectStore } from './ondisconnectStore';
 
 /** What a connection needs from the server around it. */
 export interface ConnectionContext {
@@ -35,6 +40,10 @@ export interface ConnectionContext {
   shared: SharedBudget;
   /** Host (with port) the client connected to, echoed in the handshake. */
   host: string;
+  /** The upgrade came from a web page (it carried an `Origin` header): the admin credential is refused. */
+  fromBrowser?: boolean;
+  /** Where registered on-disconnect writes are kept so they survive the server; absent, memory only. */
+  onDisconnectStore?: OnDisconnectStore;
 }
 
 interface OnDisconnectOp {
@@ -70,9 +79,6 @@ export interface PeerSocket {
 /** On-disconnect writes one connection may hold; each is kept in memory until the socket closes. */
 const MAX_ON_DISCONNECT = 10_000;
 
-/** Close the socket of a client that lets this much output pile up unread. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-
 /** Time one connection's messages may take in one pass of the event loop before others get theirs. */
 const TURN_MS = 10;
 
@@ -83,7 +89,7 @@ let nextId = 1;
  * listens and its on-disconnect writes. Whatever a client sends, the worst outcome is an error answer or
  * this socket being closed; nothing here throws into the server.
  */
-export class Connection implements ListenSink {
+export class Connection implements ListenSink, OutputHolder {
   readonly id = nextId++;
   private authCtx: AuthContext | null = null;
   private readonly frames: FrameAssembler;
@@ -91,6 +97,8 @@ export class Connection implements ListenSink {
   private onDisconnect: OnDisconnectOp[] = [];
   private onDisconnectBytes = 0;
   private closed = false;
+  /** Set once the socket was ended for unread output. */
+  private cut = false;
   /** Characters of an unfinished framed message, as counted in the shared budget. */
   private assemblyChars = 0;
   /** Writes sent to the database and not yet answered, and the characters of their messages. */
@@ -101,6 +109,11 @@ export class Connection implements ListenSink {
   /** Frames received while the writes in flight are at their limit; handled in order as writes finish. */
   private backlog: (string | null)[] = [];
   private paused = false;
+  /** Characters this connection may still send before it is read no further for a while. */
+  private inBudget: number;
+  private inRefilledAt = performance.now();
+  /** Set while the socket is not read because the budget of incoming characters ran dry. */
+  private throttled = false;
   /** Set once the client broke the protocol: it is being closed and nothing more it sends counts. */
   private refused = false;
   private turnStarted: number | null = null;
@@ -112,7 +125,8 @@ export class Connection implements ListenSink {
     private readonly ws: PeerSocket,
     private readonly ctx: ConnectionContext,
   ) {
-    this.frames = new FrameAssembler(ctx.limits.maxAnnouncedChars, ctx.limits.maxMessageChars);
+    this.frames = new FrameAssembler(ctx.limits.maxAnnouncedChars, ctx.limits.maxMessageChars, (head, least) => this.tooBigByCount(head, least));
+    this.inBudget = ctx.limits.incomingBurstChars;
     const sessionId = randomBytes(12).toString('base64url');
     this.sendRaw(handshake(Date.now(), ctx.host, sessionId));
     ctx.log.debug(`conn ${this.id}: open`);
@@ -139,13 +153,26 @@ export class Connection implements ListenSink {
   }
 
   sendRaw(text: string): void {
-    if (this.closed) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ctx.log.warn(`conn ${this.id}: client does not read its data, closing`);
-      this.ws.terminate();
+    if (this.closed || this.cut) return;
+    if (this.ws.bufferedAmount > this.ctx.limits.maxOutputBytes) {
+      this.cutForOutput();
       return;
     }
     for (const frame of toFrames(text)) this.ws.send(frame);
+    this.ctx.shared.output.note(this, this.ctx.limits.maxOutputBytesTotal);
+  }
+
+  get pendingBytes(): number {
+    return this.cut ? 0 : this.ws.bufferedAmount;
+  }
+
+  /** Ends a client that lets its data pile up unread: what it holds goes at once, and nothing more is sent. */
+  cutForOutput(): void {
+    if (this.cut) return;
+    this.ctx.log.warn(`conn ${this.id}: client does not read its data (${this.ws.bufferedAmount} bytes unsent), closing`);
+    this.cut = true;
+    this.ctx.shared.output.forget(this);
+    this.ws.terminate();
   }
 
   revoke(listen: Listen): void {
@@ -165,6 +192,7 @@ export class Connection implements ListenSink {
   async closedByPeer(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.ctx.shared.output.forget(this);
     this.clearExpiry();
     this.backlog = [];
     this.ctx.shared.waiting.delete(this.wake);
@@ -182,6 +210,27 @@ export class Connection implements ListenSink {
     for (const r of await Promise.all(runs)) {
       if (!r.ok) this.ctx.log.warn(`conn ${this.id}: on-disconnect write failed: ${r.status} ${r.message}`);
     }
+    await this.ctx.onDisconnectStore?.done(this.storeKey);
+  }
+
+  private get storeKey(): string {
+    return this.ctx.onDisconnectStore?.keyFor(this.id) ?? '';
+  }
+
+  /** Answers once what the store was given is on disk; a failure there is the client's failed request. */
+  private respondStored(r: unknown, stored: Promise<void> | undefined, undo: () => void): void {
+    if (stored === undefined) {
+      this.respond(r, STATUS.ok, '');
+      return;
+    }
+    stored.then(
+      () => this.respond(r, STATUS.ok, ''),
+      (e: unknown) => {
+        this.ctx.log.error(`conn ${this.id}: on-disconnect store failed: ${(e as Error).message}`);
+        undo();
+        this.respond(r, STATUS.writeFailed, 'The server could not store the on-disconnect write.');
+      },
+    );
   }
 
   private respond(r: unknown, s: string, d: unknown): void {
@@ -204,6 +253,7 @@ export class Connection implements ListenSink {
   receive(text: string | null): void {
     this.lastActivity = Date.now();
     if (this.closed || this.refused) return;
+    this.spendIncoming(text?.length ?? 0);
     if (this.paused || this.backlog.length > 0 || this.atWriteLimit() || this.turnOver()) {
       this.backlog.push(text);
       this.pause();
@@ -211,6 +261,28 @@ export class Connection implements ListenSink {
       return;
     }
     this.onFrame(text);
+  }
+
+  /**
+   * Counts received characters against this connection's budget (a bucket refilled at a steady rate). Once
+   * it runs dry the socket is not read until it has refilled, so one client cannot make the server take
+   * in more than its share however fast it sends; TCP pushes back on it. The admin is not held back.
+   */
+  private spendIncoming(chars: number): void {
+    if (this.authCtx?.admin === true) return;
+    const { incomingCharsPerSecond: rate, incomingBurstChars: burst } = this.ctx.limits;
+    const now = performance.now();
+    this.inBudget = Math.min(burst, this.inBudget + ((now - this.inRefilledAt) * rate) / 1000);
+    this.inRefilledAt = now;
+    this.inBudget -= chars;
+    if (this.inBudget >= 0 || this.throttled) return;
+    this.throttled = true;
+    this.ws.pause();
+    const wait = Math.ceil((-this.inBudget * 1000) / rate);
+    setTimeout(() => {
+      this.throttled = false;
+      if (!this.closed && !this.paused) this.ws.resume();
+    }, wait).unref();
   }
 
   /** Whether this connection has used up its share of the current pass of the event loop. */
@@ -246,7 +318,7 @@ export class Connection implements ListenSink {
     }
     if (this.paused && !this.closed && this.backlog.length === 0 && !this.atWriteLimit()) {
       this.paused = false;
-      this.ws.resume();
+      if (!this.throttled) this.ws.resume();
     }
   }
 
@@ -343,13 +415,29 @@ export class Connection implements ListenSink {
    * frames it names its number and action there, so it can be answered like any write over the limit.
    */
   private refuseOversized(head: string): void {
-    const r = writeRequestNumber(head);
-    if (r === null) {
+    const w = writeRequestHead(head);
+    if (w === null) {
       this.protocolError('message exceeds the size limit');
       return;
     }
+    if (w.a === ACTION.onDisconnectPut || w.a === ACTION.onDisconnectMerge) {
+      const limit = this.ctx.limits.maxOnDisconnectBytes;
+      this.respond(w.r, STATUS.tooBig, `The on-disconnect writes of a connection may hold at most ${limit} bytes.`);
+      return;
+    }
     const limit = this.ctx.limits.maxWriteBytes;
-    this.respond(r, STATUS.tooBig, `Write exceeds the ${limit}-byte limit of a single write.`);
+    this.respond(w.r, STATUS.tooBig, `Write exceeds the ${limit}-byte limit of a single write.`);
+  }
+
+  /**
+   * Whether a framed message is refused by its count of frames alone: an on-disconnect write that cannot
+   * fit in what this connection may still register (its value is at least the message less its envelope).
+   * It is then read without being kept, and answered "too_big" once it is complete.
+   */
+  private tooBigByCount(head: string, leastChars: number): boolean {
+    const w = writeRequestHead(head);
+    if (w === null || (w.a !== ACTION.onDisconnectPut && w.a !== ACTION.onDisconnectMerge)) return false;
+    return this.onDisconnectBytes + leastChars - ENVELOPE_CHARS > this.ctx.limits.maxOnDisconnectBytes;
   }
 
   private onMessage(msg: unknown): void {
@@ -395,7 +483,9 @@ export class Connection implements ListenSink {
         this.respond(r, STATUS.ok, '');
         return;
       case ACTION.echo:
-        this.respond(r, STATUS.ok, b.d ?? null);
+        // Serialising the answer recurses, so a payload nested too deep is refused before it is sent back.
+        if (deeperThan(b.d, MAX_DEPTH)) this.respond(r, STATUS.invalidData, `The echoed value is nested deeper than ${MAX_DEPTH} levels.`);
+        else this.respond(r, STATUS.ok, b.d ?? null);
         return;
       case ACTION.listen:
         this.onListen(r, b);
@@ -424,7 +514,12 @@ export class Connection implements ListenSink {
   }
 
   private onAuth(r: unknown, b: Body): void {
-    const result = checkCredential(b.cred, { localTokens: this.ctx.localTokens, adminCredential: this.ctx.adminCredential, projectId: this.ctx.projectId });
+    const result = checkCredential(b.cred, {
+      localTokens: this.ctx.localTokens,
+      adminCredential: this.ctx.adminCredential,
+      projectId: this.ctx.projectId,
+      fromBrowser: this.ctx.fromBrowser,
+    });
     if (!result.ok) {
       this.ctx.log.info(`conn ${this.id}: credential refused: ${result.reason}`);
       this.setAuth(null);
@@ -520,7 +615,14 @@ export class Connection implements ListenSink {
     const listen: Listen = { sink: this, path, query, tag, key };
     this.listens.set(key, listen);
     this.ctx.listeners.add(listen);
-    this.sendRaw(dataPushText(path, JSON.stringify(listenData(this.ctx.db.root, path, query)), tag));
+    const node = listenNode(this.ctx.db.root, path, query);
+    // The SDK sends the hash of what its view already holds (after a reconnect, its whole cache): when
+    // that is what we hold, the answer alone completes the view and nothing is sent again. An empty hash
+    // means the client holds nothing, and the data (at most null) is sent as always.
+    const held = typeof b.h === 'string' && b.h !== '' && b.h.length <= 64 ? b.h : null;
+    if (held === null || nodeHash(node) !== held) {
+      this.sendRaw(dataPushText(path, JSON.stringify(exportValue(node, { withPriority: true })), tag));
+    }
     this.respond(r, STATUS.ok, {});
   }
 
@@ -607,8 +709,16 @@ export class Connection implements ListenSink {
     }
     this.onDisconnectBytes += bytes;
     this.ctx.shared.onDisconnectBytes += bytes;
-    this.onDisconnect.push({ kind, path: path.value, pathText: b.p as string, value: b.d, bytes });
-    this.respond(r, STATUS.ok, '');
+    const op: OnDisconnectOp = { kind, path: path.value, pathText: b.p as string, value: b.d, bytes };
+    this.onDisconnect.push(op);
+    const stored = this.ctx.onDisconnectStore?.add(this.storeKey, { kind, path: op.pathText, value: op.value });
+    this.respondStored(r, stored, () => {
+      const i = this.onDisconnect.indexOf(op);
+      if (i < 0) return;
+      this.onDisconnect.splice(i, 1);
+      this.onDisconnectBytes -= bytes;
+      if (!this.closed) this.ctx.shared.onDisconnectBytes -= bytes;
+    });
   }
 
   private onDisconnectCancel(r: unknown, b: Body): void {
@@ -628,12 +738,24 @@ export class Connection implements ListenSink {
       if (!this.closed) this.ctx.shared.onDisconnectBytes -= op.bytes;
     }
     this.onDisconnect = kept;
-    this.respond(r, STATUS.ok, '');
+    this.respondStored(r, this.ctx.onDisconnectStore?.cancel(this.storeKey, b.p as string), () => undefined);
   }
 }
 
 function isBody(v: unknown): v is Body {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Whether `value` nests objects or arrays more than `max` levels deep; walks without recursion. */
+function deeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    const [v, depth] = item;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 function isPrefix(prefix: Path, p: Path): boolean {

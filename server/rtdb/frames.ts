@@ -26,9 +26,15 @@ export class FrameAssembler {
   private skipping = false;
   private since: number | null = null;
 
+  /**
+   * `refuseEarly`, when given, sees the first part of each framed message and the least it can amount to
+   * by its count of frames; when it answers true, nothing more of it is kept (it ends as "oversized"), so
+   * a message refused by its announced size is never assembled.
+   */
   constructor(
     private readonly maxMessageChars: number,
     private readonly maxHeldChars = maxMessageChars,
+    private readonly refuseEarly?: (head: string, leastChars: number) => boolean,
   ) {}
 
   /** Characters of the unfinished message kept now. */
@@ -71,6 +77,9 @@ export class FrameAssembler {
       this.parts.length = Math.min(this.parts.length, 1);
     }
     if (!this.skipping || this.parts.length === 0) this.parts.push(data);
+    if (this.received === 1 && this.expected > 1 && !this.skipping && this.refuseEarly?.(data, (this.expected - 1) * MAX_FRAME_CHARS + 1)) {
+      this.skipping = true;
+    }
     if (this.received < this.expected) return { kind: 'partial' };
     const result: FrameResult = this.skipping
       ? { kind: 'oversized', head: this.parts[0] ?? '', chars: this.chars }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Json } from './types';
 import { compareKeys, compareValues, plainLeaf } from './order';
 import { forEachChild, priorityOf } from './tree';
@@ -8,6 +8,22 @@ import { forEachChild, priorityOf } from './tree';
  * few values near powers of two its logarithm rounds differently, and the hash must match the client's.
  */
 export function sdkDoubleHex(value: number): string {
+  // The SDK's steps give the plain IEEE 754 bits whenever its logarithm finds the true exponent and its
+  // scaling by 2^(52 - exponent) does not overflow, which is all but a few values near powers of two and
+  // the tiniest normal numbers: read those bits directly, and take the SDK's way for the rest.
+  bitsView.setFloat64(0, value);
+  const high = bitsView.getUint32(0);
+  const exponent = ((high >>> 20) & 0x7ff) - 1023;
+  if (exponent === -1023 || (exponent >= -971 && Math.floor(Math.log(Math.abs(value)) / Math.LN2) === exponent)) {
+    return high.toString(16).padStart(8, '0') + bitsView.getUint32(4).toString(16).padStart(8, '0');
+  }
+  return slowDoubleHex(value);
+}
+
+const bitsView = new DataView(new ArrayBuffer(8));
+
+/** The SDK's own computation, step by step (exported for the test that holds the short way to it). */
+export function slowDoubleHex(value: number): string {
   const ebits = 11;
   const fbits = 52;
   const bias = (1 << (ebits - 1)) - 1;
@@ -49,7 +65,7 @@ export function sdkDoubleHex(value: number): string {
 }
 
 function sha1(text: string): string {
-  return createHash('sha1').update(text, 'utf8').digest('base64');
+  return hash('sha1', text, 'base64');
 }
 
 function priorityText(p: string | number): string {
@@ -57,11 +73,33 @@ function priorityText(p: string | number): string {
 }
 
 /**
- * The hash the SDK computes of a node (what a transaction sends as `h`): "" for an empty node, else the
- * base64 SHA-1 of the priority, type and value of a leaf, or of the children's hashes in priority order.
+ * Hashes of object nodes already computed. Nodes are never mutated once built and a write shares every
+ * subtree it does not touch, so after a change only the nodes on its path are hashed again; an entry goes
+ * with its node.
+ */
+const known = new WeakMap<object, string>();
+
+/**
+ * The hash the SDK computes of a node (what a transaction and a listen send as `h`): "" for an empty node,
+ * else the base64 SHA-1 of the priority, type and value of a leaf, or of the children's hashes in priority
+ * order.
  */
 export function nodeHash(node: Json): string {
+  return hashOf(node);
+}
+
+function hashOf(node: Json): string {
   if (node === null) return '';
+  if (typeof node !== 'object') return computeHash(node);
+  let h = known.get(node);
+  if (h === undefined) {
+    h = computeHash(node);
+    known.set(node, h);
+  }
+  return h;
+}
+
+function computeHash(node: Json): string {
   const priority = priorityOf(node);
   let text = priority === null ? '' : 'priority:' + priorityText(priority) + ':';
   const leaf = plainLeaf(node);
@@ -74,7 +112,7 @@ export function nodeHash(node: Json): string {
   forEachChild(leaf, (key, child) => children.push({ key, child }));
   children.sort((a, b) => compareValues(priorityOf(a.child), priorityOf(b.child)) || compareKeys(a.key, b.key));
   for (const { key, child } of children) {
-    const h = nodeHash(child);
+    const h = hashOf(child);
     if (h !== '') text += ':' + key + ':' + h;
   }
   return text === '' ? '' : sha1(text);

@@ -1,4 +1,5 @@
 import { MAX_WRITE_BYTES } from './path';
+import { OutputBudget } from './output';
 
 /**
  * What one client may make the server hold or do at a time. The defaults fit the SDK's own use with a wide
@@ -28,6 +29,14 @@ export interface RtdbLimits {
   maxOnDisconnectBytes: number;
   /** Serialised bytes of the on-disconnect writes of all connections together. */
   maxOnDisconnectBytesTotal: number;
+  /** Characters one connection's budget of incoming data regains per second (the admin has none). */
+  incomingCharsPerSecond: number;
+  /** What that budget holds at most: the burst a connection may send at once. */
+  incomingBurstChars: number;
+  /** Bytes sent to one connection and not yet taken by the network; a client past it is cut. */
+  maxOutputBytes: number;
+  /** The same on all connections together; past it, the connections holding the most are cut. */
+  maxOutputBytesTotal: number;
   /** A REST request body that sends nothing for this long is answered 408 and dropped. */
   restBodyTimeoutMs: number;
   /** A REST request body must be complete within this time of the request. */
@@ -53,6 +62,10 @@ export function resolveLimits(given: Partial<RtdbLimits> = {}, idleTimeoutMs = 1
     maxWritesInFlightTotal: 256,
     maxOnDisconnectBytes: maxWriteBytes,
     maxOnDisconnectBytesTotal: 16 * maxWriteBytes,
+    incomingCharsPerSecond: 4 * 1024 * 1024,
+    incomingBurstChars: 2 * 1024 * 1024,
+    maxOutputBytes: 4 * maxWriteBytes,
+    maxOutputBytesTotal: 16 * maxWriteBytes,
     restBodyTimeoutMs: 10_000,
     restBodyDeadlineMs: idleTimeoutMs,
     maxRestBodies: 16,
@@ -67,9 +80,11 @@ export interface SharedBudget {
   writesInFlight: number;
   /** Connections that stopped reading because of the server-wide write limit, to wake when a write ends. */
   waiting: Set<() => void>;
+  /** Bytes sent and waiting for the network, on all connections. */
+  output: OutputBudget;
 }
 
 /** A budget with nothing held yet. */
 export function newSharedBudget(): SharedBudget {
-  return { assemblyChars: 0, onDisconnectBytes: 0, writesInFlight: 0, waiting: new Set() };
+  return { assemblyChars: 0, onDisconnectBytes: 0, writesInFlight: 0, waiting: new Set(), output: new OutputBudget() };
 }

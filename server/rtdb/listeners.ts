@@ -35,11 +35,19 @@ function stableStringify(v: unknown): string {
   return '{' + Object.keys(obj).sort().map((k) => JSON.stringify(k) + ':' + stableStringify(obj[k])).join(',') + '}';
 }
 
+/**
+ * What a listen sees in `root`, in stored form: the node, or the query's matching children (without the
+ * node's own priority, which a query's view does not keep). Its {@link nodeHash} is what the SDK sends as
+ * `h` when its view holds the same data.
+ */
+export function listenNode(root: Json, path: Path, query: WireQuery | undefined): Json {
+  const node = getAt(root, path);
+  return query === undefined || isDefaultQuery(query) ? node : runQuery(node, query);
+}
+
 /** What a listen sees in `root`: the node, or the query's matching children; priorities kept for the SDK. */
 export function listenData(root: Json, path: Path, query: WireQuery | undefined): Json {
-  const node = getAt(root, path);
-  const result = query === undefined || isDefaultQuery(query) ? node : runQuery(node, query);
-  return exportValue(result, { withPriority: true });
+  return exportValue(listenNode(root, path, query), { withPriority: true });
 }
 
 interface TrieNode {

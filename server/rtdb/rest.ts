@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthContext, Json, WireQuery } from './types';
-import { checkCredential } from './auth';
+import { ADMIN_FROM_BROWSER, checkCredential } from './auth';
 import type { Database, Outcome } from './database';
 import { listenData } from './listeners';
 import { STATUS } from './wire';
@@ -237,7 +237,13 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
     let auth: AuthContext | null = null;
     const cred = credentialOf(req, url);
     if (cred !== null && cred !== '') {
-      const checked = checkCredential(cred, { localTokens: ctx.localTokens, adminCredential: ctx.adminCredential, projectId: ctx.projectId });
+      const checked = checkCredential(cred, {
+        localTokens: ctx.localTokens,
+        adminCredential: ctx.adminCredential,
+        projectId: ctx.projectId,
+        fromBrowser: req.headers.origin !== undefined,
+      });
+      if (!checked.ok && checked.reason === ADMIN_FROM_BROWSER) throw new HttpError(403, ADMIN_FROM_BROWSER);
       if (!checked.ok) throw new HttpError(401, 'Could not parse auth token.');
       auth = checked.auth;
     }

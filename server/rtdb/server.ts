@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Database, type RulesChecker } from './database';
 import { ListenerRegistry } from './listeners';
 import { Connection } from './connection';
+import { OnDisconnectStore } from './ondisconnectStore';
 import { handleRest } from './rest';
 import { createLogger, type LogLevel, type Logger } from './log';
 import { isAdminCredential, OWNER_CREDENTIAL } from './auth';
@@ -42,6 +43,13 @@ export interface RtdbOptions {
   compactEvery?: number;
   /** What one client may make the server hold or do; see {@link RtdbLimits} for the defaults. */
   limits?: Partial<RtdbLimits>;
+  /**
+   * Origins of the web pages that may open a WebSocket (the app's own, e.g. "http://127.0.0.1:5173"); an
+   * upgrade from any other page is refused. Absent, any page may connect. Either way a page (a request
+   * with an `Origin` header) never gets the admin credential, and clients without a page (the Admin SDK,
+   * REST tools) send none.
+   */
+  allowedOrigins?: string[];
   /** Replaces the stderr logger (tests). */
   logger?: Logger;
 }
@@ -75,6 +83,25 @@ async function importSeed(db: Database, file: string, log: Logger): Promise<void
   log.info(`seed imported from ${file}`);
 }
 
+/**
+ * Opens the store of registered on-disconnect writes and runs those of the connections the last run did
+ * not see close (it was killed or crashed), as their clients are gone.
+ */
+async function runLeftoverOnDisconnects(db: Database, dataDir: string, log: Logger): Promise<OnDisconnectStore> {
+  const { store, leftover } = await OnDisconnectStore.open(dataDir, (m) => log.warn(m));
+  if (leftover.length > 0) {
+    const runs = leftover.map(async (ops) => {
+      for (const op of await Promise.all(ops.map((o) => db.write({ kind: o.kind, path: o.path, value: o.value, auth: null, skipRules: true })))) {
+        if (!op.ok) log.warn(`on-disconnect write of an earlier run failed: ${op.status} ${op.message}`);
+      }
+    });
+    await Promise.all(runs);
+    log.info(`ran the on-disconnect writes of ${leftover.length} connection(s) the last run did not see close`);
+  }
+  await store.clearLeftovers();
+  return store;
+}
+
 /** Starts the local realtime database server; resolves once it accepts connections. */
 export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> {
   const log = options.logger ?? createLogger(options.logLevel ?? 'info');
@@ -103,7 +130,9 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   const restBodies = { active: 0 };
   const db = await Database.open({ dataDir, rules, log, compactEvery: options.compactEvery, maxWriteBytes: limits.maxWriteBytes });
   if (options.seed) await importSeed(db, options.seed, log);
+  const onDisconnectStore = await runLeftoverOnDisconnects(db, dataDir, log);
 
+  const allowedOrigins = options.allowedOrigins === undefined ? null : new Set(options.allowedOrigins);
   const listeners = new ListenerRegistry();
   db.onCommit((c) => listeners.notify(c.paths, c.root));
   const connections = new Set<Connection>();
@@ -122,7 +151,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
 
   // Process figures for the benchmark; admin only, and outside the data tree (".stats" is no valid key).
   const serveStats = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    const ok = isAdminCredential(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1], adminCredential);
+    const ok = req.headers.origin === undefined && isAdminCredential(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1], adminCredential);
     const mem = process.memoryUsage();
     const body = ok
       ? {
@@ -137,6 +166,9 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
           peakWritesQueued: db.peakWritesQueued,
           assemblyChars: shared.assemblyChars,
           onDisconnectBytes: shared.onDisconnectBytes,
+          outputBytes: shared.output.total,
+          peakOutputBytes: shared.output.peak,
+          outputCuts: shared.output.cuts,
           restBodies: restBodies.active,
         }
       : { error: 'Permission denied' };
@@ -174,6 +206,12 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
       return;
     }
     checkNs(url.searchParams.get('ns'));
+    const origin = req.headers.origin;
+    if (origin !== undefined && allowedOrigins !== null && !allowedOrigins.has(origin)) {
+      log.warn(`WebSocket from the page ${JSON.stringify(origin.slice(0, 100))} refused: not an allowed origin`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       const conn = new Connection(ws, {
@@ -186,6 +224,8 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
         limits,
         shared,
         host: req.headers.host ?? `${host}:${port}`,
+        onDisconnectStore,
+        fromBrowser: origin !== undefined,
       });
       connections.add(conn);
       ws.on('message', (data, isBinary) => conn.receive(isBinary ? null : data.toString('utf8')));
@@ -250,6 +290,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
       wss.close();
       // On-disconnect writes of the clients just cut go in before the journal closes.
       await Promise.all([...disconnecting]);
+      await onDisconnectStore.close();
       await db.close();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
       log.info('stopped');

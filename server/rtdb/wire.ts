@@ -122,6 +122,11 @@ const WRITE_HEAD = new RegExp(
 
 /** The request number of a write whose message starts with `head`, or null when it does not read as one. */
 export function writeRequestNumber(head: string): number | null {
+  return writeRequestHead(head)?.r ?? null;
+}
+
+/** The number and action of a write whose message starts with `head`, or null when it does not read as one. */
+export function writeRequestHead(head: string): { r: number; a: string } | null {
   const m = WRITE_HEAD.exec(head);
-  return m === null ? null : Number(m[1]);
+  return m === null ? null : { r: Number(m[1]), a: m[2] ?? '' };
 }

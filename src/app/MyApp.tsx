@@ -8,7 +8,7 @@ let configured = false;
 export function configureViews(): void {
   if (configured) return;
   configured = true;
-  // The Android look everywhere (the product is designed for Android phones); the back button is handled
+  // The Android look everywhere (the app is drawn for Android phones); the back button is handled
   // by Ionic so that sheets and alerts close before the navigator pops a view.
   setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: true });
 }
@@ -17,7 +17,7 @@ export function configureViews(): void {
 export function MyApp(): React.JSX.Element {
   configureViews();
   // Its own chunk: the reminders' service is not part of the first page.
-  void import('../hooks/reminders').then((m) => m.startReminders());
+  void import('../hooks/useLaunchReminder').then((m) => m.startReminders());
   return (
     <IonApp>
       <NavigatorHost root={{ name: 'Wrapper' }} />

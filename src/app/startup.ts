@@ -1,21 +1,11 @@
 import { notifications } from '../platform/notifications';
-import { setLocalAccountPicker } from '../platform/social_auth';
 import { orientation } from '../platform/orientation';
 import { currentUid, enablePersistence, initFirebase } from '../services/database';
 import { AuthService } from '../services/auth_service';
 import { splitReminderPayload } from '../services/notification_service';
 import { setDatabasePersistance } from '../services/realtimeDatabase_service';
-import { localAccountPicker } from '../ui/local_account_picker';
 import { AppPreferences } from '../utils/app_preferences';
 import { PrefKey } from '../utils/preference_keys';
-
-/**
- * The image path and the phrase of a reminder's payload "path|phrase": everything after the first "|" is the
- * phrase, so one with "|" in it stays whole. Null when the payload has no "|".
- */
-export function splitLaunchPayload(payload: string | null | undefined): { imagePath: string; message: string } | null {
-  return splitReminderPayload(payload);
-}
 
 /**
  * Keeps the reminder that launched the app for the home view, which opens it: the phrase under
@@ -24,7 +14,7 @@ export function splitLaunchPayload(payload: string | null | undefined): { imageP
 export function storeLaunchPayload(payload: string | null): void {
   if (payload === null) return;
   console.debug(`Payload terminated ${payload}`);
-  const launch = splitLaunchPayload(payload);
+  const launch = splitReminderPayload(payload);
   if (!launch) return;
   const prefs = AppPreferences.instance.prefs;
   prefs.setString(PrefKey.pauseMessage, launch.message).catch((err: unknown) => console.error('start-up: could not keep the reminder phrase', err));
@@ -48,8 +38,6 @@ async function step<T>(name: string, run: () => Promise<T>): Promise<T | undefin
  * as it is known whether a user is signed in (the first view can start loading then).
  */
 export async function main({ onAccountKnown }: { onAccountKnown?: (signedIn: boolean) => void } = {}): Promise<void> {
-  // Browsers against the Auth emulator pick Google and Facebook accounts in the local chooser.
-  if (!import.meta.env.CALMORA_CLOUD_ONLY) setLocalAccountPicker(localAccountPicker);
   await step('notification permission', async () => (await notifications()).requestPermission());
   await initFirebase();
   onAccountKnown?.(currentUid() !== undefined);

@@ -2,7 +2,7 @@ import { Suspense, type ComponentType } from 'react';
 import { preloadable, type Preloadable } from './preloadable';
 import type { ViewEntry } from './navigator';
 import type { Route, RouteName, Routes } from './routes';
-import { ViewScope } from './view_scope';
+import { ViewScope } from './ViewScope';
 import { ViewLoading } from '../ui/ViewLoading';
 
 type Loader<N extends RouteName> = () => Promise<ComponentType<Routes[N]>>;
@@ -20,7 +20,7 @@ const loaders: { [N in RouteName]: Loader<N> } = {
   AboutScreen: () => import('../screens/static/AboutScreen').then((m) => m.AboutScreen),
   PrivacyPolicyScreen: () => import('../screens/static/LegalScreens').then((m) => m.PrivacyPolicyScreen),
   TermsAndConditionsScreen: () => import('../screens/static/LegalScreens').then((m) => m.TermsAndConditionsScreen),
-  EventWebScreen: () => import('../ui/EventWebScreen').then((m) => m.EventWebScreen),
+  EventWebScreen: () => import('../screens/events/EventWebScreen').then((m) => m.EventWebScreen),
   TemporizadorScreen: () => import('../screens/temporizador/TemporizadorScreen').then((m) => m.TemporizadorScreen),
   EditTemporizadorScreen: () => import('../screens/temporizador/EditTemporizadorScreen').then((m) => m.EditTemporizadorScreen),
   GuidedProgramScreen: () => import('../screens/guidedprogram/GuidedProgramScreen').then((m) => m.GuidedProgramScreen),

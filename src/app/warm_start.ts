@@ -19,7 +19,7 @@ export function warmStart(): void {
   quietly(() => notifications(), 'notifications');
   quietly(() => openPreferences(), 'preferences');
   quietly(() => orientation(), 'orientation');
-  quietly(() => import('../hooks/reminders'), 'reminders');
+  quietly(() => import('../hooks/useLaunchReminder'), 'reminders');
   preloadBackButton();
   preloadView('Wrapper');
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { BackHandler } from '../app/navigator';
-import { useViewEntry } from '../app/view_scope';
+import { useViewEntry } from '../app/ViewScope';
 
 /**
  * Lets the view take the system back action (phone's back button, browser back) while it is on screen:

@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import { navigatorKey } from '../app/navigator';
-import type { Route } from '../app/routes';
-import { useViewEntry } from '../app/view_scope';
-import { renderRoute } from '../app/views';
+import type { Route, RouteName } from '../app/routes';
+import { useViewEntry } from '../app/ViewScope';
+import { preloadView, renderRoute } from '../app/views';
 
 /** What a view can do with the root stack. */
 export interface Navigation {
@@ -17,6 +17,8 @@ export interface Navigation {
   replace(route: Route): void;
   /** Makes a view the only one: nothing else stays reachable with the back action. */
   resetTo(route: Route): void;
+  /** Starts loading a view's code ahead of its first opening, so that it opens without a connection too. */
+  preload(name: RouteName): void;
 }
 
 /** Opens `route` on the root stack from anywhere (a tapped reminder, a push message). */
@@ -37,6 +39,7 @@ export function useNavigation(): Navigation {
         navigatorKey.replace((next) => renderRoute(route, next));
       },
       resetTo: (route) => navigatorKey.resetTo((next) => renderRoute(route, next)),
+      preload: preloadView,
     }),
     [entry],
   );

@@ -62,7 +62,7 @@ describe('the home load against the local server with the production rules', () 
     const result = await loadHomeData({ deps: noPrefs, onStep: (s) => steps.push(s) });
     stopUser();
     stopCms();
-    expect(result).toEqual({ uid });
+    expect(result).toEqual({ uid, consecutive: 2 });
     expect(steps).toEqual(['userData', 'timers', 'pauses', 'sessions', 'favorites', 'downloads', 'pauseImages', 'token', 'project', 'media', 'meditations', 'programs', 'categories', 'events']);
     const user = UserData.instance;
     expect(user.user.name).toBe('ana pérez');
@@ -80,7 +80,7 @@ describe('the home load against the local server with the production rules', () 
     expect(cmsSignal).toHaveBeenCalled();
     await vi.waitFor(async () => expect(await stack.adminGet(`FCM/${uid}`)).toBe(' '));
 
-    const figures = computeHomeFigures(user.sessions, cms.allMeditations.values(), cms.allPrograms.values(), user.user.daysContinuos);
+    const figures = computeHomeFigures(user.sessions, cms.allMeditations.values(), cms.allPrograms.values(), result?.consecutive ?? -1);
     expect(figures).toMatchObject({ practices: 2, minutes: 10, consecutive: 2, categories: { atencion: { total: 2, avance: 2 } } });
     expect(figures.programs).toEqual([{ id: 'p1', title: 'Programa Guiado', total: 2, avance: 1 }]);
   });

@@ -71,8 +71,8 @@ export interface HomeLoadOptions {
   tokenTimeoutMs?: number;
 }
 
-/** The uid the load ran for, or undefined when it was aborted. */
-export type HomeLoadResult = { uid: string } | undefined;
+/** The uid the load ran for and the streak it computed (also in the profile), or undefined when it was aborted. */
+export type HomeLoadResult = { uid: string; consecutive: number } | undefined;
 
 /** The token, or undefined when the service fails, has none, or does not answer in time. */
 async function tokenWithin(ask: () => Promise<string | undefined>, ms: number): Promise<string | undefined> {
@@ -152,6 +152,7 @@ async function runLoad(opts: HomeLoadOptions): Promise<HomeLoadResult> {
     cmsDirty = true;
   };
 
+  let consecutive: number;
   try {
     if (!(await read('userData', () => d.readUserData(uid), toUser((v) => (user.user = v))))) return settle();
     if (!(await read('timers', () => d.readTimers(uid), toUser((v) => (user.timers = v))))) return settle();
@@ -164,7 +165,8 @@ async function runLoad(opts: HomeLoadOptions): Promise<HomeLoadResult> {
     const ids = new Set(user.downloadedIds);
     for (const key of user.downloads.keys()) ids.add(key);
     user.downloadedIds = [...ids];
-    user.user.daysContinuos = calculateConsecutiveDays(user.sessions);
+    consecutive = calculateConsecutiveDays(user.sessions);
+    user.user.daysContinuos = consecutive;
     user.signal.changed();
     userDirty = false;
 
@@ -183,5 +185,5 @@ async function runLoad(opts: HomeLoadOptions): Promise<HomeLoadResult> {
     throw err;
   }
   settle();
-  return { uid };
+  return { uid, consecutive };
 }

@@ -129,7 +129,7 @@ describe('a poisoned record costs only itself', () => {
   it.each(POISONS)('$what ($path)', async ({ path, value, loss }) => {
     await stack.adminSet(absolute(path), value);
 
-    await expect(loadHomeData({ deps: noPrefs })).resolves.toEqual({ uid });
+    await expect(loadHomeData({ deps: noPrefs })).resolves.toEqual({ uid, consecutive: expect.any(Number) });
 
     const expected: Record<string, string[]> = structuredClone(EVERYTHING);
     if (loss !== 'nothing' && 'node' in loss) expected[loss.node] = (expected[loss.node] ?? []).filter((k) => k !== loss.key);

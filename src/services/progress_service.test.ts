@@ -3,6 +3,7 @@ import { SessionModel } from '../models';
 import { MeditationElement, MeditationModel, ProgramModel } from '../models/cms';
 import { UserData } from '../singleton/user_data';
 import { sessionsContains } from '../utils/common_utils';
+import { calculateConsecutiveDays } from './streak';
 import {
   barFill, calculateAvance, calculateAvanceProgramas, computeHomeFigures, isPlayedIn, onlineCountOffset, playedIds, ringPercent, ringValue, totalMinutes,
   type CategoryAvance,
@@ -59,7 +60,7 @@ describe('home figures from small fixtures', () => {
       { practices: 2, minutes: 2, consecutive: 1, categories: counters([3, 1], [1, 1], [1, 2], [2, 1]) },
     ],
   ])('%s', (_name, given, meditations, expected) => {
-    const figures = computeHomeFigures(given, meditations, []);
+    const figures = computeHomeFigures(given, meditations, [], calculateConsecutiveDays(given));
     expect({ practices: figures.practices, minutes: figures.minutes, consecutive: figures.consecutive, categories: figures.categories }).toEqual(expected);
   });
 

@@ -1,6 +1,5 @@
 import type { MeditationModel, ProgramModel } from '../models/cms';
 import type { SessionModel } from '../models';
-import { calculateConsecutiveDays } from './realtimeDatabase_service';
 
 /**
  * The home tab's progress figures, computed from the loaded sessions and catalogue. Every function here is
@@ -64,7 +63,7 @@ function isProgressCategory(name: string | undefined): name is ProgressCategory 
 
 /**
  * Per-category totals and progress counters. The counter starts at 1, not 0, so a bar shows
- * (1 + played) / meditations: the product's rule, kept as it is.
+ * (1 + played) / meditations: a bar is never empty, and users' bars read as they always have.
  */
 export function calculateAvance(meditations: Iterable<MeditationModel>, played: ReadonlySet<string>): CategoryAvance {
   const out = {} as CategoryAvance;
@@ -130,12 +129,12 @@ export function onlineCountOffset(count: number): number {
   return 86 - 20 * (digits - 1);
 }
 
-/** All figures of the progress block from the loaded sessions, meditations and programs. */
+/** All figures of the progress block from the loaded sessions, meditations and programs, and the streak the load computed. */
 export function computeHomeFigures(
   sessions: ReadonlyMap<string, SessionModel>,
   meditations: Iterable<MeditationModel>,
   programs: Iterable<ProgramModel>,
-  consecutive: number = calculateConsecutiveDays(sessions),
+  consecutive: number,
 ): HomeFigures {
   const played = playedIds(sessions.values());
   return {

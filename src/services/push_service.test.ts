@@ -2,16 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventModel, MediaModel, MeditationModel, ProgramModel } from '../models/cms';
 import type { MessagingFacility, PushMessage } from '../platform/messaging';
 import { CmsData } from '../singleton/cms_data';
-import { handleMessage, resetPushForTests, routePauseLaunch, setupInteractedMessage, type PushReads, type PushRouter } from './push_service';
-
-// The preference store of a phone, held in memory: only the two keys that start-up leaves are used here.
-const stored = new Map<string, string>();
-vi.mock('../platform/preferences', () => ({
-  openPreferences: async () => ({
-    getString: async (key: string) => stored.get(key) ?? null,
-    remove: async (key: string) => void stored.delete(key),
-  }),
-}));
+import { handleMessage, resetPushForTests, setupInteractedMessage, type PushReads, type PushRouter } from './push_service';
 
 function recorder(): PushRouter & { log: string[] } {
   const log: string[] = [];
@@ -156,16 +147,14 @@ describe('listeners of the process', () => {
     expect(first.log).toEqual([]);
   });
 
-  it('route the launch message once, and the pause reminder waits until there is none', async () => {
+  it('route the launch message once', async () => {
     fillCatalogue();
     const facility = fakeFacility({ data: { program_name: 'Programa Guiado' }, notification: note });
     const router = recorder();
-    const beforeListening = vi.fn(async () => {});
-    await setupInteractedMessage(router, { facility: async () => facility, beforeListening });
-    await setupInteractedMessage(router, { facility: async () => facility, beforeListening });
+    await setupInteractedMessage(router, { facility: async () => facility });
+    await setupInteractedMessage(router, { facility: async () => facility });
     await vi.waitFor(() => expect(router.log).toEqual(['guided pg']));
     expect(facility.getInitialMessage).toHaveBeenCalledTimes(1);
-    expect(beforeListening).not.toHaveBeenCalled();
   });
 
   it('never route a message that arrives in the foreground', async () => {
@@ -178,26 +167,5 @@ describe('listeners of the process', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(router.log).toEqual([]);
     expect(console.debug).toHaveBeenCalledWith('Got a message whilst in the foreground!');
-  });
-});
-
-describe('the reminder that launched the app', () => {
-  it('is removed from the preferences before its view opens, so it opens once', async () => {
-    stored.set('imagePath', 'assets/images/original/pausaDos.png');
-    stored.set('pauseMessage', 'Regreso al respirar');
-    const opened: [string, string, number][] = [];
-    const open = async (imagePath: string, message: string): Promise<void> => void opened.push([imagePath, message, stored.size]);
-    await routePauseLaunch(open);
-    await routePauseLaunch(open);
-    expect(opened).toEqual([['assets/images/original/pausaDos.png', 'Regreso al respirar', 0]]);
-  });
-
-  it('without a picture path opens nothing and leaves the phrase', async () => {
-    stored.clear();
-    stored.set('pauseMessage', 'Solo la frase');
-    const open = vi.fn(async () => {});
-    await routePauseLaunch(open);
-    expect(open).not.toHaveBeenCalled();
-    expect(stored.get('pauseMessage')).toBe('Solo la frase');
   });
 });

@@ -1,8 +1,6 @@
 import type { EventModel, MeditationModel, ProgramModel } from '../models/cms';
 import { messaging, type MessagingFacility, type PushMessage } from '../platform/messaging';
-import { openPreferences } from '../platform/preferences';
 import { CmsData } from '../singleton/cms_data';
-import { PrefKey } from '../utils/preference_keys';
 import { readAllEvents, readAllMedia, readAllMeditations, readAllPrograms } from './firebase_cms_service';
 import { catalogueLoading } from './home_load_service';
 
@@ -114,8 +112,6 @@ function route(message: PushMessage): void {
 /** Options of {@link setupInteractedMessage}. */
 export interface PushSetup {
   facility?: () => Promise<MessagingFacility>;
-  /** Runs before the tapped-message listener is installed (the reminder that launched the app). */
-  beforeListening?: () => Promise<void>;
 }
 
 /**
@@ -134,7 +130,6 @@ export function setupInteractedMessage(to: PushRouter, opts: PushSetup = {}): Pr
     }
     const launch = await facility.getInitialMessage().catch(() => undefined);
     if (launch) route(launch);
-    else if (opts.beforeListening) await opts.beforeListening().catch((err: unknown) => console.error('push: launch handling failed', err));
     facility.onMessageOpenedApp(route);
     facility.onMessage((message) => {
       console.debug('Got a message whilst in the foreground!');
@@ -145,20 +140,6 @@ export function setupInteractedMessage(to: PushRouter, opts: PushSetup = {}): Pr
     facility.onTokenRefresh(() => {});
   })();
   return installed;
-}
-
-/**
- * The reminder that launched the app, left by start-up in the preferences: removed first, so no later home
- * view opens it again, then opened; resolves once its view is closed. Nothing happens without one.
- */
-export async function routePauseLaunch(open: (imagePath: string, message: string) => Promise<unknown>): Promise<void> {
-  const prefs = await openPreferences();
-  const imagePath = (await prefs.getString(PrefKey.imagePath)) ?? '';
-  if (imagePath === '') return;
-  const message = (await prefs.getString(PrefKey.pauseMessage)) ?? '';
-  await prefs.remove(PrefKey.pauseMessage);
-  await prefs.remove(PrefKey.imagePath);
-  await open(imagePath, message);
 }
 
 /** Tests only: forget the installed listeners and the router. */

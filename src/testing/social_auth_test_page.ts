@@ -2,13 +2,9 @@
 // stack named in the query string, and the real AuthService with its default facilities.
 import { signOut } from 'firebase/auth';
 import { localFirebaseConfig } from '../firebase_options';
-import { setLocalAccountPicker } from '../platform/social_auth';
 import { AuthService, type AuthResult } from '../services/auth_service';
 import { firebaseAuth, initFirebase } from '../services/database';
 import { toastBus } from '../services/toast';
-import { localAccountPicker } from '../ui/local_account_picker';
-
-setLocalAccountPicker(localAccountPicker);
 
 /** What the test reads back of one sign-in: plain data only, since it crosses into the test process. */
 export interface PageOutcome {

@@ -14,6 +14,7 @@ export function fakeNavigation(): { [K in keyof Navigation]: ReturnType<typeof v
     pop: vi.fn(),
     replace: vi.fn(),
     resetTo: vi.fn(),
+    preload: vi.fn(),
   } as never;
 }
 

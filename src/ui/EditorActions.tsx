@@ -1,4 +1,5 @@
 import { IonButton } from '@ionic/react';
+import './editor.css';
 
 const IMG = 'assets/images/original/';
 
@@ -20,7 +21,7 @@ export function EditorActions({
   onSave: () => void;
 }): React.JSX.Element {
   return (
-    <>
+    <div className="editor-actions">
       <IonButton fill="clear" disabled={busy} onClick={isNew ? onCancel : onRemove}>
         <img slot="start" src={`${IMG}iconCancelRed.png`} alt="" width={22} height={22} />
         {isNew ? 'CANCELAR' : 'BORRAR'}
@@ -29,6 +30,6 @@ export function EditorActions({
         <img slot="start" src={`${IMG}iconOk.png`} alt="" width={22} height={22} />
         GUARDAR
       </IonButton>
-    </>
+    </div>
   );
 }

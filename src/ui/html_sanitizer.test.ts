@@ -29,6 +29,12 @@ const INJECTIONS = [
   '<link rel="stylesheet" href="https://evil.test/x.css">',
   '<a href="https://ok.test" target="_top" onclick="window.__pwned=1">bien</a>',
   '<img src="javascript:window.__pwned=1">',
+  // Addresses without a scheme: another host's tracker, or a path of the app's own origin.
+  '<img src="//tracker.test/p.png">',
+  '<a href="//evil.test/entra">clic</a>',
+  '<img src="/assets/images/original/placeholder.png">',
+  '<a href="../ajustes">clic</a>',
+  '<img src="x">',
 ];
 
 describe('sanitizeHtml', () => {
@@ -45,7 +51,7 @@ describe('sanitizeHtml', () => {
       }
       for (const attr of ['href', 'src']) {
         const value = el.getAttribute(attr);
-        if (value !== null) expect(value.trim(), `${el.tagName} ${attr}`).toMatch(/^(?:https?:|mailto:|tel:|x$)/i);
+        if (value !== null) expect(value.trim(), `${el.tagName} ${attr}`).toMatch(/^(?:https?:|mailto:|tel:)/i);
       }
     }
     // Handlers and images run once the markup is in the page.

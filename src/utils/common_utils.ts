@@ -5,15 +5,40 @@ import { openPreferences } from '../platform/preferences';
 import { UserData } from '../singleton/user_data';
 import { PrefKey } from './preference_keys';
 
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** "mm:ss" of whole seconds (0 or more), the minutes unbounded; with `hours`, "hh:mm:ss" from one hour on. */
+function clockText(seconds: number, hours: boolean): string {
+  const h = hours ? Math.floor(seconds / 3600) : 0;
+  const m = Math.floor(seconds / 60) - h * 60;
+  return h > 0 ? `${pad2(h)}:${pad2(m)}:${pad2(seconds % 60)}` : `${pad2(m)}:${pad2(seconds % 60)}`;
+}
+
+// The app's three time texts share one clock; they differ only in rounding and in what happens past an hour,
+// each as its screen needs.
+
 /**
- * "mm:ss" of a duration in seconds, rounded half away from zero. Whole hours are dropped (3700 s gives
- * "01:40"): the catalogue's audio is shorter than an hour. A value that is not a finite number shows "00:00".
+ * A catalogue length: "mm:ss" of a duration in seconds, rounded half away from zero. Whole hours are dropped
+ * (3700 s gives "01:40"): the catalogue's audio is shorter than an hour. A value that is not a finite number
+ * shows "00:00".
  */
 export function secondsToTimeString(seconds: number): string {
   const whole = Number.isFinite(seconds) ? Math.sign(seconds) * Math.round(Math.abs(seconds)) : 0;
-  const rest = ((whole % 3600) + 3600) % 3600;
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${pad(Math.floor(rest / 60))}:${pad(rest % 60)}`;
+  return clockText(((whole % 3600) + 3600) % 3600, false);
+}
+
+/**
+ * The timers' time text: whole minutes, ":" and the seconds left over, each padded to two digits. Minutes do
+ * not wrap at an hour (75 min 30 s read 75:30). A value that is not a finite, positive number reads 00:00.
+ */
+export function formatDuration(milliseconds: number | undefined): string {
+  const ms = milliseconds !== undefined && Number.isFinite(milliseconds) && milliseconds > 0 ? milliseconds : 0;
+  return clockText(Math.floor(ms / 1000), false);
+}
+
+/** The player's times: "mm:ss", or "hh:mm:ss" from one hour on; a value that is not a finite, positive number reads 00:00. */
+export function formatTime(seconds: number): string {
+  return clockText(Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0, true);
 }
 
 /** Capital initial and lower-case rest for every blank-separated word; each extra blank in a run doubles. */
@@ -40,6 +65,14 @@ export function iconToDisplay(category: string | undefined): string {
   if (icon !== undefined) return icon;
   console.debug(String(category));
   return `${ICON_DIR}audioIcon.png`;
+}
+
+/** The title of the program that opens in the guided-program view, from the rows that offer it that way. */
+export const GUIDED_PROGRAM_TITLE = 'Programa Guiado';
+
+/** Whether a program card opens the guided-program view rather than the program's detail. */
+export function isGuidedProgram(program: ProgramModel): boolean {
+  return program.title === GUIDED_PROGRAM_TITLE;
 }
 
 /** How many entries of the program's list are meditations (headers and other types are not counted). */

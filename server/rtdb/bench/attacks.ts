@@ -1,8 +1,9 @@
 /**
  * What the attacks once found against this server cost it now, against a server child process with the
  * app's rules and a 1 GB heap: the server's RSS at its highest, whether it stayed up, and the round trip
- * of another signed-in client's writes (p50/p99) while each attack runs. Figures, not checks; bounded to
- * about a minute in all.
+ * of another signed-in client's writes (p50/p99) while each attack runs. Before each attack the same
+ * bystander runs with no attack; both are repeated until at least 200 round trips stand behind each p99,
+ * and the attack's p99 is printed beside that baseline. Figures, not checks; a few minutes in all.
  *
  * Usage: node --import tsx server/rtdb/bench/attacks.ts (ATTACKS_ONLY=burst for the attacks so named)
  */
@@ -44,9 +45,12 @@ async function bystander(s: RtdbAddress): Promise<void> {
   by.request(1, 'auth', { cred: mintTestToken({ uid: 'bystander' }) });
   await by.response(1);
   let done = false;
-  process.on('message', () => (done = true));
-  process.send?.('ready');
   const trips: number[] = [];
+  process.on('message', (m: unknown) => {
+    if (m === 'count') process.send?.({ count: trips.length });
+    else done = true;
+  });
+  process.send?.('ready');
   for (let r = 2; !done && !by.closed; r++) {
     const t = performance.now();
     by.request(r, 'p', { p: 'usersCalmoraApp/bystander/userData/lastEntry', d: r });
@@ -60,39 +64,68 @@ async function bystander(s: RtdbAddress): Promise<void> {
   process.send?.(trips, () => process.exit(0));
 }
 
-/** Watches the server while `attack` runs: RSS every 100 ms, a bystander's write round trips. */
-async function measure(s: RtdbAddress, label: string, attack: () => Promise<string>): Promise<void> {
+/** Round trips behind every p99: with fewer, a p99 is one or two unlucky samples. */
+const MIN_SAMPLES = 200;
+
+/** What one measurement found. */
+interface Measured {
+  note: string;
+  runs: number;
+  seconds: number;
+  up: boolean;
+  statsFailed: number;
+  peakRss: number;
+  trips: number[];
+}
+
+/**
+ * Watches the server while `attack` runs, again and again until the bystander has made at least
+ * {@link MIN_SAMPLES} round trips: RSS every 100 ms, the bystander's write round trips.
+ */
+async function watch(s: RtdbAddress, attack: () => Promise<string>): Promise<Measured> {
   const worker = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, ATTACKS_BYSTANDER: JSON.stringify(s), NODE_OPTIONS: '' },
   });
+  let counted: ((n: number) => void) | null = null;
   const tripsOut = new Promise<number[]>((resolve, reject) => {
     worker.on('message', (m: unknown) => {
       if (Array.isArray(m)) resolve(m as number[]);
+      else if (typeof m === 'object' && m !== null && 'count' in m) counted?.((m as { count: number }).count);
     });
     worker.on('error', reject);
   });
+  const samples = () =>
+    new Promise<number>((resolve) => {
+      counted = resolve;
+      worker.send('count');
+    });
   await new Promise<void>((resolve) => worker.once('message', () => resolve()));
   let done = false;
   let peak = 0;
   let up = true;
+  let statsFailed = 0;
   const rss = (async () => {
     while (!done) {
       try {
         peak = Math.max(peak, (await stats(s)).rss);
       } catch {
-        up = false;
+        statsFailed++;
       }
       await sleep(100);
     }
   })();
   const started = performance.now();
-  let note: string;
-  try {
-    note = await attack();
-  } catch (e) {
-    note = `attack failed: ${(e as Error).message}`;
-  }
+  let note = '';
+  let runs = 0;
+  do {
+    try {
+      note = await attack();
+    } catch (e) {
+      note = `attack failed: ${(e as Error).message}`;
+    }
+    runs++;
+  } while ((await samples()) < MIN_SAMPLES && performance.now() - started < 120_000);
   const took = performance.now() - started;
   done = true;
   worker.send('stop');
@@ -104,9 +137,62 @@ async function measure(s: RtdbAddress, label: string, attack: () => Promise<stri
     up = false;
   }
   trips.sort((a, b) => a - b);
+  return { note, runs, seconds: took / 1000, up, statsFailed, peakRss: peak, trips };
+}
+
+/**
+ * Measures the bystander with no attack and then under `attack`, back to back, so that the ratio compares
+ * like with like on a machine whose other load drifts.
+ */
+async function measure(s: RtdbAddress, label: string, attack: () => Promise<string>): Promise<void> {
+  const base = await watch(s, noAttack);
+  const m = await watch(s, attack);
+  const p99 = percentile(m.trips, 99);
+  const baseP99 = percentile(base.trips, 99);
+  const ratio = p99 / baseP99;
   console.log(
-    `${label}: ${note}; ${(took / 1000).toFixed(1)} s; server ${up ? 'up' : 'DOWN'}, peak RSS ${Math.round(peak / MB)} MB; ` +
-      `bystander round trip p50 ${percentile(trips, 50).toFixed(1)} ms, p99 ${percentile(trips, 99).toFixed(1)} ms (${trips.length} writes)`,
+    `${label}: ${m.note}; ${m.runs} run(s) in ${m.seconds.toFixed(1)} s; server ${m.up ? 'up' : 'DOWN'}` +
+      `${m.statsFailed > 0 ? ` (its figures unanswered ${m.statsFailed}×)` : ''}, peak RSS ${Math.round(m.peakRss / MB)} MB; ` +
+      `bystander round trip p50 ${percentile(m.trips, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${m.trips.length} writes); ` +
+      `no attack just before: p50 ${percentile(base.trips, 50).toFixed(1)} ms, p99 ${baseP99.toFixed(1)} ms (${base.trips.length} writes); ` +
+      `${ratio.toFixed(2)}× (target ≤ 3×)${ratio > 3 ? ' OVER' : ''}`,
+  );
+}
+
+/** Nothing: the bystander alone, for the baseline. */
+async function noAttack(): Promise<string> {
+  await sleep(1000);
+  return 'no attack';
+}
+
+/** Sockets that listen to a node and never read while large changes to it are written. */
+async function slowReaders(s: RtdbAddress): Promise<string> {
+  const readers = await Promise.all(Array.from({ length: 8 }, () => RawClient.open(s)));
+  for (const [i, c] of readers.entries()) {
+    c.request(1, 'auth', { cred: mintTestToken({ uid: `reader${i}` }) });
+    await c.response(1);
+    c.request(2, 'q', { p: 'cms/event', h: '' });
+    await c.response(2);
+    c.ws.pause();
+  }
+  const writer = await RawClient.open(s);
+  writer.request(0, 'auth', { cred: 'owner' });
+  await writer.response(0);
+  const big = 'e'.repeat(MB - 200);
+  for (let r = 1; r <= 300; r++) {
+    writer.request(r, 'p', { p: 'cms/event/big', d: { name: `${r}${big}` } });
+    await writer.response(r);
+    writer.messages.length = 0;
+  }
+  const st = (await (await fetch(`http://${s.host}:${s.port}/.stats`, { headers: { Authorization: 'Bearer owner' } })).json()) as {
+    outputCuts: number;
+    peakOutputBytes: number;
+  };
+  // A paused client does not see its socket closed, so the server's count is the one to trust.
+  for (const c of [...readers, writer]) c.close();
+  return (
+    `8 sockets listening and never reading while 300 × 1 MB changes are written: server cut ${st.outputCuts} for their unsent data ` +
+    `(all runs so far), held at most ${Math.round(st.peakOutputBytes / MB)} MB unsent`
   );
 }
 
@@ -240,6 +326,7 @@ async function main(): Promise<void> {
       ['wide update', () => wideUpdate(s)],
       ['on-disconnect pile', () => onDisconnectPile(s)],
       ['stalled REST bodies', () => stalledRest(s)],
+      ['slow readers', () => slowReaders(s)],
     ];
     // ATTACKS_ONLY=burst runs the attacks whose name contains "burst".
     const only = process.env.ATTACKS_ONLY;

@@ -1,15 +1,18 @@
 /**
- * Figures of the local database server, all on loopback against a server child process (so the clients'
- * CPU does not count against it): durable writes per second and ack latency for 1, 10 and 100 SDK clients,
- * the delay until another client's listener sees a change, and the server's memory with 1,000 idle
- * listening connections. Bounded: a few seconds per scenario.
+ * Figures of the local database server with the production rules, all on loopback against a server child
+ * process (so the clients' CPU does not count against it), every client signed in and writing its own
+ * user's sessions as the app does.
  *
- * Then the same load with 1 write in flight per client, against the floors (floors.ts: a raw WebSocket
- * echo, and a minimal server that appends and datasyncs before answering) and against the server, with
- * raw protocol clients and with SDK clients, and the ratios of the server's listener delay to the floors.
+ * First 1, 10 and 100 SDK clients with 8 writes in flight each, beside the same load against a durable
+ * floor (floors.ts: a minimal server that appends and datasyncs before answering): durable writes per
+ * second, ack latency, and the delay until another client's listener sees a change, with the ratios of
+ * the server's p99s to the floor's. Then the server's memory with 1,000 idle listening connections. Then
+ * 1 write in flight per client against both floors (also a raw WebSocket echo), with raw protocol clients
+ * and with SDK clients. The probe writes every 10 ms without waiting for its answers, so each p99 has
+ * hundreds of samples behind it.
  *
- * Environment: BENCH_SECONDS per scenario (4), BENCH_IN_FLIGHT writes per client in the first part (8),
- * BENCH_KEYS (500), BENCH_FLOOR_CLIENTS (100), BENCH_FLOOR_SECONDS (8), BENCH_ONLY=floors for the second part alone.
+ * Environment: BENCH_SECONDS per scenario (8), BENCH_IN_FLIGHT writes per client in the first part (8),
+ * BENCH_KEYS (500), BENCH_FLOOR_CLIENTS (100), BENCH_ONLY=floors for the last part alone.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -19,14 +22,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { onValue, ref, set } from 'firebase/database';
-import { sdkClient, spawnRtdbProcess, type RtdbAddress, type SdkClient } from '../testing';
+import { mintTestToken, sdkClient, spawnRtdbProcess, type RtdbAddress } from '../testing';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+/** Long enough for the probe's p99 to have a few hundred samples behind it. */
+const SECONDS = Number(process.env.BENCH_SECONDS ?? process.env.BENCH_FLOOR_SECONDS ?? 8);
 const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 8);
 const FLOOR_CLIENTS = Number(process.env.BENCH_FLOOR_CLIENTS ?? 100);
-/** Longer than the other scenarios: the probe's p99 needs a few hundred samples. */
-const FLOOR_SECONDS = Number(process.env.BENCH_FLOOR_SECONDS ?? 8);
 const FLOORS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'floors.ts');
+const RULES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'database.rules.json');
+/** Fewer samples than this behind a p99 is flagged in the output. */
+const MIN_SAMPLES = 200;
 /** Children each client writes among: the fan-out of the nodes the writes copy on their way down. */
 const KEYS = Number(process.env.BENCH_KEYS ?? 500);
 
@@ -36,7 +41,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function startChild(dataDir: string): Promise<{ child: ChildProcess; server: RtdbAddress }> {
-  const { child, address } = await spawnRtdbProcess(dataDir);
+  const { child, address } = await spawnRtdbProcess(dataDir, ['--rules', RULES]);
   return { child, server: address };
 }
 
@@ -64,63 +69,9 @@ function describe(f: Figures): string {
   return (
     `${Math.round(f.writesPerSecond).toString().padStart(6)} durable writes/s, ` +
     `ack p50 ${percentile(f.acks, 50).toFixed(1)} ms p99 ${percentile(f.acks, 99).toFixed(1)} ms, ` +
-    `listener delay p50 ${percentile(f.delays, 50).toFixed(1)} ms p99 ${percentile(f.delays, 99).toFixed(1)} ms (${f.delays.length} samples)`
+    `listener delay p50 ${percentile(f.delays, 50).toFixed(1)} ms p99 ${percentile(f.delays, 99).toFixed(1)} ms ` +
+    `(${f.delays.length} samples${f.delays.length < MIN_SAMPLES ? ', TOO FEW' : ''})`
   );
-}
-
-async function writeScenario(
-  server: RtdbAddress,
-  clientCount: number,
-  inFlight = IN_FLIGHT,
-  seconds = SECONDS,
-  label = `${String(clientCount).padStart(3)} clients:`,
-): Promise<Figures> {
-  const clients: SdkClient[] = Array.from({ length: clientCount }, () => sdkClient(server));
-  const probeWriter = sdkClient(server);
-  const probeReader = sdkClient(server);
-  // Warm every connection up before timing.
-  await Promise.all(clients.map((c, i) => set(ref(c.db, `bench/w${clientCount}/c${i}/warm`), true)));
-  const delays: number[] = [];
-  let started = false;
-  const off = onValue(ref(probeReader.db, `bench/probe${clientCount}`), (s) => {
-    const sent = s.val() as number | null;
-    if (started && typeof sent === 'number') delays.push(performance.now() - sent);
-  });
-  await set(ref(probeWriter.db, `bench/probe${clientCount}`), 0);
-  started = true;
-  const latencies: number[] = [];
-  const end = performance.now() + seconds * 1000;
-  const probe = (async () => {
-    while (performance.now() < end) {
-      await set(ref(probeWriter.db, `bench/probe${clientCount}`), performance.now());
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  })();
-  const t0 = performance.now();
-  const cpu0 = (await stats(server)).cpuMicros;
-  await Promise.all(
-    clients.map(async (c, ci) => {
-      let n = 0;
-      const lane = async () => {
-        while (performance.now() < end) {
-          const at = performance.now();
-          await set(ref(c.db, `bench/w${clientCount}/c${ci}/k${n++ % KEYS}`), { n, at: Date.now() });
-          latencies.push(performance.now() - at);
-        }
-      };
-      await Promise.all(Array.from({ length: inFlight }, lane));
-    }),
-  );
-  const elapsed = (performance.now() - t0) / 1000;
-  const cpuShare = ((await stats(server)).cpuMicros - cpu0) / 1e6 / elapsed;
-  await probe;
-  off();
-  latencies.sort((x, y) => x - y);
-  delays.sort((x, y) => x - y);
-  const figures = { writesPerSecond: latencies.length / elapsed, acks: latencies, delays };
-  console.log(`${label} ${describe(figures)}, server CPU ${(cpuShare * 100).toFixed(0)}% of one core`);
-  await Promise.all([...clients, probeWriter, probeReader].map((c) => c.close()));
-  return figures;
 }
 
 /**
@@ -147,13 +98,16 @@ class LoadSocket {
     });
   }
 
-  /** Resolves once the server's first (handshake) message arrived. */
-  static open(url: string): Promise<LoadSocket> {
+  /** Resolves once the server's first (handshake) message arrived and the client is signed in as `uid`. */
+  static async open(url: string, uid: string): Promise<LoadSocket> {
     const s = new LoadSocket(url);
-    return new Promise((resolve, reject) => {
+    await new Promise((resolve, reject) => {
       s.ws.once('error', reject);
       s.ws.once('message', () => resolve(s));
     });
+    // The floors take this for a write and answer it like one.
+    await s.request('auth', { cred: mintTestToken({ uid }) });
+    return s;
   }
 
   private request(a: string, b: unknown): Promise<void> {
@@ -183,9 +137,9 @@ interface Writer {
   close(): void | Promise<void>;
 }
 
-async function openWriter(target: Target): Promise<Writer> {
-  if (target.kind === 'raw') return LoadSocket.open(target.url);
-  const c = sdkClient(target.server);
+async function openWriter(target: Target, uid: string): Promise<Writer> {
+  if (target.kind === 'raw') return LoadSocket.open(target.url, uid);
+  const c = sdkClient(target.server, { token: mintTestToken({ uid }) });
   return { write: (p, value) => set(ref(c.db, p), value), close: () => c.close() };
 }
 
@@ -203,7 +157,7 @@ async function runLoad(clients: Writer[], first: number, inFlight: number, secon
       const lane = async () => {
         while (performance.now() < end) {
           const at = performance.now();
-          await c.write(`bench/load/c${ci}/k${n++ % KEYS}`, { n, at: Date.now() });
+          await c.write(`usersCalmoraApp/load${ci}/sessions/k${n++ % KEYS}`, { duration: n, updated: Date.now() });
           acks.push(performance.now() - at);
         }
       };
@@ -228,8 +182,8 @@ function loadWorker(): void {
     void (async () => {
       if (m !== 'go') {
         order = m;
-        clients = await Promise.all(Array.from({ length: m.count }, () => openWriter(m.target)));
-        await Promise.all(clients.map((c, i) => c.write(`bench/load/c${m.first + i}/warm`, true)));
+        clients = await Promise.all(Array.from({ length: m.count }, (_, i) => openWriter(m.target, `load${m.first + i}`)));
+        await Promise.all(clients.map((c, i) => c.write(`usersCalmoraApp/load${m.first + i}/sessions/warm`, { duration: 0, updated: 0 })));
         process.send?.('ready' satisfies LoadAnswer);
         return;
       }
@@ -243,38 +197,44 @@ function loadWorker(): void {
 
 const LOAD_PROCESSES = 4;
 
-/** The probe: one client writing the time every 10 ms, another listening to it. */
+/**
+ * The probe: one client writing the time every 10 ms without waiting for the answers (so that a slow
+ * server still gives a sample every 10 ms), another signed in as the same user listening to it.
+ */
 async function runProbe(target: Target, seconds: number, delays: number[]): Promise<() => Promise<void>> {
-  const probePath = 'bench/probe';
+  const probePath = 'usersCalmoraApp/probe/userData/lastEntry';
   let started = false;
+  // Whole microseconds of this process's clock: the rules take only numbers, the records whole ones.
   const heard = (d: unknown) => {
-    if (started && typeof d === 'number') delays.push(performance.now() - d);
+    if (started && typeof d === 'number') delays.push(performance.now() - d / 1000);
   };
   let stopReader: () => void | Promise<void>;
   if (target.kind === 'raw') {
-    const reader = await LoadSocket.open(target.url);
+    const reader = await LoadSocket.open(target.url, 'probe');
     reader.onPush = (p, d) => {
       if (p === probePath) heard(d);
     };
     await reader.listen(probePath);
     stopReader = () => reader.close();
   } else {
-    const reader = sdkClient(target.server);
+    const reader = sdkClient(target.server, { token: mintTestToken({ uid: 'probe' }) });
     const off = onValue(ref(reader.db, probePath), (snap) => heard(snap.val()));
     stopReader = async () => {
       off();
       await reader.close();
     };
   }
-  const writer = await openWriter(target);
+  const writer = await openWriter(target, 'probe');
   await writer.write(probePath, 0);
   return async () => {
     started = true;
     const end = performance.now() + seconds * 1000;
+    const sent: Promise<void>[] = [];
     while (performance.now() < end) {
-      await writer.write(probePath, performance.now());
+      sent.push(writer.write(probePath, Math.round(performance.now() * 1000)));
       await new Promise((r) => setTimeout(r, 10));
     }
+    await Promise.all(sent);
     await writer.close();
     await stopReader();
   };
@@ -284,7 +244,7 @@ async function runProbe(target: Target, seconds: number, delays: number[]): Prom
  * The load from `clientCount` clients spread over a few load processes, and in this process only the probe.
  */
 async function spreadScenario(target: Target, clientCount: number, inFlight: number): Promise<Figures> {
-  const seconds = FLOOR_SECONDS;
+  const seconds = SECONDS;
   const share = Math.ceil(clientCount / LOAD_PROCESSES);
   const workers = Array.from({ length: Math.ceil(clientCount / share) }, () =>
     fork(fileURLToPath(import.meta.url), ['--load-worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
@@ -340,7 +300,7 @@ async function withFloor<T>(kind: 'echo' | 'durable', run: (url: string) => Prom
 async function floorsScenario(): Promise<void> {
   const n = FLOOR_CLIENTS;
   console.log(
-    `${n} clients, 1 write in flight each, over ${KEYS} keys each, ${FLOOR_SECONDS} s per scenario; the floors and the server in ` +
+    `${n} clients, 1 write in flight each, over ${KEYS} keys each, ${SECONDS} s per scenario; the floors and the server in ` +
       `child processes, the clients in ${LOAD_PROCESSES} load processes, the probe in this one:`,
   );
   const line = (label: string, f: Figures) => console.log(`  ${label.padEnd(30)} ${describe(f)}`);
@@ -369,6 +329,27 @@ async function floorsScenario(): Promise<void> {
   }
 }
 
+/** 1, 10 and 100 SDK clients with {@link IN_FLIGHT} writes in flight each, beside the durable floor under the same load. */
+async function inFlightScenario(): Promise<void> {
+  console.log(
+    `${IN_FLIGHT} writes in flight per client over ${KEYS} keys each, ${SECONDS} s per scenario; the floor and the server in child ` +
+      `processes, the SDK clients in ${LOAD_PROCESSES} load processes, the probe in this one:`,
+  );
+  const line = (label: string, f: Figures) => console.log(`  ${label.padEnd(30)} ${describe(f)}`);
+  for (const n of [1, 10, 100]) {
+    const floor = await withFloor('durable', (url) => spreadScenario({ kind: 'raw', url }, n, IN_FLIGHT));
+    line(`${n} clients, durable floor:`, floor);
+    let server: Figures | undefined;
+    await withServer(async (address) => {
+      server = await spreadScenario({ kind: 'sdk', server: address }, n, IN_FLIGHT);
+    });
+    if (server === undefined) continue;
+    line(`${n} clients, server (SDK):`, server);
+    const r = (a: number[], b: number[]) => (percentile(a, 99) / percentile(b, 99)).toFixed(2);
+    console.log(`  ${''.padEnd(30)} server/floor: ack p99 ${r(server.acks, floor.acks)}×, listener p99 ${r(server.delays, floor.delays)}×`);
+  }
+}
+
 /** A raw protocol client: handshake, then one listen on the shared node; nothing else. */
 function idleListener(server: RtdbAddress): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -376,15 +357,17 @@ function idleListener(server: RtdbAddress): Promise<WebSocket> {
     ws.once('error', reject);
     ws.on('message', (data) => {
       const m = JSON.parse(data.toString()) as { t: string; d: { r?: number } };
-      if (m.t === 'c') ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: 'bench/shared', h: '' } } }));
-      else if (m.d.r === 1) resolve(ws);
+      // Signed in (the catalogue is for users), then one listen on a catalogue node.
+      if (m.t === 'c') ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: mintTestToken({ uid: 'idle' }) } } }));
+      else if (m.d.r === 1) ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: 'cms/event', h: '' } } }));
+      else if (m.d.r === 2) resolve(ws);
     });
   });
 }
 
 async function memoryScenario(server: RtdbAddress): Promise<void> {
   const admin = sdkClient(server, { token: 'owner' });
-  await set(ref(admin.db, 'bench/shared'), { title: 'shared node', items: { a: 1, b: 2, c: 3 } });
+  await set(ref(admin.db, 'cms/event'), { e1: { id: 'e1', name: 'Evento', status: 1 } });
   const before = await stats(server);
   const sockets: WebSocket[] = [];
   for (let i = 0; i < 1000; i += 50) {
@@ -407,7 +390,7 @@ async function memoryScenario(server: RtdbAddress): Promise<void> {
       });
     }
   });
-  await set(ref(admin.db, 'bench/shared/items/d'), 4);
+  await set(ref(admin.db, 'cms/event/e2'), { id: 'e2', name: 'Otro evento', status: 1 });
   await all;
   console.log(`fan-out of one change to 1000 listeners: ${(performance.now() - t0).toFixed(1)} ms`);
   for (const ws of sockets) ws.terminate();
@@ -428,13 +411,9 @@ async function withServer(run: (server: RtdbAddress) => Promise<void>): Promise<
 
 async function main(): Promise<void> {
   if (process.env.BENCH_ONLY !== 'floors') {
-    console.log(
-      `rtdb bench: ${SECONDS} s per scenario, ${IN_FLIGHT} writes in flight per client over ${KEYS} keys each, server in a child process`,
-    );
+    console.log('rtdb bench, with the production rules (database.rules.json)');
+    await inFlightScenario();
     // A fresh server per part, so the memory figure is not inflated by the write scenarios' garbage.
-    await withServer(async (server) => {
-      for (const n of [1, 10, 100]) await writeScenario(server, n);
-    });
     await withServer(memoryScenario);
   }
   await floorsScenario();

@@ -32,6 +32,9 @@ interface Stats {
   assemblyChars: number;
   onDisconnectBytes: number;
   restBodies: number;
+  outputBytes: number;
+  peakOutputBytes: number;
+  outputCuts: number;
 }
 
 async function stats(s: TestRtdb): Promise<Stats> {
@@ -133,7 +136,77 @@ describe('bursts of writes from many connections', () => {
   });
 });
 
+describe('clients that do not read', () => {
+  it('are cut, the biggest holders first, once all connections together hold the server-wide limit', async () => {
+    const total = 8 * 1024 * 1024;
+    const s = await server({ maxOutputBytesTotal: total });
+    const slow = await Promise.all(Array.from({ length: 8 }, () => raw(s)));
+    const healthy = await raw(s);
+    for (const c of [...slow, healthy]) {
+      c.request(1, 'q', { p: 'feed', h: '' });
+      await c.response(1);
+    }
+    // Stop reading the socket: what the server sends piles up in its buffers once the kernel's are full.
+    for (const c of slow) c.ws.pause();
+    const writer = await raw(s);
+    writer.request(0, 'auth', { cred: 'owner' });
+    await writer.response(0);
+    const writes = 30;
+    for (let r = 1; r <= writes; r++) {
+      writer.request(r, 'p', { p: 'feed', d: `${r}:`.padEnd(1024 * 1024, 'x') });
+      expect((await writer.response(r)).s).toBe('ok');
+    }
+    const st = await stats(s);
+    expect(st.outputCuts).toBeGreaterThanOrEqual(7);
+    expect(st.peakOutputBytes).toBeLessThanOrEqual(total);
+    // The client that reads is not among them, and has the last value.
+    expect(healthy.closed).toBe(false);
+    await healthy.until(() => JSON.stringify(healthy.messages.at(-1) ?? '').includes(`"${writes}:`));
+  });
+});
+
+describe('incoming data', () => {
+  it('of one connection is read no faster than its budget allows, and all of it is answered; the admin is not held back', async () => {
+    const s = await server({ incomingCharsPerSecond: 1024 * 1024, incomingBurstChars: 64 * 1024 });
+    const send = async (c: RawClient) => {
+      const t = performance.now();
+      for (let r = 1; r <= 20; r++) c.request(r, 'p', { p: `budget/k${r}`, d: 'b'.repeat(50_000) });
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => c.response(i + 1)));
+      expect(answers.every((a) => a.s === 'ok')).toBe(true);
+      return performance.now() - t;
+    };
+    // 1 MB at 1 MB/s after a 64 KB burst takes about 0.9 s; frames that were already read off the socket when
+    // it was paused still come through, so allow for a few of them. Unthrottled it takes tens of milliseconds.
+    expect(await send(await raw(s))).toBeGreaterThanOrEqual(600);
+    // At 16 KB/s the same megabyte would take a minute, past the test's time limit.
+    const slow = await server({ incomingCharsPerSecond: 16 * 1024, incomingBurstChars: 16 * 1024 });
+    const admin = await raw(slow);
+    admin.request(0, 'auth', { cred: 'owner' });
+    await admin.response(0);
+    await send(admin);
+  });
+});
+
 describe('on-disconnect writes', () => {
+  it('that cannot fit are refused by their count of frames, without being assembled', async () => {
+    const s = await server({ maxOnDisconnectBytes: 64 * 1024 });
+    const c = await raw(s);
+    const frames = (() => {
+      const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'o', b: { p: 'od/big', d: 'x'.repeat(40 * FRAME) } } });
+      const parts: string[] = [];
+      for (let i = 0; i < text.length; i += FRAME) parts.push(text.slice(i, i + FRAME));
+      return [String(parts.length), ...parts];
+    })();
+    for (const f of frames.slice(0, 20)) c.ws.send(f);
+    await expect.poll(async () => (await stats(s)).assemblyChars).toBeGreaterThan(0);
+    expect((await stats(s)).assemblyChars).toBeLessThanOrEqual(FRAME);
+    for (const f of frames.slice(20)) c.ws.send(f);
+    expect(await c.response(1)).toEqual({ s: 'too_big', d: 'The on-disconnect writes of a connection may hold at most 65536 bytes.' });
+    // One that fits is still taken.
+    c.request(2, 'o', { p: 'od/small', d: 'y'.repeat(1000) });
+    expect((await c.response(2)).s).toBe('ok');
+  });
+
   it('are limited in bytes per connection and on the whole server, and cancelling frees them', async () => {
     const s = await server({ maxOnDisconnectBytes: 1000, maxOnDisconnectBytesTotal: 1500 });
     const [a, b, c] = await Promise.all([raw(s), raw(s), raw(s)]);

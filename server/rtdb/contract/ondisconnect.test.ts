@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, onDisconnect, ref, serverTimestamp, set } from 'firebase/database';
 import WebSocket from 'ws';
-import { sdkClient, startTestRtdb, type SdkClient, type TestRtdb } from '../testing';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { restDbAt } from '../../../seed/restDb';
+import { mintTestToken, sdkClient, spawnRtdbProcess, startTestRtdb, type SdkClient, type TestRtdb } from '../testing';
 
 let server: TestRtdb;
 let watcher: SdkClient;
@@ -109,4 +113,44 @@ describe('keep-alive', () => {
       await quick.teardown();
     }
   });
+});
+
+describe('on-disconnect writes across a crash', () => {
+  it('run when the server starts again after being killed while their clients were connected', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'rtdb-od-kill-'));
+    const first = await spawnRtdbProcess(dataDir);
+    let second: Awaited<ReturnType<typeof spawnRtdbProcess>> | null = null;
+    try {
+      const app = sdkClient(first.address, { token: mintTestToken({ uid: 'ana' }) });
+      await set(ref(app.db, 'onlineUsers/ana'), true);
+      await set(ref(app.db, 'kept/ana'), true);
+      await onDisconnect(ref(app.db, 'onlineUsers/ana')).remove();
+      await onDisconnect(ref(app.db, 'lastSeen/ana')).set({ at: serverTimestamp() });
+      await onDisconnect(ref(app.db, 'kept/ana')).remove();
+      await onDisconnect(ref(app.db, 'kept/ana')).cancel();
+      const killedAt = Date.now();
+      const exited = new Promise((r) => first.child.once('exit', r));
+      first.child.kill('SIGKILL');
+      await exited;
+      await app.close();
+
+      second = await spawnRtdbProcess(dataDir);
+      const rest = restDbAt(second.address);
+      // Run before the server takes connections: the first read already sees them.
+      expect(await rest.get('onlineUsers/ana')).toBeNull();
+      expect(((await rest.get('lastSeen/ana')) as { at: number }).at).toBeGreaterThanOrEqual(killedAt);
+      expect(await rest.get('kept/ana')).toBe(true);
+      // And only once: a second restart does not run them again.
+      await rest.put('onlineUsers/ana', true);
+      const exited2 = new Promise((r) => second?.child.once('exit', r));
+      second.child.kill('SIGKILL');
+      await exited2;
+      second = await spawnRtdbProcess(dataDir);
+      expect(await restDbAt(second.address).get('onlineUsers/ana')).toBe(true);
+    } finally {
+      first.child.kill('SIGKILL');
+      second?.child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

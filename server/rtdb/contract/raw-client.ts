@@ -13,8 +13,9 @@ export class RawClient {
   private readonly frames = new FrameAssembler(Number.MAX_SAFE_INTEGER);
   closed = false;
 
-  constructor(s: RtdbAddress) {
-    this.ws = new WebSocket(`ws://${s.host}:${s.port}/.ws?v=5&ns=${s.ns}`);
+  /** `origin` is the `Origin` header a web page's WebSocket would send; none by default, as in Node. */
+  constructor(s: RtdbAddress, origin?: string) {
+    this.ws = new WebSocket(`ws://${s.host}:${s.port}/.ws?v=5&ns=${s.ns}`, origin === undefined ? {} : { origin });
     this.ws.on('message', (data: Buffer) => this.onFrame(data.toString()));
     this.ws.on('error', () => undefined);
     this.ws.on('close', () => {
@@ -23,8 +24,8 @@ export class RawClient {
     });
   }
 
-  static async open(s: RtdbAddress): Promise<RawClient> {
-    const c = new RawClient(s);
+  static async open(s: RtdbAddress, origin?: string): Promise<RawClient> {
+    const c = new RawClient(s, origin);
     await c.until(() => c.messages.length > 0 || c.closed);
     return c;
   }

@@ -30,28 +30,12 @@ export interface LocalAccount {
   name?: string;
 }
 
-/**
- * How a browser against the Auth emulator asks the user for an account: a dialog of the views (the
- * facility itself shows nothing), given to the facility at start-up.
- */
+/** How a browser against the Auth emulator asks the user for an account (the local chooser dialog). */
 export interface LocalAccountPicker {
   /** The chosen account, or null when the user dismissed the choice. */
   choose(provider: LocalProvider): Promise<LocalAccount | null>;
   /** Keeps an account that signed in, to offer it again. */
   remember(provider: LocalProvider, account: LocalAccount): void;
-}
-
-let picker: LocalAccountPicker | undefined;
-
-/** Gives the facility the dialog that picks local accounts (done once, at start-up). */
-export function setLocalAccountPicker(p: LocalAccountPicker): void {
-  picker = p;
-}
-
-/** The dialog that picks local accounts; fails when start-up gave none. */
-export function localAccountPicker(): LocalAccountPicker {
-  if (!picker) throw new Error('no local account chooser was given to social sign-in');
-  return picker;
 }
 
 /** The process's social sign-in facility: native inside the app shell, the browser's otherwise. */

@@ -5,7 +5,7 @@ import {
   signInWithPopup,
   type UserCredential,
 } from 'firebase/auth';
-import { localAccountPicker, type FacebookSignIn, type SocialAuthFacility } from './index';
+import type { FacebookSignIn, SocialAuthFacility } from './index';
 
 // Closing the popup, or a second click that replaces a pending one, is the user's choice, not a failure.
 const DISMISSED = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
@@ -45,7 +45,10 @@ let emulator: Promise<SocialAuthFacility> | undefined;
 // offline it cannot start; an instance connected to the emulator gets the local account chooser instead.
 function facilityFor(auth: { emulatorConfig: unknown }): Promise<SocialAuthFacility> {
   if (import.meta.env.CALMORA_CLOUD_ONLY || !auth.emulatorConfig) return Promise.resolve(popupSocialAuth);
-  emulator ??= import('./local').then((m) => m.emulatorSocialAuth(localAccountPicker()));
+  // Loaded only against the emulator, so a build for a real project carries no local chooser.
+  emulator ??= Promise.all([import('./local'), import('./local_picker')]).then(([m, picker]) =>
+    m.emulatorSocialAuth(picker.localAccountPicker),
+  );
   emulator.catch(() => {
     emulator = undefined;
   });

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useCmsData } from '../../hooks/useHolders';
 import { useScreenView } from '../../hooks/useScreenView';
 import { CmsData } from '../../singleton/cms_data';
-import { onItemPressed } from '../../ui/favorite_toggle';
+import { toggleFavorite } from '../../services/favorites_service';
 import { meditaionCell, playableIds, ROW_GAP, ROW_HEIGHT } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { VirtualList } from '../../ui/VirtualList';
@@ -25,8 +25,9 @@ function MeditationColumn({ ids, cms }: { ids: string[]; cms: CmsData }): React.
       className="meditation-list"
       count={ids.length}
       itemKey={(i) => `${i}-${ids[i] ?? ''}`}
-      renderItem={(i) => meditaionCell(ids, i, cms, onItemPressed, 'category')}
-      estimateSize={ROW_HEIGHT} gap={ROW_GAP}
+      renderItem={(i) => meditaionCell(ids, i, cms, toggleFavorite, 'category')}
+      estimateSize={ROW_HEIGHT}
+      gap={ROW_GAP}
     />
   );
 }

@@ -4,8 +4,8 @@ import { useScreenView } from '../../hooks/useScreenView';
 import type { MeditationModel } from '../../models/cms';
 import { DELETE_FAILED, deleteDownload } from '../../services/download_service';
 import { showToast } from '../../services/toast';
+import { toggleFavorite } from '../../services/favorites_service';
 import type { CmsData } from '../../singleton/cms_data';
-import { onItemPressed } from '../../ui/favorite_toggle';
 import { meditaionCell, playableIds, ROW_GAP, ROW_HEIGHT } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { VirtualList } from '../../ui/VirtualList';
@@ -28,7 +28,7 @@ function MeditationColumn({ ids, cms, hint, onDelete }: { ids: string[]; cms: Cm
       className="meditation-list"
       count={ids.length}
       itemKey={(i) => `${i}-${ids[i] ?? ''}`}
-      renderItem={(i) => meditaionCell(ids, i, cms, onItemPressed, 'favorites', onDelete)}
+      renderItem={(i) => meditaionCell(ids, i, cms, toggleFavorite, 'favorites', onDelete)}
       estimateSize={ROW_HEIGHT}
       gap={ROW_GAP}
     />

@@ -13,7 +13,7 @@ vi.mock('../../hooks/useNavigation', () => ({
   openRoute: push,
 }));
 
-type Load = (opts?: { signal?: AbortSignal }) => Promise<{ uid: string } | undefined>;
+type Load = (opts?: { signal?: AbortSignal }) => Promise<{ uid: string; consecutive: number } | undefined>;
 const load = vi.fn<Load>();
 vi.mock('../../services/home_load_service', () => ({ loadHomeData: (opts?: { signal?: AbortSignal }) => load(opts) }));
 
@@ -30,9 +30,9 @@ vi.mock('../../services/presence_service', () => ({
 }));
 
 const setupInteractedMessage = vi.fn(async (_router: unknown) => {});
-vi.mock('../../services/push_service', () => ({ setupInteractedMessage: (router: unknown) => setupInteractedMessage(router), routePauseLaunch: async () => {} }));
+vi.mock('../../services/push_service', () => ({ setupInteractedMessage: (router: unknown) => setupInteractedMessage(router) }));
 
-const { HomeScreen, LOAD_FAILED_MESSAGE, LOAD_FAILED_ONLINE_MESSAGE } = await import('./HomeScreen');
+const { HomeScreen } = await import('./HomeScreen');
 
 const med = (id: string, category: string, name: string, duration = 600): MeditationModel =>
   new MeditationModel({ id, category, name, status: 1, type: 'single', media: [new MediaElement({ id: `${id}-a`, duration })], image: new ImageModel({ url: `http://127.0.0.1/${id}.png` }) });
@@ -86,7 +86,7 @@ async function ionButton(label: string): Promise<HTMLElement> {
 function loadsWith(fill: () => void): void {
   load.mockImplementation(async () => {
     fill();
-    return { uid: 'u1' };
+    return { uid: 'u1', consecutive: UserData.instance.user.daysContinuos ?? 0 };
   });
 }
 
@@ -230,8 +230,8 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    { device: 'online', onLine: true, shown: LOAD_FAILED_ONLINE_MESSAGE, notShown: LOAD_FAILED_MESSAGE },
-    { device: 'offline', onLine: false, shown: LOAD_FAILED_MESSAGE, notShown: LOAD_FAILED_ONLINE_MESSAGE },
+    { device: 'online', onLine: true, shown: 'No se pudieron cargar tus datos. Inténtalo de nuevo en unos minutos.', notShown: 'No se pudieron cargar tus datos. Revisa tu conexión e inténtalo de nuevo.' },
+    { device: 'offline', onLine: false, shown: 'No se pudieron cargar tus datos. Revisa tu conexión e inténtalo de nuevo.', notShown: 'No se pudieron cargar tus datos. Inténtalo de nuevo en unos minutos.' },
   ])('shows a failed load on an $device device, with a retry that runs it again', async ({ onLine, shown, notShown }) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(onLine);
@@ -254,7 +254,7 @@ describe('HomeScreen', () => {
       (opts) =>
         new Promise((resolve) => {
           signal = opts?.signal;
-          finish = () => resolve(opts?.signal?.aborted ? undefined : { uid: 'u1' });
+          finish = () => resolve(opts?.signal?.aborted ? undefined : { uid: 'u1', consecutive: 1 });
         }),
     );
     const { unmount } = render(<HomeScreen />);

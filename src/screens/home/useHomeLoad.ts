@@ -34,9 +34,10 @@ export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retr
         if (!done || closed.signal.aborted) return;
         const user = UserData.instance;
         const cms = CmsData.instance;
-        // Computed once per load: the figures stay as they are while the view lives, as the product has it.
+        // Computed once per load: the figures of a visit stay put while the user reads them, even as a
+        // practice finished in another view lands in the holders.
         const start = performance.now();
-        const figures = computeHomeFigures(user.sessions, cms.allMeditations.values(), cms.allPrograms.values(), user.user.daysContinuos ?? 1);
+        const figures = computeHomeFigures(user.sessions, cms.allMeditations.values(), cms.allPrograms.values(), done.consecutive);
         performance.measure?.('home-figures', { start, end: performance.now() });
         setState({ kind: 'ready', figures });
         stopWatching = watchOnlineUsers((count) => {
@@ -59,6 +60,13 @@ export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retr
       stopWatching?.();
     };
   }, [attempt]);
+
+  // From the figures' computation to the ready view committed, on the page's timeline (the home bench reads it).
+  useEffect(() => {
+    if (state.kind !== 'ready') return;
+    const figures = performance.getEntriesByName?.('home-figures').at(-1);
+    if (figures) performance.measure?.('home-render', { start: figures.startTime + figures.duration, end: performance.now() });
+  }, [state.kind]);
 
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   return { state, online, retry };

@@ -8,10 +8,11 @@ import type { CmsData } from '../../singleton/cms_data';
 import { FavoritesButton } from '../../ui/FavoritesButton';
 import { isPlayable } from '../../ui/MeditationRow';
 import { ScreenHeader, SettingsButton } from '../../ui/ScreenHeader';
+import { MeditationCard, ProgramCard } from '../../ui/CatalogueCards';
 import { VirtualList } from '../../ui/VirtualList';
+import { isGuidedProgram } from '../../utils/common_utils';
 import { CardRow } from './CardRow';
-import { MeditationCard, ProgramCard } from './cards';
-import { GUIDED_PROGRAM_TITLE, TIME_CHOICES, timeRange } from './catalogue_rules';
+import { TIME_CHOICES, timeRange } from './catalogue_rules';
 import { SearchBox } from './SearchBox';
 import '../../ui/catalogue.css';
 import './meditations.css';
@@ -27,7 +28,7 @@ export function meditationItem(entry: Content | undefined, cms: CmsData, nav: Na
     const program = cms.allPrograms.get(id);
     if (!program || program.exclusive === true) return null;
     const open = (): void =>
-      void nav.push(program.title === GUIDED_PROGRAM_TITLE ? { name: 'GuidedProgramScreen', props: { program } } : { name: 'ProgramDetailScreen', props: { program } });
+      void nav.push(isGuidedProgram(program) ? { name: 'GuidedProgramScreen', props: { program } } : { name: 'ProgramDetailScreen', props: { program } });
     return <ProgramCard program={program} overIcon="listIcon" onOpen={open} />;
   }
   const meditation = cms.allMeditations.get(id);

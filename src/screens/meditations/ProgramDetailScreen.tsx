@@ -1,21 +1,18 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { preloadView } from '../../app/views';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import type { MeditationElement, MeditationModel, ProgramModel } from '../../models/cms';
-import { AnalyticsEvent } from '../../platform/analytics/events';
 import { audio } from '../../platform/audio';
 import { files } from '../../platform/files';
 import { network } from '../../platform/network';
 import { DOWNLOAD_FAILED, toggleDownload } from '../../services/download_service';
-import { removeFavorite, saveFavorite } from '../../services/realtimeDatabase_service';
+import { toggleFavorite } from '../../services/favorites_service';
 import { showToast } from '../../services/toast';
 import type { CmsData } from '../../singleton/cms_data';
-import { UserData } from '../../singleton/user_data';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { iconToDisplay, logEventMeditation, secondsToTimeString, sessionsContains } from '../../utils/common_utils';
+import { iconToDisplay, secondsToTimeString, sessionsContains } from '../../utils/common_utils';
 import './program_detail.css';
 
 const IMG = 'assets/images/original/';
@@ -28,22 +25,6 @@ export function cardLength(meditation: MeditationModel, cms: CmsData): string {
   return duration === undefined ? 'Multi' : `${secondsToTimeString(duration)} MIN`;
 }
 
-function onItemFavorite(id: string, cms: CmsData): void {
-  const user = UserData.instance;
-  const uid = user.user.uid ?? '';
-  const at = user.favorites.indexOf(id);
-  if (at >= 0) {
-    user.favorites.splice(at, 1);
-    removeFavorite(uid, id).catch((err: unknown) => console.warn('program detail: favourite not removed', err));
-  } else {
-    user.favorites.push(id);
-    saveFavorite(uid, id).catch((err: unknown) => console.warn('program detail: favourite not saved', err));
-    const meditation = cms.allMeditations.get(id);
-    if (meditation) logEventMeditation(AnalyticsEvent.favoriteMeditation, meditation);
-  }
-  user.signal.changed();
-}
-
 /** One program: its picture, description and entries, with each meditation's favourite and download controls. */
 export function ProgramDetailScreen({ program }: { program: ProgramModel }): React.JSX.Element {
   useScreenView('Meditation_Detail', 'setup');
@@ -54,7 +35,7 @@ export function ProgramDetailScreen({ program }: { program: ProgramModel }): Rea
   // The player's code and facilities are fetched while online, so that a downloaded meditation still opens
   // and plays without a connection.
   useEffect(() => {
-    preloadView('AudioPlayerScreen');
+    nav.preload('AudioPlayerScreen');
     for (const warm of [audio, files, network]) warm().catch((err: unknown) => console.warn('program detail: facility not loaded', err));
   }, []);
 
@@ -113,7 +94,7 @@ export function ProgramDetailScreen({ program }: { program: ProgramModel }): Rea
             aria-label={favorite ? `Quitar ${meditation.name ?? ''} de favoritos` : `Agregar ${meditation.name ?? ''} a favoritos`}
             onClick={(e) => {
               e.stopPropagation();
-              onItemFavorite(id, cms);
+              toggleFavorite(id);
             }}
           >
             <img src={`${IMG}${favorite ? 'favoriteIconFull.png' : 'favoriteIcon.png'}`} alt="" width={24} height={24} />

@@ -4,12 +4,12 @@ import { useCmsData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import { CmsData } from '../../singleton/cms_data';
-import { onItemPressed } from '../../ui/favorite_toggle';
+import { toggleFavorite } from '../../services/favorites_service';
+import { ProgramCard } from '../../ui/CatalogueCards';
 import { MeditationRow, ROW_GAP, ROW_HEIGHT } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { VirtualList } from '../../ui/VirtualList';
 import { CardRow } from './CardRow';
-import { ProgramCard } from './cards';
 import { loadResults, type SearchResults } from './catalogue_rules';
 import { SearchBox } from './SearchBox';
 import '../../ui/catalogue.css';
@@ -69,9 +69,10 @@ export function SearchScreen({ query }: { query: string }): React.JSX.Element {
                       if (!found) return null;
                       // The row shows the meditation as the catalogue holds it now.
                       const meditation = cms.allMeditations.get(found.id ?? '') ?? found;
-                      return <MeditationRow meditation={meditation} variant="search" onFavourite={onItemPressed} />;
+                      return <MeditationRow meditation={meditation} variant="search" onFavourite={toggleFavorite} />;
                     }}
-                    estimateSize={ROW_HEIGHT} gap={ROW_GAP}
+                    estimateSize={ROW_HEIGHT}
+                    gap={ROW_GAP}
                   />
                 </section>
               )}

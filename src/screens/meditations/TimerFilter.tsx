@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { useScreenView } from '../../hooks/useScreenView';
 import { CmsData } from '../../singleton/cms_data';
-import { onItemPressed } from '../../ui/favorite_toggle';
+import { toggleFavorite } from '../../services/favorites_service';
 import { MeditationRow, ROW_GAP, ROW_HEIGHT } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { VirtualList } from '../../ui/VirtualList';
@@ -35,9 +35,10 @@ export function TimerFilter({ minMinutes, maxMinutes }: { minMinutes: number; ma
                 itemKey={(i) => `${i}-${meditationResults[i]?.id ?? ''}`}
                 renderItem={(i) => {
                   const meditation = meditationResults[i];
-                  return meditation ? <MeditationRow meditation={meditation} variant="time" onFavourite={onItemPressed} /> : null;
+                  return meditation ? <MeditationRow meditation={meditation} variant="time" onFavourite={toggleFavorite} /> : null;
                 }}
-                estimateSize={ROW_HEIGHT} gap={ROW_GAP}
+                estimateSize={ROW_HEIGHT}
+                gap={ROW_GAP}
               />
             </section>
           )}

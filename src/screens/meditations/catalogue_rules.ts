@@ -10,9 +10,6 @@ export function timeRange(index: number): { minMinutes: number; maxMinutes: numb
   return { minMinutes: index === 0 ? 0 : (TIME_CHOICES[index - 1] ?? 0), maxMinutes: TIME_CHOICES[index] ?? 0 };
 }
 
-/** The title that makes a program card of the meditations tab open the guided program. */
-export const GUIDED_PROGRAM_TITLE = 'Programa Guiado';
-
 /** The results of one search. */
 export interface SearchResults {
   programResults: ProgramModel[];

@@ -6,10 +6,10 @@ import { toastBus } from '../../services/toast';
 import { UserData } from '../../singleton/user_data';
 import userEvent from '@testing-library/user-event';
 import { deferred, field, recordAnalytics } from '../../testing/views';
+import { ok, pick } from '../../testing/sheets';
 import { EditPauseScreen, localTime, newPause } from './EditPauseScreen';
-import { WINDOW_MESSAGE } from './pause_store';
 
-const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 // The database and the notification facility are met at the boundary of their services.
 const db = vi.hoisted(() => ({
@@ -35,9 +35,9 @@ vi.mock('../../services/notification_service', () => ({
     },
   },
 }));
-const picker = vi.hoisted(() => ({ picks: true, names: [] as string[] }));
+const picker = vi.hoisted(() => ({ picks: true, names: [] as string[], copied: undefined as Promise<void> | undefined }));
 vi.mock('../../platform/image_picker', () => ({
-  imagePicker: async () => ({ pickInto: async (name: string) => (picker.names.push(name), picker.picks) }),
+  imagePicker: async () => ({ pickInto: async (name: string) => (picker.names.push(name), await picker.copied, picker.picks) }),
 }));
 vi.mock('../../platform/files', () => ({
   files: async () => ({ pathOf: async (name: string) => `opfs:/documents/${name}`, remove: async () => undefined }),
@@ -52,6 +52,7 @@ beforeEach(() => {
   reminders.calls.length = 0;
   picker.picks = true;
   picker.names.length = 0;
+  picker.copied = undefined;
   db.savePause.mockReset().mockImplementation(async (key: string, pause: PauseModel) => {
     const k = key === '' ? '-nueva' : key;
     UserData.instance.pauses.set(k, pause);
@@ -78,8 +79,9 @@ async function openSheet(rowLabel: string, sheetLabel: string): Promise<HTMLElem
     );
     if (!sheet) throw new Error(`no open sheet ${sheetLabel}`);
     return sheet;
-  });
+  }, { timeout: 5_000 });
 }
+const column = (sheet: HTMLElement, list: string) => sheet.querySelector(`ion-picker-column[aria-label="${list}"]`) as HTMLIonPickerColumnElement;
 const closed = (sheet: HTMLElement) => waitFor(() => expect(sheet.classList.contains('overlay-hidden')).toBe(true));
 const save = async (): Promise<void> => {
   await act(async () => {
@@ -124,10 +126,9 @@ describe('the pause editor', () => {
     expect(screen.getByRole('button', { name: 'Cielo', pressed: true })).toBeTruthy();
 
     const start = await openSheet('Inicio', 'Selección la hora y minuto: Inicio');
-    expect((within(start).getByLabelText('Hora') as HTMLSelectElement).value).toBe('9');
-    fireEvent.change(within(start).getByLabelText('Minuto'), { target: { value: '30' } });
-    fireEvent.click(within(start).getByText('OK'));
-    await closed(start);
+    await waitFor(() => expect(column(start, 'Hora').value).toBe(9));
+    await pick(start, 'Minuto', 30);
+    await ok(start);
     expect(await valueOf('Inicio')).toBe('09:30');
 
     const phrases = await openSheet('Frase', 'Frase');
@@ -136,15 +137,13 @@ describe('the pause editor', () => {
     expect(await valueOf('Frase')).toBe('Esto también pasará');
 
     const finish = await openSheet('Final', 'Selección la hora y minuto: Final');
-    fireEvent.change(within(finish).getByLabelText('Hora'), { target: { value: '17' } });
-    fireEvent.click(within(finish).getByText('OK'));
-    await closed(finish);
+    await pick(finish, 'Hora', 17);
+    await ok(finish);
 
     const count = await openSheet('Recordatorios', 'Selección el numero de recordatorios:');
-    expect((within(count).getByLabelText('Recordatorios') as HTMLSelectElement).value).toBe('4');
-    fireEvent.change(within(count).getByLabelText('Recordatorios'), { target: { value: '7' } });
-    fireEvent.click(within(count).getByText('OK'));
-    await closed(count);
+    await waitFor(() => expect(column(count, 'Recordatorios').value).toBe(4));
+    await pick(count, 'Recordatorios', 7);
+    await ok(count);
     fireEvent.click(screen.getByRole('button', { name: 'Lago' }));
 
     // Nothing of this reaches the stored record before the save.
@@ -177,7 +176,7 @@ describe('the pause editor', () => {
     const stored = new PauseModel({ ...existing(), finishHour: NINE });
     render(<EditPauseScreen pause={stored} pauseKey="-p" />);
     await save();
-    expect(toastBus.current?.text).toBe(WINDOW_MESSAGE);
+    expect(toastBus.current?.text).toBe('La hora de terminación debe ser mayuor a la hora de inicio');
     // A short remark at the bottom, not an error in the middle.
     expect(toastBus.current?.position).toBe('bottom');
     expect(db.savePause).not.toHaveBeenCalled();
@@ -249,6 +248,21 @@ describe('the pause editor', () => {
     const path = `opfs:/documents/${picker.names[0]}`;
     expect([...UserData.instance.pauseImages]).toEqual([['-nueva', path]]);
     expect(db.savePauseImages).toHaveBeenCalled();
+    expect(reminders.calls[1]?.[2]).toBe(path);
+  });
+
+  it('GUARDAR tapped while the picked picture is still being copied waits for it and keeps it', async () => {
+    const copy = deferred<void>();
+    picker.copied = copy.promise;
+    render(<EditPauseScreen pauseKey="" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Tu propia imagen' }));
+    await waitFor(() => expect(picker.names).toHaveLength(1));
+    await save();
+    expect(db.savePause).not.toHaveBeenCalled();
+    await act(async () => copy.resolve());
+    await waitFor(() => expect(db.savePause).toHaveBeenCalledTimes(1));
+    const path = `opfs:/documents/${picker.names[0]}`;
+    await waitFor(() => expect([...UserData.instance.pauseImages]).toEqual([['-nueva', path]]));
     expect(reminders.calls[1]?.[2]).toBe(path);
   });
 

@@ -10,7 +10,7 @@ import { showToast, TOAST_SHORT_MS } from '../../services/toast';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { deletePause, storePause, WINDOW_MESSAGE } from './pause_store';
 import { BACKGROUNDS, CUSTOM_IMAGE, newOwnPictureName, removeOwnPicture, SELECTED_MARK } from './pictures';
-import { CountSheet, PhraseSheet, TimeSheet } from './sheets';
+import { CountSheet, PhraseSheet, TimeSheet } from './PauseSheets';
 import './pausas.css';
 import { EditorActions } from '../../ui/EditorActions';
 
@@ -41,8 +41,9 @@ export function EditPauseScreen({ pause, pauseKey }: { pause?: PauseModel; pause
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   // The own picture picked here, kept in the documents folder; filed for the pause only when it is saved.
-  const [picked, setPicked] = useState<string | undefined>(undefined);
   const pickedRef = useRef<string | undefined>(undefined);
+  // The copy of a picture being picked; GUARDAR waits for it, so a quick tap keeps the picture.
+  const picking = useRef<Promise<void> | undefined>(undefined);
   const saved = useRef(false);
   useEffect(() => {
     // The gallery opens only straight from a tap: its code is fetched ahead.
@@ -58,13 +59,12 @@ export function EditPauseScreen({ pause, pauseKey }: { pause?: PauseModel; pause
   const pickOwnPicture = (): void => {
     update({ image: CUSTOM_IMAGE });
     const name = newOwnPictureName();
-    void (async () => {
+    picking.current = (async () => {
       try {
         if (!(await (await imagePicker()).pickInto(name))) return;
         const path = await (await files()).pathOf(name);
         const earlier = pickedRef.current;
         pickedRef.current = path;
-        setPicked(path);
         if (earlier) await removeOwnPicture(earlier);
       } catch (err) {
         // A failed copy leaves no own picture: the reminders then carry the forest.
@@ -84,7 +84,8 @@ export function EditPauseScreen({ pause, pauseKey }: { pause?: PauseModel; pause
     // Asked from the tap itself: browsers show the question only then.
     if (record.active) NotificationService.instance.askPermission().catch((err: unknown) => console.warn('pauses: permission not asked', err));
     setBusy(true);
-    const ok = await storePause(pauseKey, record, picked);
+    await picking.current;
+    const ok = await storePause(pauseKey, record, pickedRef.current);
     if (ok) {
       saved.current = true;
       nav.pop();
@@ -161,9 +162,7 @@ export function EditPauseScreen({ pause, pauseKey }: { pause?: PauseModel; pause
               })}
             </div>
           </div>
-          <div className="pause-edit-actions">
-            <EditorActions isNew={pauseKey === ''} busy={busy} onCancel={() => nav.pop()} onRemove={() => void remove()} onSave={() => void save()} />
-          </div>
+          <EditorActions isNew={pauseKey === ''} busy={busy} onCancel={() => nav.pop()} onRemove={() => void remove()} onSave={() => void save()} />
         </div>
         <PhraseSheet
           isOpen={sheet === 'phrase'}

@@ -5,11 +5,10 @@ import { PauseModel } from '../../models';
 import { toastBus } from '../../services/toast';
 import { UserData } from '../../singleton/user_data';
 import { ionButton, recordAnalytics } from '../../testing/views';
-import { DELIVERY_NOTES, NO_INTERNET_MESSAGE, PausasScreen } from './PausasScreen';
+import { PausasScreen } from './PausasScreen';
 
-const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
-vi.mock('../../app/views', () => ({ preloadView: vi.fn() }));
 const online = vi.hoisted(() => ({ value: true }));
 vi.mock('../../services/connectivity', () => ({ checkInternetConnection: vi.fn(async () => online.value) }));
 const delivery = vi.hoisted(() => ({ value: { permission: 'granted', whileClosed: true } as { permission: string; whileClosed: boolean } }));
@@ -68,16 +67,15 @@ describe('the pause list', () => {
     for (const target of [await ionButton('Editar Regreso al respirar'), screen.getByText('+ AGREGAR')]) {
       toastBus.dismissed(toastBus.current?.id ?? -1);
       fireEvent.click(target);
-      await waitFor(() => expect(toastBus.current?.text).toBe(NO_INTERNET_MESSAGE));
+      await waitFor(() => expect(toastBus.current?.text).toBe('No tienes Internet en este momento y  no puedes crear pausas.'));
     }
-    expect(NO_INTERNET_MESSAGE).toContain('y  no puedes');
     expect(nav.push).not.toHaveBeenCalled();
   });
 
   it.each([
-    [{ permission: 'granted', whileClosed: false }, DELIVERY_NOTES.whileOpen],
-    [{ permission: 'denied', whileClosed: false }, DELIVERY_NOTES.denied],
-    [{ permission: 'unsupported', whileClosed: false }, DELIVERY_NOTES.unsupported],
+    [{ permission: 'granted', whileClosed: false }, 'En este navegador los recordatorios solo llegan mientras Calmora está abierta.'],
+    [{ permission: 'denied', whileClosed: false }, 'Las notificaciones de Calmora están bloqueadas en este navegador: permítelas en los ajustes del sitio para recibir tus pausas.'],
+    [{ permission: 'unsupported', whileClosed: false }, 'Este navegador no puede mostrar notificaciones: tus pausas no te llegarán aquí.'],
   ])('says where reminders cannot come as on a phone: %j', async (state, note) => {
     delivery.value = state;
     render(<PausasScreen />);

@@ -1,21 +1,19 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { preloadView } from '../../app/views';
 import { useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import type { PauseModel } from '../../models';
-import { checkInternetConnection } from '../../services/connectivity';
 import { NotificationService } from '../../services/notification_service';
-import { showToast, TOAST_SHORT_MS } from '../../services/toast';
+import { openWhenOnline } from '../../services/online_gate';
 import { FavoritesButton } from '../../ui/FavoritesButton';
 import { ScreenHeader, SettingsButton } from '../../ui/ScreenHeader';
 import './pausas.css';
 
 const IMG = 'assets/images/original/';
 
-/** Shown by the add and edit entries without a connection (two blanks after "y", as the product has it). */
+/** Shown by the add and edit entries without a connection: the wording users know, its two blanks after "y" included. */
 export const NO_INTERNET_MESSAGE = 'No tienes Internet en este momento y  no puedes crear pausas.';
 
 /** What the list says where reminders cannot reach the user as on a phone. */
@@ -53,21 +51,12 @@ export function PausasScreen(): React.JSX.Element {
   const { pauses } = useUserData();
   const keys = [...pauses.keys()];
   const note = useDeliveryNote();
-  useEffect(() => preloadView('EditPauseScreen'), []);
+  useEffect(() => nav.preload('EditPauseScreen'), []);
 
   const openEditor = (pause: PauseModel | undefined, pauseKey: string): void => {
     void nav.push({ name: 'EditPauseScreen', props: { pause, pauseKey } });
   };
-  const editWhenOnline = async (pause: PauseModel | undefined, pauseKey: string): Promise<void> => {
-    let online = false;
-    try {
-      online = await checkInternetConnection();
-    } catch (err) {
-      console.warn('pauses: connectivity check failed', err);
-    }
-    if (online) openEditor(pause, pauseKey);
-    else showToast(NO_INTERNET_MESSAGE, { durationMs: TOAST_SHORT_MS });
-  };
+  const editWhenOnline = (item: PauseModel | undefined, pauseKey: string): Promise<void> => openWhenOnline(NO_INTERNET_MESSAGE, () => openEditor(item, pauseKey));
 
   return (
     <IonPage className="pausas-screen">

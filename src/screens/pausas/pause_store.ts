@@ -2,22 +2,16 @@ import type { PauseModel } from '../../models';
 import { logAnalyticsEvent } from '../../platform/analytics';
 import { AnalyticsEvent } from '../../platform/analytics/events';
 import { NotificationService } from '../../services/notification_service';
-import { NotSignedInError, removePause, savePause, savePauseImages } from '../../services/realtimeDatabase_service';
-import { showToast, TOAST_ERROR_MS } from '../../services/toast';
+import { forgetPausePicture, setPausePicture } from '../../services/pause_pictures_service';
+import { removePause, savePause } from '../../services/realtimeDatabase_service';
+import { tellIfSignedOut } from '../../services/sign_in_needed';
 import { UserData } from '../../singleton/user_data';
 import { reminderPicture, removeOwnPicture } from './pictures';
 
-/** Shown by GUARDAR when the window does not end after it starts (as the product writes it). */
+/** Shown by GUARDAR when the window does not end after it starts; worded as users have always read it, misspelling included. */
 export const WINDOW_MESSAGE = 'La hora de terminación debe ser mayuor a la hora de inicio';
-/** Told when a write of the user's own data finds nobody signed in; nothing is written then. */
-export const SIGN_IN_NEEDED_MESSAGE = 'Inicia sesión para guardar.';
 
 const logFailure = (what: string) => (err: unknown) => console.error(`pauses: ${what} failed`, err);
-
-function keepPictures(): void {
-  UserData.instance.signal.changed();
-  savePauseImages().catch(logFailure('storing the own pictures'));
-}
 
 /**
  * Saves the edited copy of a pause under `key` ("" for a new one) and, once the database has it, files a
@@ -31,21 +25,18 @@ export async function storePause(key: string, record: PauseModel, pickedPicture?
   try {
     savedKey = await savePause(key, record);
   } catch (err) {
-    if (err instanceof NotSignedInError) showToast(SIGN_IN_NEEDED_MESSAGE, { durationMs: TOAST_ERROR_MS });
+    tellIfSignedOut(err);
     console.error('pauses: saving failed', err);
     return false;
   }
-  const images = UserData.instance.pauseImages;
   if (pickedPicture) {
-    const replaced = images.get(savedKey);
-    images.set(savedKey, pickedPicture);
-    keepPictures();
+    const replaced = setPausePicture(savedKey, pickedPicture);
     if (replaced && replaced !== pickedPicture) removeOwnPicture(replaced).catch(logFailure('removing the replaced picture'));
   }
   const service = NotificationService.instance;
   if (record.active) {
     service.cancelAllNotifications().catch(logFailure('cancelling the reminders'));
-    const picture = reminderPicture(record.image, images.get(savedKey));
+    const picture = reminderPicture(record.image, UserData.instance.pauseImages.get(savedKey));
     service
       .scheduleNotifications(record.finishHour ?? 0, picture, record.numReminders ?? 1, record.phrase ?? '', record.startHour ?? 0)
       .catch(logFailure('scheduling the reminders'));
@@ -62,15 +53,13 @@ export async function deletePause(key: string): Promise<boolean> {
   try {
     await removePause(key);
   } catch (err) {
-    if (err instanceof NotSignedInError) showToast(SIGN_IN_NEEDED_MESSAGE, { durationMs: TOAST_ERROR_MS });
+    tellIfSignedOut(err);
     console.error('pauses: deleting failed', err);
     return false;
   }
   if (wasActive) NotificationService.instance.cancelAllNotifications().catch(logFailure('cancelling the reminders'));
-  const picture = UserData.instance.pauseImages.get(key);
+  const picture = forgetPausePicture(key);
   if (picture !== undefined) {
-    UserData.instance.pauseImages.delete(key);
-    keepPictures();
     removeOwnPicture(picture).catch(logFailure('removing the picture'));
   }
   return true;

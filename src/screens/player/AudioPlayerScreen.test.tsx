@@ -2,15 +2,22 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserModel } from '../../models';
 import { MediaElement, MediaModel, MeditationModel } from '../../models/cms';
 import type { MediaEvent, MediaPlayer } from '../../platform/audio';
 import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
-import { fakeNavigation, recordAnalytics } from '../../testing/views';
+import { fakeNavigation, ionButton, recordAnalytics } from '../../testing/views';
 import { AppPreferences } from '../../utils/app_preferences';
 
 const nav = fakeNavigation();
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
+const writes = vi.hoisted(() => [] as string[]);
+vi.mock('../../services/realtimeDatabase_service', async (original) => ({
+  ...(await original<typeof import('../../services/realtimeDatabase_service')>()),
+  saveFavorite: async (uid: string, id: string) => void writes.push(`+${uid}/${id}`),
+  removeFavorite: async (uid: string, id: string) => void writes.push(`-${uid}/${id}`),
+}));
 const { AudioPlayerScreen } = await import('./AudioPlayerScreen');
 
 const W = 'https://media.test/';
@@ -46,8 +53,10 @@ const toggle = (name: string) => screen.getByText(name).closest('ion-toggle') as
 
 describe('AudioPlayerScreen', () => {
   beforeAll(() => AppPreferences.instance.initPrefs());
+  let analytics: ReturnType<typeof recordAnalytics>;
   beforeEach(() => {
-    recordAnalytics();
+    analytics = recordAnalytics();
+    writes.length = 0;
     nav.replace.mockClear();
     CmsData.instance.allMedia = new Map(['intro', 'outro', 'main', 'r2a', 'r2p', 'r4a', 'r4p'].map((id) => [id, new MediaModel({ id, url: `${W}${id}.mp3` })]));
   });
@@ -117,5 +126,21 @@ describe('AudioPlayerScreen', () => {
     await waitFor(() => expect(second.sources).toEqual([`${W}r2a.mp3`]));
     await waitFor(() => expect(toggle('Reproducir Intro').checked).toBe(false));
     expect(toggle('Reproducir Outro').checked).toBe(true);
+  });
+
+  it('the heart stores the meditation as a favourite, says so, and a second tap takes it out again', async () => {
+    UserData.instance.user = new UserModel({ uid: 'u1' });
+    const { player, sources } = fakePlayer();
+    render(<AudioPlayerScreen meditation={single} player={player} />);
+    await waitFor(() => expect(sources).toHaveLength(1));
+    await userEvent.click(await ionButton('Agregar a favoritos'));
+    await ionButton('Quitar de favoritos');
+    expect(UserData.instance.favorites).toEqual(['m1']);
+    expect(writes).toEqual(['+u1/m1']);
+    expect(analytics.names()).toContain('favorite_meditation');
+    await userEvent.click(await ionButton('Quitar de favoritos'));
+    await ionButton('Agregar a favoritos');
+    expect(UserData.instance.favorites).toEqual([]);
+    expect(writes).toEqual(['+u1/m1', '-u1/m1']);
   });
 });

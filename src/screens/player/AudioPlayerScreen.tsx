@@ -1,6 +1,5 @@
 import { IonButton, IonContent, IonPage, IonRange, IonSpinner, IonToggle } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { preloadView } from '../../app/views';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
@@ -13,15 +12,15 @@ import { files } from '../../platform/files';
 import { wakeLock } from '../../platform/wake_lock';
 import { checkInternetConnection } from '../../services/connectivity';
 import { DOWNLOAD_FAILED, toggleDownload } from '../../services/download_service';
-import { removeFavorite, saveFavorite } from '../../services/realtimeDatabase_service';
+import { toggleFavorite } from '../../services/favorites_service';
 import { showToast } from '../../services/toast';
 import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { AppPreferences } from '../../utils/app_preferences';
-import { iconToDisplay, logEventMeditation, meditationParams } from '../../utils/common_utils';
-import { ChoiceSheet } from './ChoiceSheet';
-import { formatTime, PlayerLogic } from './player_logic';
+import { formatTime, iconToDisplay, logEventMeditation, meditationParams } from '../../utils/common_utils';
+import { ChoiceSheet } from '../../ui/ChoiceSheet';
+import { PlayerLogic } from './player_logic';
 import './player.css';
 
 const IMG = 'assets/images/original/';
@@ -47,23 +46,6 @@ function makeLogic(meditation: MeditationModel, player: MediaPlayer, finished: (
   );
 }
 
-/** Favourite toggle of the player's top bar: the list changes at once, the database write is not awaited. */
-function toggleFavorite(meditation: MeditationModel): void {
-  const user = UserData.instance;
-  const id = meditation.id ?? '';
-  const uid = user.user.uid ?? '';
-  const at = user.favorites.indexOf(id);
-  if (at >= 0) {
-    user.favorites.splice(at, 1);
-    removeFavorite(uid, id).catch((err: unknown) => console.warn('player: favourite not removed', err));
-  } else {
-    user.favorites.push(id);
-    saveFavorite(uid, id).catch((err: unknown) => console.warn('player: favourite not saved', err));
-    logEventMeditation(AnalyticsEvent.favoriteMeditation, meditation);
-  }
-  user.signal.changed();
-}
-
 /** Plays one guided meditation: its queue of intro, main audio and outro, with its switches and options. */
 export function AudioPlayerScreen({ meditation, player }: { meditation: MeditationModel; player?: MediaPlayer }): React.JSX.Element {
   useScreenView('Audio_Player', 'setup');
@@ -81,7 +63,7 @@ export function AudioPlayerScreen({ meditation, player }: { meditation: Meditati
 
   // A practice played offline from local files must still reach its evaluation.
   useEffect(() => {
-    preloadView('EvaluationScreen');
+    nav.preload('EvaluationScreen');
     files().catch((err: unknown) => console.warn('player: files not available', err));
   }, []);
 
@@ -142,7 +124,7 @@ export function AudioPlayerScreen({ meditation, player }: { meditation: Meditati
         back
         end={
           <>
-            <IonButton aria-label={isFavorite ? 'Quitar de favoritos' : 'Agregar a favoritos'} onClick={() => toggleFavorite(meditation)}>
+            <IonButton aria-label={isFavorite ? 'Quitar de favoritos' : 'Agregar a favoritos'} onClick={() => toggleFavorite(meditation.id ?? '', meditation)}>
               <img className="icon-button-img" src={`${IMG}${isFavorite ? 'favoriteIconFull.png' : 'favoriteIconWhite.png'}`} alt="" />
             </IonButton>
             <IonButton aria-label={logic.isDownloaded ? 'Descargada' : 'Descargar'} aria-busy={logic.isDownloading} onClick={() => void download()}>

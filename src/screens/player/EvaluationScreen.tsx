@@ -12,7 +12,7 @@ import { saveSession } from '../../services/realtimeDatabase_service';
 import { showToast } from '../../services/toast';
 import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
-import { onItemPressed as toggleFavorite } from '../../ui/favorite_toggle';
+import { toggleFavorite } from '../../services/favorites_service';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { meditationParams } from '../../utils/common_utils';
 import { NO_FACE, sessionRecord } from './evaluation';

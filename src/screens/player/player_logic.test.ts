@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { DownloadModel } from '../../models';
 import { MediaElement, MediaModel, MeditationModel } from '../../models/cms';
 import type { MediaEvent, MediaPlayer } from '../../platform/audio';
-import { meditationParams } from '../../utils/common_utils';
-import { AUDIO_UNREACHABLE, buildQueue, formatTime, NO_INTERNET, PART_NOT_LOADED, PlayerLogic, type PlayerDeps, type QueueChoice } from './player_logic';
+import { formatTime, meditationParams } from '../../utils/common_utils';
+import { AUDIO_UNREACHABLE, buildQueue, NO_INTERNET, PART_NOT_LOADED, PlayerLogic, type PlayerDeps, type QueueChoice } from './player_logic';
 
 const W = 'https://media.test/';
 const media = new Map(['intro', 'outro', 'main', 'r2a', 'r2p', 'r4a', 'r4p'].map((id) => [id, new MediaModel({ id, url: `${W}${id}.mp3`, duration: 60 })]));

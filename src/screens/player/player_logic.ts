@@ -329,13 +329,3 @@ export class PlayerLogic {
     this.deps.player.dispose();
   }
 }
-
-/** "mm:ss", or "h:mm:ss" with the hours part from one hour on; each part at least two digits. */
-export function formatTime(seconds: number): string {
-  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor(total / 60) - hours * 60;
-  const secs = total - Math.floor(total / 60) * 60;
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return hours > 0 ? `${pad(hours)}:${pad(minutes)}:${pad(secs)}` : `${pad(minutes)}:${pad(secs)}`;
-}

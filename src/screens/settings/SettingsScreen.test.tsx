@@ -7,10 +7,10 @@ import { localAnalytics } from '../../platform/analytics/local';
 import type { AuthService } from '../../services/auth_service';
 import { toastBus } from '../../services/toast';
 import { UserData } from '../../singleton/user_data';
-import { DELETE_FAILED_MESSAGE, SettingsScreen } from './SettingsScreen';
+import { SettingsScreen } from './SettingsScreen';
 import { ionButton } from '../../testing/views';
 
-const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 
 function fakeAuth(over: Partial<Pick<AuthService, 'signOut' | 'deleteAccount'>> = {}) {
@@ -203,7 +203,7 @@ describe('SettingsScreen', () => {
       render(<SettingsScreen authService={service} />);
       const alert = await openDeletionDialog();
       await userEvent.click(within(alert).getByRole('button', { name: 'Borrar' }));
-      await waitFor(() => expect(toastBus.current?.text).toBe(DELETE_FAILED_MESSAGE));
+      await waitFor(() => expect(toastBus.current?.text).toBe('No se pudo borrar la cuenta. Inténtalo más tarde.'));
       expect(auth.deleteAccount).toHaveBeenCalledTimes(1);
       expect(nav.resetTo).not.toHaveBeenCalled();
       expect(screen.queryByRole('progressbar', { name: 'Borrando cuenta' })).toBeNull();

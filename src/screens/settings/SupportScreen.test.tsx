@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localAnalytics } from '../../platform/analytics/local';
-import { FAILED_TEXT, SENDING_TEXT, SENT_TEXT, SupportScreen } from './SupportScreen';
+import { SupportScreen } from './SupportScreen';
 
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => ({ push: vi.fn(), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }) }));
 
@@ -85,13 +85,13 @@ describe('SupportScreen', () => {
     await typeMessage('No suena el audio');
     fireEvent.click(await sendButton());
 
-    expect(status()).toBe(SENDING_TEXT);
+    expect(status()).toBe('Enviando Correo ...');
     expect(sending()).toBe(true);
     expect(messageBox()).toBeNull();
     expect(send).toHaveBeenCalledWith('No suena el audio');
 
     sends[0]?.succeed();
-    await waitFor(() => expect(status()).toBe(SENT_TEXT));
+    await waitFor(() => expect(status()).toBe('Correo Enviado Correctamente'));
     expect(sending()).toBe(false);
     await waitFor(() => expect(messageBox()?.value).toBe(''));
 
@@ -107,7 +107,7 @@ describe('SupportScreen', () => {
     await typeMessage('Ayuda');
     fireEvent.click(await sendButton());
     sends[0]?.fail();
-    await waitFor(() => expect(status()).toBe(FAILED_TEXT));
+    await waitFor(() => expect(status()).toBe('Error intente más tarde.'));
     expect(sending()).toBe(false);
     await waitFor(() => expect(messageBox()?.value).toBe('Ayuda'));
   });
@@ -118,7 +118,7 @@ describe('SupportScreen', () => {
     fireEvent.click(await sendButton());
     expect(send).toHaveBeenCalledWith('');
     sends[0]?.succeed();
-    await waitFor(() => expect(status()).toBe(SENT_TEXT));
+    await waitFor(() => expect(status()).toBe('Correo Enviado Correctamente'));
   });
 
   it('sends once per tap, also while sending, and ends with the outcome of the last one to end', async () => {
@@ -133,11 +133,11 @@ describe('SupportScreen', () => {
     sends[1]?.fail();
     await new Promise((resolve) => setTimeout(resolve, 20));
     // One mail is still on its way.
-    expect(status()).toBe(SENDING_TEXT);
+    expect(status()).toBe('Enviando Correo ...');
     expect(sending()).toBe(true);
 
     sends[0]?.succeed();
-    await waitFor(() => expect(status()).toBe(SENT_TEXT));
+    await waitFor(() => expect(status()).toBe('Correo Enviado Correctamente'));
     expect(sending()).toBe(false);
   });
 
@@ -148,7 +148,7 @@ describe('SupportScreen', () => {
     fireEvent.click(await sendButton());
     await waitFor(async () => expect(await supportViews()).toBe(2));
     sends[0]?.succeed();
-    await waitFor(() => expect(status()).toBe(SENT_TEXT));
+    await waitFor(() => expect(status()).toBe('Correo Enviado Correctamente'));
     expect(await supportViews()).toBeGreaterThanOrEqual(3);
   });
 });

@@ -2,9 +2,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimerModel } from '../../models';
+import { ok, pick, shownSheetWith } from '../../testing/sheets';
 import { EditTemporizadorScreen, newTimer } from './EditTemporizadorScreen';
 
-const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 const store = vi.hoisted(() => ({ storeTimer: vi.fn(async (_k: string, _t: unknown) => true), deleteTimer: vi.fn(async (_k: string) => true) }));
 vi.mock('./timer_store', () => store);
@@ -27,40 +28,10 @@ const row = async (label: string): Promise<HTMLElement> => {
 };
 const valueOf = async (label: string): Promise<string> => (await row(label)).querySelector('.timer-edit-value')?.textContent ?? '';
 
-/** The one shown sheet holding a list of that name (sheets of other rows stay mounted, hidden). */
-function shownSheetWith(list: string): HTMLElement {
-  const shown = [...document.querySelectorAll(`ion-picker-column[aria-label="${list}"]`)]
-    .map((column) => column.closest('ion-modal'))
-    .filter((modal): modal is HTMLIonModalElement => modal !== null && modal.classList.contains('show-modal') && !modal.classList.contains('overlay-hidden'));
-  if (shown.length !== 1) throw new Error(`${shown.length} shown sheets with ${list}`);
-  return shown[0] as HTMLElement;
-}
-
 async function openSheet(label: string, list = label): Promise<HTMLElement> {
   fireEvent.click(await row(label));
-  return waitFor(() => shownSheetWith(list));
-}
-
-/** Picks a value in an open sheet's list; asked again until the list shows it (the sheet may still be mounting). */
-async function pick(sheet: HTMLElement, list: string, value: string | number): Promise<void> {
-  await waitFor(async () => {
-    const column = sheet.querySelector(`ion-picker-column[aria-label="${list}"]`) as HTMLIonPickerColumnElement | null;
-    if (!column || shownSheetWith(list) !== sheet) throw new Error(`no list ${list}`);
-    await act(async () => {
-      column.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
-    });
-    expect(column.value).toBe(value);
-  });
-}
-
-/** Presses "OK" and waits until the sheet has handed its values on (its dismissal has been handled). */
-async function ok(sheet: HTMLElement): Promise<void> {
-  const dismissed = new Promise<void>((resolve) => sheet.addEventListener('ionModalDidDismiss', () => resolve(), { once: true }));
-  fireEvent.click(within(sheet).getByText('OK'));
-  await act(async () => {
-    await dismissed;
-  });
-  await waitFor(() => expect(sheet.classList.contains('overlay-hidden')).toBe(true));
+  // A sheet under a loaded machine may take longer than a second to present.
+  return waitFor(() => shownSheetWith(list), { timeout: 5_000 });
 }
 
 async function dismiss(sheet: HTMLElement): Promise<void> {

@@ -6,8 +6,8 @@ import { TimerModel } from '../../models';
 import { audio, type AssetPlayer } from '../../platform/audio';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { bellAsset, bellSoundNames } from './bells';
-import { formatDuration } from './format';
-import { PickerSheet, type PickerList } from './PickerSheet';
+import { formatDuration } from '../../utils/common_utils';
+import { PickerSheet, type PickerList } from '../../ui/PickerSheet';
 import { TIMER_DEFAULTS } from './timer_engine';
 import { deleteTimer, storeTimer } from './timer_store';
 import './temporizador.css';
@@ -164,9 +164,7 @@ export function EditTemporizadorScreen({ timer, timerKey }: { timer?: TimerModel
           <IonList className="panel timer-edit-form" lines="full">
             {rows}
           </IonList>
-          <div className="timer-edit-actions">
-            <EditorActions isNew={timerKey === ''} busy={busy} onCancel={() => nav.pop()} onRemove={() => void remove()} onSave={() => void save()} />
-          </div>
+          <EditorActions isNew={timerKey === ''} busy={busy} onCancel={() => nav.pop()} onRemove={() => void remove()} onSave={() => void save()} />
         </div>
         <PickerSheet
           isOpen={picker?.kind === 'duration'}

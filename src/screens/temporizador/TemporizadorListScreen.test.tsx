@@ -4,12 +4,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimerModel } from '../../models';
 import { toastBus } from '../../services/toast';
 import { UserData } from '../../singleton/user_data';
-import { NO_INTERNET_MESSAGE, TemporizadorListScreen } from './TemporizadorListScreen';
+import { TemporizadorListScreen } from './TemporizadorListScreen';
 
-const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 const online = vi.hoisted(() => ({ value: true }));
-vi.mock('../../app/views', () => ({ preloadView: vi.fn() }));
 vi.mock('../../services/connectivity', () => ({ checkInternetConnection: vi.fn(async () => online.value) }));
 
 function holdTimers(entries: [string, TimerModel][]): void {
@@ -62,9 +61,8 @@ describe('the timer list', () => {
     for (const target of [screen.getByLabelText('Editar Mañana'), screen.getByText('+ AGREGAR')]) {
       toastBus.dismissed(toastBus.current?.id ?? -1);
       fireEvent.click(target);
-      await waitFor(() => expect(toastBus.current?.text).toBe(NO_INTERNET_MESSAGE));
+      await waitFor(() => expect(toastBus.current?.text).toBe('No tienes Internet en este momento y  no puedes editar temporizadores.'));
     }
-    expect(NO_INTERNET_MESSAGE).toContain('y  no puedes');
     expect(nav.push).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('Mañana'));
     expect(nav.push).toHaveBeenCalledWith({ name: 'TemporizadorScreen', props: { timer: morning } });

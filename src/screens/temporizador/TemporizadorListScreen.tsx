@@ -1,23 +1,21 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { preloadView } from '../../app/views';
 import { useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import type { TimerModel } from '../../models';
 import { audio } from '../../platform/audio';
 import { wakeLock } from '../../platform/wake_lock';
-import { checkInternetConnection } from '../../services/connectivity';
-import { showToast, TOAST_SHORT_MS } from '../../services/toast';
+import { openWhenOnline } from '../../services/online_gate';
 import { FavoritesButton } from '../../ui/FavoritesButton';
 import { ScreenHeader, SettingsButton } from '../../ui/ScreenHeader';
-import { formatDuration } from './format';
+import { formatDuration } from '../../utils/common_utils';
 import './temporizador.css';
 
 const IMG = 'assets/images/original/';
 
-/** Shown by the edit entries without a connection (two blanks after "y", as the product has it). */
+/** Shown by the edit entries without a connection: the wording users know, its two blanks after "y" included. */
 export const NO_INTERNET_MESSAGE = 'No tienes Internet en este momento y  no puedes editar temporizadores.';
 
 /** The timers tab: the user's timers in their stored order, a run by tap, the editor by pencil or "+ AGREGAR". */
@@ -29,24 +27,15 @@ export function TemporizadorListScreen(): React.JSX.Element {
   const keys = [...timers.keys()];
   // A run opens without a connection too, so its code and facilities are fetched while there is one.
   useEffect(() => {
-    preloadView('TemporizadorScreen');
-    preloadView('EditTemporizadorScreen');
+    nav.preload('TemporizadorScreen');
+    nav.preload('EditTemporizadorScreen');
     for (const warm of [audio, wakeLock]) warm().catch((err: unknown) => console.warn('timers: facility not loaded', err));
   }, []);
 
   const openEditor = (timer: TimerModel | undefined, timerKey: string): void => {
     void nav.push({ name: 'EditTemporizadorScreen', props: { timer, timerKey } });
   };
-  const editWhenOnline = async (timer: TimerModel | undefined, timerKey: string): Promise<void> => {
-    let online = false;
-    try {
-      online = await checkInternetConnection();
-    } catch (err) {
-      console.warn('timers: connectivity check failed', err);
-    }
-    if (online) openEditor(timer, timerKey);
-    else showToast(NO_INTERNET_MESSAGE, { durationMs: TOAST_SHORT_MS });
-  };
+  const editWhenOnline = (item: TimerModel | undefined, timerKey: string): Promise<void> => openWhenOnline(NO_INTERNET_MESSAGE, () => openEditor(item, timerKey));
 
   return (
     <IonPage className="temporizador-list-screen">

@@ -10,7 +10,7 @@ import { wakeLock } from '../../platform/wake_lock';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { BellSchedule, type BellOutput } from './bell_schedule';
 import { bellAsset } from './bells';
-import { formatDuration } from './format';
+import { formatDuration } from '../../utils/common_utils';
 import { TimerDriver } from './timer_driver';
 import { TimerEngine, type MonotonicClock, type TimerEvent } from './timer_engine';
 import { recordTimerRun } from './timer_store';

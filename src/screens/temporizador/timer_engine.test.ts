@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TimerModel } from '../../models';
-import { formatDuration } from './format';
+import { formatDuration } from '../../utils/common_utils';
 import { TimerEngine, type TimerEvent } from './timer_engine';
 
 /** What the run did, with the time left of the main count-down at that moment and the clock's reading. */

@@ -2,11 +2,8 @@ import { SessionModel, type TimerModel } from '../../models';
 import { logAnalyticsEvent } from '../../platform/analytics';
 import { AnalyticsEvent } from '../../platform/analytics/events';
 import { currentUid } from '../../services/database';
-import { NotSignedInError, removeTimer, saveSession, saveTimer } from '../../services/realtimeDatabase_service';
-import { showToast, TOAST_ERROR_MS } from '../../services/toast';
-
-/** Told when a write of the user's own data finds nobody signed in; nothing is written then. */
-export const SIGN_IN_NEEDED_MESSAGE = 'Inicia sesión para guardar.';
+import { removeTimer, saveSession, saveTimer } from '../../services/realtimeDatabase_service';
+import { tellIfSignedOut, tellSignInNeeded } from '../../services/sign_in_needed';
 
 /** The practice record of a timer run of `seconds`, finished now. */
 export function timerSession(seconds: number, now = Date.now()): SessionModel {
@@ -24,7 +21,7 @@ export function recordTimerRun(seconds: number, endedAt = Date.now()): void {
     saveSession(uid, timerSession(seconds, endedAt)).catch((err: unknown) => console.error('timer: the practice could not be recorded', err));
   } else {
     console.warn('timer: nobody is signed in, the practice is not recorded');
-    showToast(SIGN_IN_NEEDED_MESSAGE, { durationMs: TOAST_ERROR_MS });
+    tellSignInNeeded();
   }
   logAnalyticsEvent(AnalyticsEvent.timerEnd);
 }
@@ -37,7 +34,7 @@ export async function storeTimer(key: string, timer: TimerModel): Promise<boolea
   try {
     await saveTimer(key, timer);
   } catch (err) {
-    if (err instanceof NotSignedInError) showToast(SIGN_IN_NEEDED_MESSAGE, { durationMs: TOAST_ERROR_MS });
+    tellIfSignedOut(err);
     console.error('timer: saving failed', err);
     return false;
   }
@@ -51,7 +48,7 @@ export async function deleteTimer(key: string): Promise<boolean> {
     await removeTimer(key);
     return true;
   } catch (err) {
-    if (err instanceof NotSignedInError) showToast(SIGN_IN_NEEDED_MESSAGE, { durationMs: TOAST_ERROR_MS });
+    tellIfSignedOut(err);
     console.error('timer: deleting failed', err);
     return false;
   }

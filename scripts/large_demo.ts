@@ -1,12 +1,14 @@
 /**
- * The large catalogue of the benchmarks: 2,000 meditations (three audio options each), 200 programs and 50
- * categories of 40 entries (every eighth a program), and 40 events.
+ * The large demo data: a big catalogue and a user with a long history, built in memory for the benchmarks
+ * and for the tests that need data of a real heavy user's size.
  */
-export const CATALOGUE_SIZES = { meditations: 2000, programs: 200, categories: 50, events: 40 } as const;
-const SIZES = CATALOGUE_SIZES;
+import { UserModel } from '../src/models';
 
-/** The `cms/` tree of the large catalogue. */
-export function largeCatalogue(): Record<string, unknown> {
+/** How big the large demo is. */
+export const SIZES = { meditations: 2000, programs: 200, categories: 50, events: 40, sessions: 20_000 };
+
+/** A catalogue of 2,000 meditations, 200 programs, 50 categories and 40 events, as stored under `cms`. */
+export function catalogue(): Record<string, unknown> {
   const media: Record<string, unknown> = {};
   const meditation: Record<string, unknown> = {};
   for (let i = 0; i < SIZES.meditations; i++) {
@@ -36,3 +38,23 @@ export function largeCatalogue(): Record<string, unknown> {
   for (let i = 0; i < SIZES.events; i++) event[`ev${i}`] = { id: `ev${i}`, name: `Evento ${i}`, status: 1, startDate: `2025-${String((i % 12) + 1).padStart(2, '0')}-01` };
   return { media, meditation, program, category, event, course: { c1: { program: 'prog3' } } };
 }
+
+/** A user's node (`usersCalmoraApp/<uid>`) with 20,000 sessions, timers, pauses and favourites. */
+export function userTree(uid: string, email: string): Record<string, unknown> {
+  const sessions: Record<string, unknown> = {};
+  const start = Date.UTC(2020, 0, 1);
+  for (let i = 0; i < SIZES.sessions; i++) {
+    sessions[`s${String(i).padStart(6, '0')}`] = {
+      duration: 600, evaluation: 4, id: `s${i}`, meditationId: `med${String(i % SIZES.meditations).padStart(5, '0')}`,
+      updated: start + i * 9 * 3_600_000, type: 'meditation', name: `Meditación ${i % SIZES.meditations}`,
+    };
+  }
+  const timers: Record<string, unknown> = {};
+  for (let i = 0; i < 10; i++) timers[`t${i}`] = { name: `Temporizador ${i}`, duration: 600_000, warmUp: 10, id: 0, numberBell: 2, startBell: 'Campana 1' };
+  const pauses: Record<string, unknown> = {};
+  for (let i = 0; i < 5; i++) pauses[`p${i}`] = { active: i === 0, phrase: 'Respira', numReminders: 3, startHour: start, finishHour: start + 3_600_000 };
+  const favorites: Record<string, boolean> = {};
+  for (let i = 0; i < 50; i++) favorites[`med${String(i * 7).padStart(5, '0')}`] = true;
+  return { userData: new UserModel({ uid, email, name: 'Bench', dateCreated: start }).toJson(), sessions, timers, pauses, favorites };
+}
+

@@ -5,7 +5,7 @@
  * before in this browser.
  */
 
-import type { LocalAccount, LocalProvider } from '../platform/social_auth';
+import type { LocalAccount, LocalProvider } from './index';
 
 /** Options of {@link chooseLocalAccount}. */
 export interface ChooserOptions {

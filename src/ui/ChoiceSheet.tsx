@@ -1,4 +1,5 @@
 import { IonModal } from '@ionic/react';
+import './sheets.css';
 
 /**
  * A sheet from the bottom, as high as its lines: a tap on a line closes it with that line's index, any other
@@ -7,19 +8,19 @@ import { IonModal } from '@ionic/react';
 export function ChoiceSheet({ isOpen, label, lines, onClose }: { isOpen: boolean; label: string; lines: string[]; onClose: (index: number | undefined) => void }): React.JSX.Element {
   return (
     <IonModal
-      className="player-sheet"
+      className="choice-sheet"
       isOpen={isOpen}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       aria-label={label}
       onDidDismiss={(e) => onClose(e.detail.role === 'pick' ? (e.detail.data as number) : undefined)}
     >
-      <div className="player-sheet-body">
+      <div className="choice-sheet-body">
         {lines.map((line, index) => (
           <button
             type="button"
             key={`${index}-${line}`}
-            className="player-sheet-line"
+            className="choice-sheet-line"
             onClick={(e) => void (e.currentTarget.closest('ion-modal') as HTMLIonModalElement | null)?.dismiss(index, 'pick')}
           >
             {line}

@@ -1,4 +1,4 @@
-import type { LocalAccountPicker } from '../platform/social_auth';
+import type { LocalAccountPicker } from './index';
 
 /**
  * The local account chooser as the social sign-in facility asks for it. The dialog's code is loaded when it
@@ -6,10 +6,10 @@ import type { LocalAccountPicker } from '../platform/social_auth';
  */
 export const localAccountPicker: LocalAccountPicker = {
   async choose(provider) {
-    return (await import('./local_account_chooser')).chooseLocalAccount(provider);
+    return (await import('./local_chooser')).chooseLocalAccount(provider);
   },
   remember(provider, account) {
-    import('./local_account_chooser')
+    import('./local_chooser')
       .then((m) => m.rememberAccount(provider, account))
       .catch((err: unknown) => console.warn('local account chooser: could not remember the account', err));
   },

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPreferences } from '../platform/preferences';
 import { NotificationService } from '../services/notification_service';
 import { PrefKey } from '../utils/preference_keys';
-import { useLaunchReminder } from './reminders';
+import { useLaunchReminder } from './useLaunchReminder';
 
 const opened = vi.hoisted(() => [] as unknown[]);
 vi.mock('./useNavigation', () => ({
@@ -53,5 +53,15 @@ describe('a reminder that launched the app', () => {
     await vi.waitFor(() => expect(opened).toHaveLength(1));
     void NotificationService.instance.openReminder({ imagePath: 'a.png', message: 'Hola' }, async (r) => void opened.push(r));
     expect(opened).toHaveLength(1);
+  });
+
+  it('without a picture path opens nothing and leaves the phrase', async () => {
+    const prefs = await openPreferences();
+    await prefs.remove(PrefKey.imagePath);
+    await prefs.setString(PrefKey.pauseMessage, 'Solo la frase');
+    render(<Home />);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(opened).toEqual([]);
+    expect(await prefs.getString(PrefKey.pauseMessage)).toBe('Solo la frase');
   });
 });

@@ -1,13 +1,19 @@
-import type { MeditationModel, ProgramModel } from '../../models/cms';
-import { CataloguePicture } from '../../ui/CataloguePicture';
-import { countMeditations, iconToDisplay, secondsToTimeString } from '../../utils/common_utils';
+import type { MeditationModel, ProgramModel } from '../models/cms';
+import { CataloguePicture } from './CataloguePicture';
+import { countMeditations, iconToDisplay, secondsToTimeString } from '../utils/common_utils';
+import './catalogue.css';
 
 const IMG = 'assets/images/original/';
 
-/** A program's card: picture with an icon over it, the "Programa" label, the title and the number of practices. */
-export function ProgramCard({ program, overIcon, onOpen }: { program: ProgramModel; overIcon: 'listIcon' | 'audioIcon'; onOpen: () => void }): React.JSX.Element {
+const classes = (extra: string | undefined): string => `catalogue-card${extra ? ` ${extra}` : ''}`;
+
+/**
+ * A program's card: picture with an icon over it, the "Programa" label, the title and the number of
+ * practices. `className` sizes it for the row it stands in.
+ */
+export function ProgramCard({ program, overIcon, onOpen, className }: { program: ProgramModel; overIcon: 'listIcon' | 'audioIcon'; onOpen: () => void; className?: string }): React.JSX.Element {
   return (
-    <button type="button" className="catalogue-card" onClick={onOpen}>
+    <button type="button" className={classes(className)} onClick={onOpen}>
       <span className="catalogue-card-picture">
         <CataloguePicture url={program.image?.url} className="catalogue-card-image" />
         <img className="catalogue-card-over" src={`${IMG}${overIcon}.png`} alt="" width={40} height={40} />
@@ -23,9 +29,9 @@ export function ProgramCard({ program, overIcon, onOpen }: { program: ProgramMod
 }
 
 /** A meditation's card: picture, category label, name in at most two lines and the first audio's length. */
-export function MeditationCard({ meditation, onOpen }: { meditation: MeditationModel; onOpen: () => void }): React.JSX.Element {
+export function MeditationCard({ meditation, onOpen, className }: { meditation: MeditationModel; onOpen: () => void; className?: string }): React.JSX.Element {
   return (
-    <button type="button" className="catalogue-card" onClick={onOpen}>
+    <button type="button" className={classes(className)} onClick={onOpen}>
       <span className="catalogue-card-picture">
         <CataloguePicture url={meditation.image?.url} className="catalogue-card-image" />
         <img className="catalogue-card-over" src={`${IMG}audioIcon.png`} alt="" width={40} height={40} />

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localAnalytics } from '../platform/analytics/local';
-import type { WebPageFacility } from '../platform/web_page';
-import { EventWebScreen, OFFLINE_PAGE_MESSAGE, UNSAFE_ADDRESS_MESSAGE } from './EventWebScreen';
+import { localAnalytics } from '../../platform/analytics/local';
+import type { WebPageFacility } from '../../platform/web_page';
+import { EventWebScreen } from './EventWebScreen';
 
-const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }));
-vi.mock('../hooks/useNavigation', () => ({ useNavigation: () => nav }));
+const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
+vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 const connection = vi.hoisted(() => ({ online: true }));
-vi.mock('../services/connectivity', () => ({ checkInternetConnection: async () => connection.online }));
+vi.mock('../../services/connectivity', () => ({ checkInternetConnection: async () => connection.online }));
 
 function facility(ownBrowser: boolean) {
   let closeBrowser: () => void = () => {};
@@ -49,7 +49,7 @@ describe('EventWebScreen', () => {
     expect(await screen.findByText('ATRAS')).toBeTruthy();
     const frame = container.querySelector('iframe');
     if (framed === null) {
-      expect(screen.getByRole('alert').textContent).toBe(UNSAFE_ADDRESS_MESSAGE);
+      expect(screen.getByRole('alert').textContent).toBe('No se puede abrir esta dirección.');
       expect(frame).toBeNull();
       expect(screen.queryByText('Abrir en el navegador')).toBeNull();
     } else {
@@ -66,7 +66,7 @@ describe('EventWebScreen', () => {
     connection.online = false;
     const { fake, page } = facility(ownBrowser);
     const { container } = render(<EventWebScreen url="https://calmora.example/" facility={page} />);
-    expect((await screen.findByRole('alert')).textContent).toBe(OFFLINE_PAGE_MESSAGE);
+    expect((await screen.findByRole('alert')).textContent).toBe('No tienes Internet en este momento. Conéctate para ver esta página.');
     expect(container.querySelector('iframe')).toBeNull();
     expect(fake.open).not.toHaveBeenCalled();
     connection.online = true;
@@ -100,7 +100,7 @@ describe('EventWebScreen', () => {
   it.each(['javascript:alert(1)', '', OWN])('on the phone, does not open %j', async (url) => {
     const { fake, page } = facility(true);
     render(<EventWebScreen url={url} facility={page} />);
-    expect((await screen.findByRole('alert')).textContent).toBe(UNSAFE_ADDRESS_MESSAGE);
+    expect((await screen.findByRole('alert')).textContent).toBe('No se puede abrir esta dirección.');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fake.open).not.toHaveBeenCalled();
     expect(fake.openOutside).not.toHaveBeenCalled();

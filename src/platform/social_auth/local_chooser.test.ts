@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { accountFor, rememberAccount, rememberedAccounts, rememberedKey } from './local_account_chooser';
+import { accountFor, rememberAccount, rememberedAccounts, rememberedKey } from './local_chooser';
 
 const KEY = rememberedKey('google.com');
 

@@ -1,15 +1,17 @@
+import type { MeditationModel } from '../models/cms';
 import { AnalyticsEvent } from '../platform/analytics/events';
-import { removeFavorite, saveFavorite } from '../services/realtimeDatabase_service';
 import { CmsData } from '../singleton/cms_data';
 import { UserData } from '../singleton/user_data';
 import { logEventMeditation } from '../utils/common_utils';
+import { removeFavorite, saveFavorite } from './realtimeDatabase_service';
 
 /**
- * The favourite switch of the catalogue lists: takes the meditation out of `UserData.favorites` or appends
- * it, starts the matching write without waiting for it, and reports an addition. The in-memory list keeps
- * the change even when the write fails, so every view shows it at once.
+ * The favourite switch of every view: takes the meditation out of `UserData.favorites` or appends it, starts
+ * the matching write without waiting for it, and reports an addition (with `meditation` when the view has
+ * it, else the catalogue's record). The in-memory list keeps the change even when the write fails, so every
+ * view shows it at once.
  */
-export function onItemPressed(id: string): void {
+export function toggleFavorite(id: string, meditation: MeditationModel | undefined = CmsData.instance.allMeditations.get(id)): void {
   const user = UserData.instance;
   const uid = user.user.uid ?? '';
   const at = user.favorites.indexOf(id);
@@ -19,7 +21,6 @@ export function onItemPressed(id: string): void {
   } else {
     user.favorites.push(id);
     saveFavorite(uid, id).catch((err: unknown) => console.warn(`favourites: ${id} not saved`, err));
-    const meditation = CmsData.instance.allMeditations.get(id);
     if (meditation) logEventMeditation(AnalyticsEvent.favoriteMeditation, meditation);
   }
   user.signal.changed();

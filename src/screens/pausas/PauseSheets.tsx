@@ -1,13 +1,17 @@
-import { IonButton, IonInput, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonInput, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
+import { PickerSheet, type PickerList } from '../../ui/PickerSheet';
 
 /** The fixed phrases, in the order offered. */
 export const PHRASES = ['Regreso al respirar', 'Para, suelta y descansa', 'No te distraigas', 'Esto es mi interpretación', 'Esto también pasará'] as const;
 
 const two = (n: number): string => String(n).padStart(2, '0');
-const HOURS = Array.from({ length: 24 }, (_, i) => i);
-const MINUTES = Array.from({ length: 60 }, (_, i) => i);
-const COUNTS = Array.from({ length: 30 }, (_, i) => i + 1);
+const numbers = (from: number, count: number, text: (n: number) => string) => Array.from({ length: count }, (_, i) => ({ value: from + i, text: text(from + i) }));
+const TIME_LISTS: readonly PickerList<number>[] = [
+  { label: 'Hora', options: numbers(0, 24, two) },
+  { label: 'Minuto', options: numbers(0, 60, two) },
+];
+const COUNT_LISTS: readonly PickerList<number>[] = [{ label: 'Recordatorios', options: numbers(1, 30, String) }];
 
 /** A sheet over the lower part of the view; closing it any other way than its choice changes nothing. */
 function Sheet({
@@ -81,7 +85,7 @@ export function PhraseSheet({ isOpen, onClose }: { isOpen: boolean; onClose: (ph
   );
 }
 
-/** The time sheet: hour and minute lists and "OK", which hands on today at that local time. */
+/** The time sheet: hour and minute wheels and "OK", which hands on today at that local time. */
 export function TimeSheet({
   isOpen,
   row,
@@ -96,62 +100,33 @@ export function TimeSheet({
   minute: number;
   onClose: (epochMs?: number) => void;
 }): React.JSX.Element {
-  const [h, setH] = useOpenedAt(isOpen, hour);
-  const [m, setM] = useOpenedAt(isOpen, minute);
   return (
-    <Sheet isOpen={isOpen} label={`Selección la hora y minuto: ${row}`} breakpoint={0.4} onClose={() => onClose()}>
-      <p className="pause-sheet-title">Selección la hora y minuto</p>
-      <div className="pause-sheet-selects">
-        <select aria-label="Hora" value={h} onChange={(e) => setH(Number(e.target.value))}>
-          {HOURS.map((v) => (
-            <option key={v} value={v}>
-              {two(v)}
-            </option>
-          ))}
-        </select>
-        <span aria-hidden="true">:</span>
-        <select aria-label="Minuto" value={m} onChange={(e) => setM(Number(e.target.value))}>
-          {MINUTES.map((v) => (
-            <option key={v} value={v}>
-              {two(v)}
-            </option>
-          ))}
-        </select>
-      </div>
-      <IonButton
-        className="pill pause-sheet-ok"
-        expand="block"
-        onClick={() => {
-          // Today, taken when "OK" is tapped, at the chosen local hour and minute.
-          const day = new Date();
-          day.setHours(h, m, 0, 0);
-          onClose(day.getTime());
-        }}
-      >
-        OK
-      </IonButton>
-    </Sheet>
+    <PickerSheet
+      isOpen={isOpen}
+      title="Selección la hora y minuto"
+      label={`Selección la hora y minuto: ${row}`}
+      lists={TIME_LISTS}
+      initial={[hour, minute]}
+      onClose={(values) => {
+        if (!values) return onClose();
+        // Today, taken when "OK" is tapped, at the chosen local hour and minute.
+        const day = new Date();
+        day.setHours(values[0] ?? hour, values[1] ?? minute, 0, 0);
+        onClose(day.getTime());
+      }}
+    />
   );
 }
 
-/** The reminder-count sheet: 1 to 30 and "OK". */
+/** The reminder-count sheet: a wheel of 1 to 30 and "OK". */
 export function CountSheet({ isOpen, count, onClose }: { isOpen: boolean; count: number; onClose: (count?: number) => void }): React.JSX.Element {
-  const [c, setC] = useOpenedAt(isOpen, count);
   return (
-    <Sheet isOpen={isOpen} label="Selección el numero de recordatorios:" breakpoint={0.4} onClose={() => onClose()}>
-      <p className="pause-sheet-title">Selección el numero de recordatorios:</p>
-      <div className="pause-sheet-selects">
-        <select aria-label="Recordatorios" value={c} onChange={(e) => setC(Number(e.target.value))}>
-          {COUNTS.map((v) => (
-            <option key={v} value={v}>
-              {v}
-            </option>
-          ))}
-        </select>
-      </div>
-      <IonButton className="pill pause-sheet-ok" expand="block" onClick={() => onClose(c)}>
-        OK
-      </IonButton>
-    </Sheet>
+    <PickerSheet
+      isOpen={isOpen}
+      title="Selección el numero de recordatorios:"
+      lists={COUNT_LISTS}
+      initial={[count]}
+      onClose={(values) => onClose(values?.[0])}
+    />
   );
 }

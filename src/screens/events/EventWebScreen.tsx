@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigation } from '../hooks/useNavigation';
-import { useScreenView } from '../hooks/useScreenView';
-import { safeWebAddress, webPage, type WebPageFacility } from '../platform/web_page';
-import { checkInternetConnection } from '../services/connectivity';
-import { ScreenHeader } from './ScreenHeader';
+import { useNavigation } from '../../hooks/useNavigation';
+import { useScreenView } from '../../hooks/useScreenView';
+import { safeWebAddress, webPage, type WebPageFacility } from '../../platform/web_page';
+import { checkInternetConnection } from '../../services/connectivity';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 
 /** Shown instead of the page when the device has no connection. */
 export const OFFLINE_PAGE_MESSAGE = 'No tienes Internet en este momento. Conéctate para ver esta página.';

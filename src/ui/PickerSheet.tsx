@@ -1,5 +1,6 @@
 import { IonButton, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import { useRef, useState } from 'react';
+import './sheets.css';
 
 /** One list of a picker: its name and its options. */
 export interface PickerList<V extends string | number> {
@@ -14,6 +15,7 @@ export interface PickerList<V extends string | number> {
 export function PickerSheet<V extends string | number>({
   isOpen,
   title,
+  label,
   lists,
   initial,
   onPick,
@@ -21,6 +23,8 @@ export function PickerSheet<V extends string | number>({
 }: {
   isOpen: boolean;
   title?: string;
+  /** The sheet's accessible name, when the title alone does not tell it from its neighbours; else the title or the lists' names. */
+  label?: string;
   lists: readonly PickerList<V>[];
   /** The values the lists open at. */
   initial: readonly V[];
@@ -56,7 +60,7 @@ export function PickerSheet<V extends string | number>({
       initialBreakpoint={0.45}
       breakpoints={[0, 0.45]}
       onDidDismiss={(e) => latest.current.onClose(e.detail.role === 'ok' ? latest.current.values : undefined)}
-      aria-label={title ?? lists.map((l) => l.label).join(' ')}
+      aria-label={label ?? title ?? lists.map((l) => l.label).join(' ')}
     >
       <div className="picker-sheet-body">
         {title && <p className="picker-sheet-title">{title}</p>}

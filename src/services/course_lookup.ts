@@ -1,0 +1,29 @@
+import { isJsonObject, type Json } from '../models';
+import { UserData } from '../singleton/user_data';
+import { fetchOnce, readOnce } from './database';
+
+function textForm(value: Json | undefined): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+/** The key of the program assigned to the loaded user through a course, "" for none. */
+export async function readProject(): Promise<string> {
+  const email = UserData.instance.user.email;
+  const match = email ? await fetchOnce({ path: 'cms/course-query/', orderBy: 'email', equalTo: email, limitToFirst: 1 }) : undefined;
+  const first = match?.exists ? match.first() : undefined;
+  if (!match || !first) {
+    console.debug('User has no course');
+    return '';
+  }
+  console.debug(match.value());
+  const course = isJsonObject(first.value) ? textForm(first.value.course) : undefined;
+  if (course === undefined || course === '' || /[.#$[\]/]/.test(course)) {
+    console.debug(`course-query ${first.key} names no usable course`);
+    return '';
+  }
+  const node = await readOnce(`cms/course/${course}`);
+  if (!node.exists) return '';
+  return textForm(node.child('program').value()) ?? '';
+}

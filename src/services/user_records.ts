@@ -1,0 +1,180 @@
+import { PauseModel, SessionModel, TimerModel, UserModel, type Json, type PauseSessionModel } from '../models';
+import { UserData } from '../singleton/user_data';
+import { currentUid, keepSynced, pushKey, readOnce, setAt, updateAt, removeAt } from './database';
+import { checkKey, logWriteFailure, USERS, userNode } from './database_keys';
+import { readRecordFields, readRecords } from './record_reader';
+
+/** The signed-in user's records in the realtime database: profile, timers, pauses, sessions, favourites. */
+
+/** Catalogue nodes kept current for offline use, in the order they are marked. */
+export const SYNCED_CMS_NODES = ['media/', 'meditation/', 'program/', 'category/', 'event/', 'course-query/', 'course/'] as const;
+
+/** Marks the catalogue and, when someone is signed in, their subtree for continuous synchronisation. */
+export function setDatabasePersistance(): void {
+  for (const node of SYNCED_CMS_NODES) keepSynced(`cms/${node}`);
+  const uid = currentUid();
+  if (uid) keepSynced(`${USERS}${checkKey(uid, 'uid')}`);
+}
+
+/** The user's profile; the default profile (empty uid) when there is none. */
+export async function readUserData(uid: string): Promise<UserModel> {
+  const fallback = new UserModel();
+  const snap = await readOnce(userNode(uid, 'userData/'));
+  return snap.exists ? readRecordFields(userNode(uid, 'userData'), snap.value(), (v) => UserModel.fromJson(v), () => fallback) : fallback;
+}
+
+async function readMap<T>(uid: string, node: string, build: (v: Json) => T): Promise<Map<string, T>> {
+  const snap = await readOnce(userNode(uid, node));
+  return snap.exists ? readRecords(userNode(uid, node), snap.children(), build) : new Map<string, T>();
+}
+
+/** The user's sessions by key, in key order. */
+export function readSessions(uid: string): Promise<Map<string, SessionModel>> {
+  return readMap(uid, 'sessions/', SessionModel.fromJson);
+}
+
+/** The user's pauses by key, in key order. */
+export function readPauses(uid: string): Promise<Map<string, PauseModel>> {
+  return readMap(uid, 'pauses/', PauseModel.fromJson);
+}
+
+/** The user's timers by key, in key order. */
+export function readTimers(uid: string): Promise<Map<string, TimerModel>> {
+  return readMap(uid, 'timers/', TimerModel.fromJson);
+}
+
+/** A per-user write was asked for with nobody signed in; nothing was written. */
+export class NotSignedInError extends Error {
+  constructor(what: string) {
+    super(`${what}: nobody is signed in`);
+    this.name = 'NotSignedInError';
+  }
+}
+
+/**
+ * Stores a timer of the signed-in account under `key`, or under a new key when `key` is "", by a merge
+ * update of all its fields. Resolves with the key once the database has confirmed the write, and only then
+ * puts the record into `UserData.timers`: a failed or unfinished save leaves memory as it was.
+ */
+export async function saveTimer(key: string, timer: TimerModel): Promise<string> {
+  const uid = currentUid();
+  if (!uid) throw new NotSignedInError('saving a timer');
+  const node = userNode(uid, 'timers/');
+  const target = key === '' ? pushKey(node) : checkKey(key, 'timer key');
+  console.debug(`${node} ${target}`);
+  await updateAt(`${node}${target}`, timer.toJson());
+  console.debug('DONE SAVIND');
+  UserData.instance.timers.set(target, timer);
+  UserData.instance.signal.changed();
+  return target;
+}
+
+/** Removes a timer of the signed-in account; once the database confirms, it leaves `UserData.timers` too. */
+export async function removeTimer(key: string): Promise<void> {
+  const uid = currentUid();
+  if (!uid) throw new NotSignedInError('removing a timer');
+  await removeAt(`${userNode(uid, 'timers/')}${checkKey(key, 'timer key')}`);
+  UserData.instance.timers.delete(key);
+  UserData.instance.signal.changed();
+  console.debug(key);
+}
+
+/**
+ * Stores a pause of the signed-in account under `key`, or under a new key when `key` is "", with all its
+ * fields; an active one also switches every other pause of `UserData.pauses` off, in the same update, so the
+ * database never holds two active pauses. Memory follows once the database has confirmed; resolves with the key.
+ */
+export async function savePause(key: string, pause: PauseModel): Promise<string> {
+  const uid = currentUid();
+  if (!uid) throw new NotSignedInError('saving a pause');
+  const node = userNode(uid, 'pauses/');
+  const target = key === '' ? pushKey(node) : checkKey(key, 'pause key');
+  const others = pause.active ? [...UserData.instance.pauses.keys()].filter((k) => k !== target) : [];
+  const values: Record<string, Json> = {};
+  for (const [field, value] of Object.entries(pause.toJson())) values[`${node}${target}/${field}`] = value;
+  for (const other of others) values[`${node}${checkKey(other, 'pause key')}/active`] = false;
+  await updateAt('', values);
+  console.debug('DONE SAVING');
+  for (const other of others) {
+    const stored = UserData.instance.pauses.get(other);
+    if (stored) stored.active = false;
+  }
+  UserData.instance.pauses.set(target, pause);
+  UserData.instance.signal.changed();
+  return target;
+}
+
+/** Removes a pause of the signed-in account; once the database confirms, it leaves `UserData.pauses` too. */
+export async function removePause(key: string): Promise<void> {
+  const uid = currentUid();
+  if (!uid) throw new NotSignedInError('removing a pause');
+  await removeAt(`${userNode(uid, 'pauses/')}${checkKey(key, 'pause key')}`);
+  UserData.instance.pauses.delete(key);
+  UserData.instance.signal.changed();
+  console.debug(key);
+}
+
+/** The meditation keys of the user's favourites, in key order. */
+export async function readFavorites(uid: string): Promise<string[]> {
+  const snap = await readOnce(userNode(uid, 'favorites/'));
+  return snap.exists ? snap.children().map((c) => c.key) : [];
+}
+
+/**
+ * Saves a finished practice under a new key. Returns once the write is started; the session enters
+ * `UserData.sessions` only when the database confirms it, so the played marks never show a practice that
+ * was not stored.
+ */
+export async function saveSession(uid: string, session: SessionModel): Promise<void> {
+  const node = userNode(uid, 'sessions/');
+  const key = pushKey(node);
+  session.id = key;
+  updateAt(`${node}${key}`, session.toJson())
+    .then(() => {
+      console.debug('DONE SAVING');
+      UserData.instance.sessions.set(key, session);
+      UserData.instance.signal.changed();
+    })
+    .catch(logWriteFailure(`saving session ${key}`));
+}
+
+/** Saves an opened reminder under a new key; nothing is kept in memory. */
+export async function savePauseSession(uid: string, record: PauseSessionModel): Promise<void> {
+  const node = userNode(uid, 'pauseSessions/');
+  const key = pushKey(node);
+  record.id = key;
+  updateAt(`${node}${key}`, record.toJson())
+    .then(() => console.debug('DONE SAVING'))
+    .catch(logWriteFailure(`saving pause session ${key}`));
+}
+
+/** Marks a meditation as favourite; the write is not waited for. */
+export async function saveFavorite(uid: string, id: string): Promise<void> {
+  setAt(`${userNode(uid, 'favorites/')}${checkKey(id, 'meditation key')}`, true).catch(logWriteFailure(`saving favourite ${id}`));
+}
+
+/** Unmarks a favourite; the write is not waited for. */
+export async function removeFavorite(uid: string, id: string): Promise<void> {
+  removeAt(`${userNode(uid, 'favorites/')}${checkKey(id, 'meditation key')}`).catch(logWriteFailure(`removing favourite ${id}`));
+}
+
+/**
+ * Stores the messaging token of the signed-in account (never a uid taken from a profile that may not be
+ * loaded yet); nothing happens when nobody is signed in.
+ */
+export async function saveFCM(token: string): Promise<void> {
+  const uid = currentUid();
+  if (!uid) return;
+  setAt(`FCM/${checkKey(uid, 'uid')}`, token).catch(logWriteFailure('saving the messaging token'));
+}
+
+/** Writes a new user's profile to "userStats/" and "userData/" in one update; not waited for. */
+export async function writeNewUser(user: UserModel): Promise<void> {
+  const uid = checkKey(user.uid ?? '', 'uid');
+  const json = user.toJson();
+  const stats = `userStats/${uid}`;
+  const data = userNode(uid, 'userData/');
+  console.debug(`${stats} : ${JSON.stringify(json)}`);
+  console.debug(`${data} : ${JSON.stringify(json)}`);
+  updateAt('', { [stats]: json, [data]: json }).catch(logWriteFailure(`writing the new user ${uid}`));
+}
