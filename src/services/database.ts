@@ -1,9 +1,6 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, onAuthStateChanged, type Auth } from 'firebase/auth';
-import {
-  DataSnapshot, equalTo, forceWebSockets, get, getDatabase, goOffline, goOnline, limitToFirst, onDisconnect, onValue, orderByChild,
-  push, query, ref, remove, set, update, type Database, type Query,
-} from 'firebase/database';
+import type { DataSnapshot, Database, Query } from 'firebase/database';
 import type { Functions, HttpsCallableOptions } from 'firebase/functions';
 import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
 import { FUNCTIONS_REGION } from '../local_stack';
@@ -11,6 +8,7 @@ import type { Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics';
 import { childEntries, fillHoles, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
 import { LocalStore, type PendingWrite } from './local_store';
+import { makePushKey } from './push_id';
 import { browserTabs } from './tab_coordination';
 import { WriteQueue, type WriteHandle } from './write_queue';
 
@@ -38,6 +36,13 @@ let persistenceRequested = false;
 const synced = new Map<string, () => void>();
 const syncedQueries = new Map<string, () => void>();
 
+type DatabaseSdk = typeof import('firebase/database');
+/** The database SDK and the app's database, once loaded (see {@link databaseReady}). */
+let database: { sdk: DatabaseSdk; db: Database } | undefined;
+let databaseLoad: Promise<{ sdk: DatabaseSdk; db: Database }> | undefined;
+/** Started once the database is loaded, without asking for it to load (see {@link afterLoad}). */
+const loadListeners = new Set<() => void>();
+
 /**
  * Initialises the app, the database and authentication with the given options (the build's by default),
  * connects authentication to the Auth emulator in local mode, and picks the analytics sink. Calling it
@@ -48,19 +53,26 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
     if (JSON.stringify(handles.config) !== JSON.stringify(config)) throw new Error('Firebase is already initialised with other options');
     return handles;
   }
-  // The local server speaks WebSocket only. Without this, one failed connection attempt (the page loaded
-  // before the server was up) makes the browser's SDK fall back to long polling for good.
-  if (config.mode === 'local') forceWebSockets();
   const app = initializeApp(config.options);
-  // The database is reached by its URL in both modes, so the signed-in user's ID token goes with every request.
-  const db = getDatabase(app);
   const auth = getAuth(app);
   if (config.mode === 'local') connectAuthEmulator(auth, `http://${config.local.authEmulatorHost}`, { disableWarnings: true });
   // The web SDK restores a signed-in user asynchronously; start-up marks that user's subtree for syncing
   // right after this, so the restored user must be known by then.
   await auth.authStateReady();
-  handles = { app, db, auth, config };
+  handles = {
+    app,
+    auth,
+    config,
+    get db(): Database {
+      if (!database) throw new Error('the database is not loaded yet: await databaseReady() first');
+      return database.db;
+    },
+  };
   await startOffline(handles, globalThis.indexedDB);
+  // The database SDK is its own chunk and opens its connection at the first reference: a signed-out start
+  // (the sign-in view) needs neither. A restored user's views read at once, so it starts loading now, beside
+  // the first view's code (every operation here waits for it).
+  if (auth.currentUser) databaseReady().catch((err: unknown) => console.warn('database: not loaded at start; the first use tries again', err));
   await chooseAnalytics(app, config.mode === 'cloud' ? config.options.measurementId : undefined);
   return handles;
 }
@@ -85,8 +97,79 @@ export async function closeFirebase(): Promise<void> {
   functionsHandle = undefined;
   referencesMade = false;
   persistenceRequested = false;
-  goOffline(h.db);
+  loadListeners.clear();
+  const db = database;
+  database = undefined;
+  databaseLoad = undefined;
+  if (db) db.sdk.goOffline(db.db);
   await deleteApp(h.app);
+}
+
+/**
+ * Loads the database SDK (once) and makes the app's database; every database operation here waits for it.
+ * Making the database opens no connection: that waits for the first reference.
+ */
+export function databaseReady(): Promise<{ sdk: DatabaseSdk; db: Database }> {
+  const h = firebase();
+  if (databaseLoad) return databaseLoad;
+  const load = import('firebase/database').then((sdk) => {
+    if (handles !== h) throw new Error('Firebase was closed while the database was loading');
+    // The local server speaks WebSocket only. Without this, one failed connection attempt (the page loaded
+    // before the server was up) makes the browser's SDK fall back to long polling for good.
+    if (h.config.mode === 'local') sdk.forceWebSockets();
+    // The database is reached by its URL in both modes, so the signed-in user's ID token goes with every request.
+    database = { sdk, db: sdk.getDatabase(h.app) };
+    for (const start of [...loadListeners]) start();
+    loadListeners.clear();
+    return database;
+  });
+  databaseLoad = load;
+  load.catch(() => {
+    if (databaseLoad === load) databaseLoad = undefined;
+  });
+  return load;
+}
+
+/** The loaded SDK and database; only for operations that cannot wait (callers that ran after a read). */
+function loaded(what: string): { sdk: DatabaseSdk; db: Database } {
+  if (!database) throw new Error(`database: ${what} needs the database loaded (await databaseReady() first)`);
+  return database;
+}
+
+/**
+ * Runs `start` once the database is loaded, unless cancelled first; answers the cancel function, which also
+ * stops what `start` began.
+ */
+function whenReady(start: () => () => void, onLoadError: (err: Error) => void): () => void {
+  if (database) return start();
+  let stop: (() => void) | undefined;
+  let cancelled = false;
+  databaseReady().then(
+    () => {
+      if (!cancelled) stop = start();
+    },
+    (err: unknown) => {
+      if (!cancelled) onLoadError(err instanceof Error ? err : new Error(String(err)));
+    },
+  );
+  return () => {
+    cancelled = true;
+    stop?.();
+  };
+}
+
+/** As {@link whenReady}, but waits for something else to load the database rather than loading it. */
+function afterLoad(start: () => () => void): () => void {
+  if (database) return start();
+  let stop: (() => void) | undefined;
+  const begin = (): void => {
+    stop = start();
+  };
+  loadListeners.add(begin);
+  return () => {
+    loadListeners.delete(begin);
+    stop?.();
+  };
 }
 
 /** The initialised services; fails before {@link initFirebase}. */
@@ -170,10 +253,15 @@ export function persistenceEnabled(): boolean {
   return persistenceRequested;
 }
 
-function dbRef(path: string) {
-  const { db } = firebase();
+function dbRef(path: string, d = loaded(`"${path}"`)) {
+  firebase();
   referencesMade = true;
-  return path === '' || path === '/' ? ref(db) : ref(db, path);
+  return path === '' || path === '/' ? d.sdk.ref(d.db) : d.sdk.ref(d.db, path);
+}
+
+/** A reference once the database is loaded. */
+async function dbRefReady(path: string) {
+  return dbRef(path, await databaseReady());
 }
 
 /** A query: the children of `path` whose child `orderBy` (a path, may be nested) equals `equalTo`. */
@@ -188,11 +276,16 @@ export interface DbQuery {
 /** What a read aims at: a path or a query. */
 export type DbTarget = string | DbQuery;
 
-function target(t: DbTarget): Query {
-  if (typeof t === 'string') return dbRef(t);
-  const constraints = [orderByChild(t.orderBy), equalTo(t.equalTo)];
-  if (t.limitToFirst !== undefined) constraints.push(limitToFirst(t.limitToFirst));
-  return query(dbRef(t.path), ...constraints);
+function loadedTarget(t: DbTarget, d = loaded('a query')): Query {
+  if (typeof t === 'string') return dbRef(t, d);
+  const { sdk } = d;
+  const constraints = [sdk.orderByChild(t.orderBy), sdk.equalTo(t.equalTo)];
+  if (t.limitToFirst !== undefined) constraints.push(sdk.limitToFirst(t.limitToFirst));
+  return sdk.query(dbRef(t.path, d), ...constraints);
+}
+
+async function target(t: DbTarget): Promise<Query> {
+  return loadedTarget(t, await databaseReady());
 }
 
 function queryKey(q: DbQuery): string {
@@ -222,22 +315,23 @@ export interface DbChild {
 export class DbSnapshot {
   private plain: Json | undefined;
 
+  private sdkSnap: DataSnapshot | undefined;
+
   constructor(
     /** The node's key; null at the root. */
     readonly key: string | null,
-    private readonly source: Json | DataSnapshot,
+    private readonly source: Json,
   ) {}
 
-  /** A snapshot of the database's own. */
+  /** A snapshot of the database's own; its value is made plain at the first use. */
   static ofSdk(snap: DataSnapshot): DbSnapshot {
-    return new DbSnapshot(snap.key, snap);
+    const out = new DbSnapshot(snap.key, null);
+    out.sdkSnap = snap;
+    return out;
   }
 
   private json(): Json {
-    if (this.plain === undefined) {
-      const s = this.source;
-      this.plain = s instanceof DataSnapshot ? sdkValue(s) : s;
-    }
+    if (this.plain === undefined) this.plain = this.sdkSnap ? sdkValue(this.sdkSnap) : this.source;
     return this.plain;
   }
 
@@ -309,11 +403,12 @@ function state(): OfflineState {
   return offline;
 }
 
-function sdkWrite(w: PendingWrite): Promise<void> {
-  const r = dbRef(w.path);
-  if (w.kind === 'set') return set(r, w.value);
-  if (w.kind === 'update') return update(r, w.value as Record<string, Json>);
-  return remove(r);
+async function sdkWrite(w: PendingWrite): Promise<void> {
+  const r = await dbRefReady(w.path);
+  const { sdk } = loaded(w.path);
+  if (w.kind === 'set') return sdk.set(r, w.value);
+  if (w.kind === 'update') return sdk.update(r, w.value as Record<string, Json>);
+  return sdk.remove(r);
 }
 
 async function startOffline(h: FirebaseHandles, factory: IDBFactory | undefined): Promise<void> {
@@ -343,15 +438,24 @@ async function startOffline(h: FirebaseHandles, factory: IDBFactory | undefined)
     store ? browserTabs() : undefined,
   );
   offline = s;
+  // The connection is followed once something loads the database: a signed-out start opens none.
   s.stops.push(
-    onValue(ref(h.db, '.info/connected'), (snap) => {
-      s.connected = snap.val() === true;
-      for (const l of connectionListeners) l(s.connected);
+    afterLoad(() =>
+      loaded('.info/connected').sdk.onValue(dbRef('.info/connected'), (snap) => {
+        s.connected = snap.val() === true;
+        for (const l of connectionListeners) l(s.connected);
+        s.queue.flush();
+      }),
+    ),
+  );
+  // Another account's writes wait; the one signed in now gets its own sent.
+  s.stops.push(
+    onAuthStateChanged(h.auth, (user) => {
+      // Writes kept for the account now signed in need the database to go out.
+      if (user && s.queue.count(user.uid) > 0) loadInBackground();
       s.queue.flush();
     }),
   );
-  // Another account's writes wait; the one signed in now gets its own sent.
-  s.stops.push(onAuthStateChanged(h.auth, () => s.queue.flush()));
   await s.queue.restore().catch((err: unknown) => console.error('database: the writes kept on the device cannot be read', err));
 }
 
@@ -506,16 +610,21 @@ function boundedRead(t: DbTarget, sdk: () => Promise<DataSnapshot>): Promise<DbS
 
 /** Reads once: the local cache or the server, else (offline, or past a bound) the device's store. */
 export function readOnce(t: DbTarget): Promise<DbSnapshot> {
-  const q = target(t);
-  return boundedRead(t, () => new Promise((resolve, reject) => {
-    onValue(q, resolve, reject, { onlyOnce: true });
-  }));
+  return boundedRead(t, async () => {
+    const q = await target(t);
+    const { sdk } = loaded('a read');
+    return new Promise((resolve, reject) => {
+      sdk.onValue(q, resolve, reject, { onlyOnce: true });
+    });
+  });
 }
 
 /** Reads once from the server when online; otherwise as {@link readOnce}. */
 export function fetchOnce(t: DbTarget): Promise<DbSnapshot> {
-  const q = target(t);
-  return boundedRead(t, () => get(q));
+  return boundedRead(t, async () => {
+    const q = await target(t);
+    return loaded('a read').sdk.get(q);
+  });
 }
 
 /**
@@ -526,14 +635,11 @@ export function fetchOnce(t: DbTarget): Promise<DbSnapshot> {
 export function keepSynced(path: string): void {
   if (synced.has(path)) return;
   const key = normalPath(path);
-  const stop = onValue(
-    dbRef(path),
-    (snap) => schedulePersist(key, snap),
-    (err) => {
-      synced.delete(path);
-      console.warn(`database: cannot keep "${path}" synced`, err);
-    },
-  );
+  const failed = (err: Error): void => {
+    synced.delete(path);
+    console.warn(`database: cannot keep "${path}" synced`, err);
+  };
+  const stop = whenReady(() => loaded(path).sdk.onValue(dbRef(path), (snap) => schedulePersist(key, snap), failed), failed);
   synced.set(path, stop);
 }
 
@@ -541,14 +647,11 @@ export function keepSynced(path: string): void {
 export function keepSyncedQuery(q: DbQuery): void {
   const key = queryKey(q);
   if (syncedQueries.has(key)) return;
-  const stop = onValue(
-    target(q),
-    (snap) => schedulePersist(key, snap),
-    (err) => {
-      syncedQueries.delete(key);
-      console.warn(`database: cannot keep the query ${key} synced`, err);
-    },
-  );
+  const failed = (err: Error): void => {
+    syncedQueries.delete(key);
+    console.warn(`database: cannot keep the query ${key} synced`, err);
+  };
+  const stop = whenReady(() => loaded(key).sdk.onValue(loadedTarget(q), (snap) => schedulePersist(key, snap), failed), failed);
   syncedQueries.set(key, stop);
 }
 
@@ -581,7 +684,14 @@ export function writeDurably(kind: PendingWrite['kind'], path: string, value: Js
     const confirmed = sdkWrite({ seq: 0, uid: '', kind, path, value });
     return { stored: Promise.resolve(), confirmed };
   }
-  return offline.queue.write(kind, path, value);
+  const handle = offline.queue.write(kind, path, value);
+  // A write has to reach the server, so the database loads (and connects) now if nothing else made it.
+  loadInBackground();
+  return handle;
+}
+
+function loadInBackground(): void {
+  if (!database) databaseReady().catch((err: unknown) => console.warn('database: not loaded; kept writes wait for the next try', err));
 }
 
 function plainWrite(kind: PendingWrite['kind'], path: string, value: Json, opts?: WriteOptions): Promise<void> {
@@ -599,9 +709,12 @@ export function updateAt(path: string, values: Readonly<Record<string, Json>>, o
   return plainWrite('update', path, values as Record<string, Json>, opts);
 }
 
-/** A new unique key under `path`, ordered by creation time; nothing is written. */
+/**
+ * A new unique key under `path`, ordered by creation time; nothing is written. Before the database is loaded
+ * the key is made here in the same form (without the server's clock correction, which the SDK applies).
+ */
 export function pushKey(path: string): string {
-  const key = push(dbRef(path)).key;
+  const key = database ? database.sdk.push(dbRef(path)).key : makePushKey();
   if (key === null) throw new Error(`database: no key generated under "${path}"`);
   return key;
 }
@@ -612,8 +725,9 @@ export function removeAt(path: string, opts?: WriteOptions): Promise<void> {
 }
 
 /** Has the server delete the node when this client's connection is lost. */
-export function removeOnDisconnect(path: string): Promise<void> {
-  return onDisconnect(dbRef(path)).remove();
+export async function removeOnDisconnect(path: string): Promise<void> {
+  const r = await dbRefReady(path);
+  return loaded(path).sdk.onDisconnect(r).remove();
 }
 
 /**
@@ -624,13 +738,14 @@ export function subscribe(path: string, onChange: (snap: DbSnapshot) => void, on
   let delivered = false;
   let cancelled = false;
   const s = offline;
-  const stop = onValue(dbRef(path), (snap) => {
-    delivered = true;
-    onChange(withUnsent(path, snap));
-  }, (err) => {
+  const failed = (err: Error): void => {
     if (onError) onError(err);
     else console.warn(`database: subscription to "${path}" failed`, err);
-  });
+  };
+  const stop = whenReady(() => loaded(path).sdk.onValue(dbRef(path), (snap) => {
+    delivered = true;
+    onChange(withUnsent(path, snap));
+  }, failed), failed);
   const wait = s ? (s.connected ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now())) : undefined;
   const early = wait === undefined ? undefined : setTimeout(() => {
     void deviceAnswer(path).then((snap) => {
@@ -646,10 +761,15 @@ export function subscribe(path: string, onChange: (snap: DbSnapshot) => void, on
 
 /** Drops or restores the connection (offline handling; writes wait on the device while offline). */
 export function setOnline(online: boolean): void {
-  const { db } = firebase();
+  firebase();
   if (offline) offline.manualOffline = !online;
-  if (online) goOnline(db);
-  else goOffline(db);
+  if (database) {
+    if (online) database.sdk.goOnline(database.db);
+    else database.sdk.goOffline(database.db);
+    return;
+  }
+  // Calls made before the database is loaded apply in their order once it is.
+  void databaseReady().then(({ sdk, db }) => (online ? sdk.goOnline(db) : sdk.goOffline(db)), (err: unknown) => console.warn('database: could not change the connection', err));
 }
 
 /**
@@ -657,7 +777,7 @@ export function setOnline(online: boolean): void {
  * back-off of the failed attempts. Nothing happens while connected or while the app itself went offline.
  */
 export function reconnectNow(): void {
-  if (!handles || !offline || offline.connected || offline.manualOffline) return;
-  goOffline(handles.db);
-  goOnline(handles.db);
+  if (!database || !offline || offline.connected || offline.manualOffline) return;
+  database.sdk.goOffline(database.db);
+  database.sdk.goOnline(database.db);
 }
