@@ -35,7 +35,8 @@ export interface WriteRequest {
   source?: object;
 }
 
-type Prepared = Outcome<{ op: WriteOp; newRoot: Json; paths: Path[] }>;
+/** A write ready to apply; `text`, when present, is its op already serialised for the journal. */
+type Prepared = Outcome<{ op: WriteOp; newRoot: Json; paths: Path[]; text?: string }>;
 
 /** A large update being prepared in slices, and what other writes changed meanwhile. */
 interface SlicedWrite {
@@ -281,7 +282,7 @@ export class Database {
     const op: WriteOp = { t: 'merge', p: joinPath(state.base), v: result.resolved };
     // Nothing written meanwhile overlaps the base, so the base's new subtree is the same on the newest tree.
     const newRoot = this.pending === snapshot ? result.newRoot : setAt(this.pending, state.base, getAt(result.newRoot, state.base));
-    return { ok: true, value: { op, newRoot, paths: result.paths } };
+    return { ok: true, value: { op, newRoot, paths: result.paths, text: result.text } };
   }
 
   private apply(req: WriteRequest): Promise<Outcome> {
@@ -296,9 +297,9 @@ export class Database {
       this.tail = result;
       return result;
     }
-    const { op, newRoot, paths } = prepared.value;
+    const { op, newRoot, paths, text } = prepared.value;
     this.pending = newRoot;
-    const durable = this.journal.append(op).then(
+    const durable = this.journal.append(op, text).then(
       () => null,
       (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
     );

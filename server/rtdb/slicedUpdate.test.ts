@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Database, type Commit, type WriteRequest } from './database';
 import { createLogger } from './log';
 import { loadRules } from './rules/index';
-import { getAt } from './tree';
+import { getAt, mergeAt, normalize } from './tree';
 import type { AuthContext, Json, JsonObject } from './types';
 
 const RULES = loadRules(fileURLToPath(new URL('../../database.rules.json', import.meta.url)));
@@ -145,6 +145,29 @@ describe('a large multi-path update', () => {
     const o = await db.write(wideUpdate({}));
     expect(o).toMatchObject({ ok: false, status: 'too_big' });
     expect(sessionsIn(db.root)).toBe(0);
+  });
+
+  it('gives the tree a one-pass merge gives, priorities included, and the journal replays it so', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'rtdb-sliced-'));
+    dirs.push(dir);
+    const db = await open(dir);
+    await db.write({ kind: 'set', path: 'equiv', value: { x: { a: 1, b: 2, '.priority': 5 }, w: { '.value': 'leaf', '.priority': 'p' } }, auth: admin });
+    // Deletions and a priority come before the values that keep their nodes alive or create them.
+    const d: Record<string, unknown> = { 'y/.priority': 9, 'x/a': null, 'x/b': null };
+    for (let i = 0; i < 600; i++) d[`f/k${i}`] = i % 3 === 0 ? null : { n: i };
+    Object.assign(d, { 'x/c': 3, 'w/k': 1, 'y/z': 1 });
+    const before = db.root;
+    const expected = mergeAt(before, ['equiv'], Object.fromEntries(Object.entries(d).map(([k, v]) => [k, normalize(v)])));
+    expect(await db.write({ kind: 'merge', path: 'equiv', value: d, auth: admin })).toEqual({ ok: true, value: undefined });
+    expect(db.root).toEqual(expected);
+    expect(getAt(db.root, ['equiv', 'x', '.priority'])).toBe(5);
+    expect(getAt(db.root, ['equiv', 'y', '.priority'])).toBe(9);
+    const live = JSON.stringify(db.root);
+    await db.close();
+    dbs.splice(dbs.indexOf(db), 1);
+    const again = await open(dir);
+    // Replayed from the journal in one pass: the same tree, down to the order of the members.
+    expect(JSON.stringify(again.root)).toBe(live);
   });
 
   it('is answered once durable: it is there after a restart', async () => {

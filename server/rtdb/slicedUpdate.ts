@@ -17,6 +17,9 @@ const SLICE_MS = 4;
 /** Keys validated together (validation of a chunk is the unit that cannot be split). */
 const CHUNK = 64;
 
+/** Keys merged together. */
+const MERGE_CHUNK = 256;
+
 /** Keeps time and yields to the event loop once a slice is used up. */
 class Slices {
   private started = performance.now();
@@ -51,6 +54,8 @@ export type SlicedResult =
       newRoot: Json;
       /** Positions outside the base whose data the rules looked at (joined with "/"). */
       reads: Set<string>;
+      /** The journal's text of the update: JSON.stringify of its merge op. */
+      text: string;
     };
 
 /** What the rules are asked for one path of the update; `reads` is told what they look at. */
@@ -78,6 +83,8 @@ export async function prepareUpdateInSlices(opts: {
 }): Promise<SlicedResult> {
   const { base, children, snapshot, now } = opts;
   const slices = new Slices();
+  // The turn that parsed the message has had its share already.
+  await slices.pause();
   const entries = Object.entries(children);
   // Shape, chunk by chunk, summing the bytes of the object's JSON text as it goes: "{" + members joined
   // by "," + "}".
@@ -113,18 +120,19 @@ export async function prepareUpdateInSlices(opts: {
   if (bytes > opts.maxBytes) {
     return { ok: false, status: 'tooBig', message: `Update exceeds the ${opts.maxBytes}-byte limit of a single write.` };
   }
-  const resolved: Record<string, Json> = {};
+  const inOrder: Record<string, Json> = {};
   const paths: Path[] = [];
   for (let i = 0; i < entries.length; i++) {
     const rel = rels[i] as Path;
     const at = [...base, ...rel];
     const value = (entries[i] as [string, unknown])[1];
-    setOwn(resolved, joinPath(rel), normalize(resolveServerValues(value, now, (p) => getAt(snapshot, [...at, ...p]))));
+    setOwn(inOrder, joinPath(rel), normalize(resolveServerValues(value, now, (p) => getAt(snapshot, [...at, ...p]))));
     paths.push(at);
     if (i % CHUNK === CHUNK - 1 && slices.due()) await slices.pause();
   }
   if (slices.due()) await slices.pause();
-  const newRoot = mergeAt(snapshot, base, resolved);
+  const resolved = mergeOrder(inOrder);
+  const newRoot = await mergeInSlices(snapshot, base, resolved, slices);
   const reads = new Set<string>();
   if (opts.check !== null) {
     if (slices.due()) await slices.pause();
@@ -136,7 +144,62 @@ export async function prepareUpdateInSlices(opts: {
       if (i % 16 === 15 && slices.due()) await slices.pause();
     }
   }
-  return { ok: true, resolved, paths, newRoot, reads };
+  const text = await opText(joinPath(base), resolved, slices);
+  return { ok: true, resolved, paths, newRoot, reads, text };
+}
+
+function isPriorityKey(key: string): boolean {
+  return key === '.priority' || key.endsWith('/.priority');
+}
+
+/** The keys of an update as it is merged in parts: values first, then the deletions, then the priorities. */
+function partsOrder(update: Record<string, Json>): string[] {
+  const keys = Object.keys(update);
+  return [
+    ...keys.filter((k) => !isPriorityKey(k) && update[k] !== null),
+    ...keys.filter((k) => !isPriorityKey(k) && update[k] === null),
+    ...keys.filter(isPriorityKey),
+  ];
+}
+
+/**
+ * The update with its members in {@link partsOrder}. It is what the journal keeps: merged in one pass
+ * on replay, it creates the new nodes in the same order as the merge in parts does.
+ */
+function mergeOrder(update: Record<string, Json>): Record<string, Json> {
+  const out: Record<string, Json> = {};
+  for (const key of partsOrder(update)) setOwn(out, key, update[key] as Json);
+  return out;
+}
+
+/**
+ * `mergeAt` in parts, a slice at a time, with the same result as in one pass: values first, then the
+ * deletions, then the priorities. So a node never goes empty (and loses its priority) on the way when the
+ * update gives it new children, and a priority finds the node it belongs to when the update creates it.
+ */
+async function mergeInSlices(snapshot: Json, base: Path, resolved: Record<string, Json>, slices: Slices): Promise<Json> {
+  const ordered = partsOrder(resolved);
+  let root = snapshot;
+  for (let i = 0; i < ordered.length; i += MERGE_CHUNK) {
+    const part: Record<string, Json> = {};
+    for (const key of ordered.slice(i, i + MERGE_CHUNK)) setOwn(part, key, resolved[key] as Json);
+    root = mergeAt(root, base, part);
+    if (slices.due()) await slices.pause();
+  }
+  return root;
+}
+
+/** JSON.stringify({ t: 'merge', p, v: resolved }), a chunk of members at a time (same keys, same order). */
+async function opText(p: string, resolved: Record<string, Json>, slices: Slices): Promise<string> {
+  const keys = Object.keys(resolved);
+  const parts: string[] = [];
+  for (let i = 0; i < keys.length; i += MERGE_CHUNK) {
+    const part: Record<string, Json> = {};
+    for (const key of keys.slice(i, i + MERGE_CHUNK)) setOwn(part, key, resolved[key] as Json);
+    parts.push(JSON.stringify(part).slice(1, -1));
+    if (slices.due()) await slices.pause();
+  }
+  return `{"t":"merge","p":${JSON.stringify(p)},"v":{${parts.join(',')}}}`;
 }
 
 /** Whether a write at `written` may change what the rules saw at any of `reads`. */
