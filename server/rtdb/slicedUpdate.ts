@@ -12,7 +12,7 @@ import { getAt, mergeAt, normalize, resolveServerValues, setOwn } from './tree';
 export const SLICED_UPDATE_KEYS = 500;
 
 /** Work done before giving the event loop back. */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 
 /** Keys validated together (validation of a chunk is the unit that cannot be split). */
 const CHUNK = 64;
