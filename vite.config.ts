@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { ionicSplit } from './scripts/vite/ionic_split';
 import { cloudOnlyFlag, sourcemapsBesideOutput } from './scripts/vite_plugins';
 
 export default defineConfig({
-  plugins: [react(), cloudOnlyFlag(), sourcemapsBesideOutput()],
+  // Each Ionic component travels with the views that use it (see scripts/vite/ionic_split.ts).
+  plugins: [react(), cloudOnlyFlag(), sourcemapsBesideOutput(), ionicSplit()],
   // The data folder (database, logs, screenshots, bench builds) changes while the app runs; it is not code.
   server: {
     host: '127.0.0.1',

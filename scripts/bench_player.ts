@@ -7,7 +7,8 @@
  *    The floor of the same run is the bare hand-over between two preloaded audio elements, the second played
  *    from the first's "ended" and timed to its "playing" the same way.
  * 2. Download: a 20 MB file from a local media server, through `downloadAudioFile` into the Origin Private
- *    File System, beside a plain `fetch` of the same file read to its end.
+ *    File System, beside its floor: a `fetch` of the same file streamed into a file of the same file system
+ *    (the same storage write without the service around it); a plain `fetch` read to its end is shown too.
  *
  * Everything listens on loopback and is stopped at the end. It prints figures and passes or fails nothing.
  */
@@ -82,6 +83,14 @@ const DOWNLOAD = (url: string, run: number): string => `(async () => {
   let t = performance.now();
   const body = await (await fetch(${JSON.stringify(url)} + '?plain=${run}')).arrayBuffer();
   const plain = performance.now() - t;
+  // The floor: the same fetch streamed into a file of the same private file system, as the service stores it.
+  t = performance.now();
+  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench-floor', { create: true });
+  const res = await fetch(${JSON.stringify(url)} + '?floor=${run}');
+  await res.body.pipeTo(await (await folder.getFileHandle('floor.mp3', { create: true })).createWritable());
+  const floor = performance.now() - t;
+  const floorBytes = (await (await folder.getFileHandle('floor.mp3')).getFile()).size;
+  await (await navigator.storage.getDirectory()).removeEntry('bench-floor', { recursive: true });
   t = performance.now();
   const stored = await downloadAudioFile(${JSON.stringify(url)} + '?stored=${run}', files);
   const viaService = performance.now() - t;
@@ -90,7 +99,7 @@ const DOWNLOAD = (url: string, run: number): string => `(async () => {
   release();
   const name = stored.slice(stored.lastIndexOf('/') + 1);
   await files.remove(name);
-  return { plain, viaService, bytes: body.byteLength, storedBytes: size };
+  return { plain, floor, viaService, bytes: body.byteLength, storedBytes: size, floorBytes };
 })()`;
 
 async function main(): Promise<void> {
@@ -126,18 +135,22 @@ async function main(): Promise<void> {
 
     const url = `${big.baseUrl}grande-20mb.mp3`;
     const plain: number[] = [];
+    const floorWrite: number[] = [];
     const service: number[] = [];
     for (let i = 0; i < DOWNLOAD_RUNS; i++) {
-      const r = (await page.evaluate(DOWNLOAD(url, i))) as { plain: number; viaService: number; bytes: number; storedBytes: number };
+      const r = (await page.evaluate(DOWNLOAD(url, i))) as { plain: number; floor: number; viaService: number; bytes: number; storedBytes: number; floorBytes: number };
       if (r.storedBytes !== r.bytes) throw new Error(`stored ${r.storedBytes} bytes of ${r.bytes}`);
+      if (r.floorBytes !== r.bytes) throw new Error(`the floor stored ${r.floorBytes} bytes of ${r.bytes}`);
       plain.push(r.plain);
+      floorWrite.push(r.floor);
       service.push(r.viaService);
     }
     const mbps = (ms: number): string => ((20 * 8) / (ms / 1000)).toFixed(0);
     const med = (v: number[]): number => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)] ?? NaN;
     console.log('Download of a 20 MB file (median of runs):');
     console.log(`  downloadAudioFile into OPFS  ${med(service).toFixed(0)} ms  (${mbps(med(service))} Mbit/s)`);
-    console.log(`  plain fetch, body read       ${med(plain).toFixed(0)} ms  (${mbps(med(plain))} Mbit/s)`);
+    console.log(`  floor: fetch into an OPFS file  ${med(floorWrite).toFixed(0)} ms  (${mbps(med(floorWrite))} Mbit/s)  (service/floor ${(med(service) / med(floorWrite)).toFixed(2)}x)`);
+    console.log(`  plain fetch, body read (no storage)  ${med(plain).toFixed(0)} ms  (${mbps(med(plain))} Mbit/s)`);
   } finally {
     await browser.close();
     await vite.close();

@@ -5,13 +5,14 @@
  *    (the entry script, its modulepreload links and stylesheets of the built index.html), raw and gzip, with
  *    the whole build and its largest lazy chunks beside them so one sees what was split off.
  * 2. In headless Chromium at 4x CPU slow-down, times navigation start to the sign-in view ("Bienvenidos"
- *    visible) and, for the seeded signed-in user, to the tab shell ("INICIO" visible in the tab bar).
+ *    visible) and, for the seeded signed-in user, to the tab shell ("INICIO" visible in the tab bar), as the
+ *    views report it themselves on the performance timeline; prints the scripts each load fetched before its
+ *    view, in the rounds they came in (a chain of small chunks shows as many rounds).
  * 3. Builds and times the floor of the same run: a page where React renders one element.
  *
  * Everything listens on loopback and is stopped at the end. It prints figures and passes or fails nothing.
  */
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -23,6 +24,7 @@ import { startAuthEmulator, type AuthEmulator } from '../server/emulators';
 import { freePort } from '../server/ports';
 import { startRtdb, type RtdbServer } from '../server/rtdb/server';
 import { startStaticServer, type StaticServer } from '../server/static';
+import { median, serveBuild, signIn } from './bench_web';
 import { launchChromium } from '../server/testing/browser';
 import { LOCAL_HOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../src/local_stack';
 
@@ -35,7 +37,9 @@ const CPU_SLOWDOWN = 4;
 const VIEW_TIMEOUT_MS = 60_000;
 /** The whole run is cut off after this long, with everything stopped, rather than hanging. */
 const OVERALL_TIMEOUT_MS = 15 * 60_000;
-const TARGET_GZIP = 300 * 1024;
+const TARGET_GZIP = 200 * 1024;
+/** The sign-in view's target, as a multiple of the floor's median. */
+const TARGET_SIGNIN_RATIO = 2.5;
 const ACCOUNT = { email: 'lucia@calmora.test', password: 'respira-lucia' };
 
 function positiveInt(name: string, fallback: number): number {
@@ -190,7 +194,7 @@ async function buildApp(outDir: string): Promise<Rolldown.OutputChunk[]> {
   return chunksOf(result);
 }
 
-/** The floor: React rendering one element, with the same Vite and React plugin, nothing else. */
+/** The floor: React rendering one element (reporting itself shown as the views do), with the same Vite and React plugin, nothing else. */
 async function buildFloor(outDir: string): Promise<Rolldown.OutputChunk[]> {
   mkdirSync(floorDir, { recursive: true });
   writeFileSync(
@@ -199,7 +203,18 @@ async function buildFloor(outDir: string): Promise<Rolldown.OutputChunk[]> {
   );
   writeFileSync(
     path.join(floorDir, 'main.tsx'),
-    "import { createRoot } from 'react-dom/client';\n\ncreateRoot(document.getElementById('root')!).render(<h1>Bienvenidos</h1>);\n",
+    [
+      "import { createRoot } from 'react-dom/client';",
+      `import { useShownMark } from ${JSON.stringify(path.join(root, 'src', 'hooks', 'useShownMark'))};`,
+      '',
+      "function Floor() {",
+      "  const shown = useShownMark<HTMLHeadingElement>('signin');",
+      '  return <h1 ref={shown}>Bienvenidos</h1>;',
+      '}',
+      '',
+      "createRoot(document.getElementById('root')!).render(<Floor />);",
+      '',
+    ].join('\n'),
   );
   const result = await build({
     root: floorDir,
@@ -213,74 +228,6 @@ async function buildFloor(outDir: string): Promise<Rolldown.OutputChunk[]> {
 
 // ---------------------------------------------------------------------------------------------- serving
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.mp3': 'audio/mpeg',
-  '.map': 'application/json',
-};
-
-/**
- * Serves a built site read-only on loopback. server/static.ts serves one flat folder of media (a single path
- * segment, no script or style types), which a build with assets/ and nested pictures does not fit, so the
- * build gets this: nested paths kept inside the folder, the types module scripts need, index.html for "/".
- * Nothing is cached, so every timed load fetches every file.
- */
-function serveBuild(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const base = path.resolve(dir);
-  const server = http.createServer((req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    let rel: string;
-    try {
-      rel = decodeURIComponent(new URL(req.url ?? '/', 'http://local').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    if (rel.endsWith('/')) rel += 'index.html';
-    const file = path.resolve(base, `.${rel}`);
-    let body: Buffer;
-    try {
-      if (!file.startsWith(base + path.sep) || !statSync(file).isFile()) throw new Error('outside or not a file');
-      body = readFileSync(file);
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(body.length),
-      'Cache-Control': 'no-store',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, LOCAL_HOST, () => {
-      const addr = server.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      resolve({
-        url: `http://${LOCAL_HOST}:${port}/`,
-        close: () =>
-          new Promise<void>((r) => {
-            server.closeAllConnections();
-            server.close(() => r());
-          }),
-      });
-    });
-  });
-}
-
 // ---------------------------------------------------------------------------------------------- timing
 
 interface Marks {
@@ -288,112 +235,119 @@ interface Marks {
   shell?: number;
 }
 
-/**
- * Runs in the page before its own scripts: records performance.now() (milliseconds since navigation start) at
- * the first moment each marker text is shown. Checked on every DOM change and every frame, because Ionic shows
- * a page by changing classes and by animating its opacity, and only the first of these is a DOM change.
- * It is page source in a string: a function would be sent as tsx compiled it, with helpers the page lacks.
- * "Bienvenidos" counts anywhere, "INICIO" only inside the tab bar.
- */
-const MARK_SCRIPT = `(() => {
-  const marks = (window.__benchMarks = {});
-  const targets = [
-    ['signin', "//*[normalize-space(text())='Bienvenidos']"],
-    ['shell', "//ion-tab-bar//*[normalize-space(text())='INICIO']"],
-  ];
-  const shown = (el) =>
-    el.checkVisibility({ opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true }) && el.getClientRects().length > 0;
-  const check = () => {
-    const now = performance.now();
-    for (const [key, xpath] of targets) {
-      if (marks[key] !== undefined) continue;
-      const found = document.evaluate(xpath, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
-      for (let i = 0; i < found.snapshotLength; i++) {
-        const el = found.snapshotItem(i);
-        if (el instanceof Element && shown(el)) {
-          marks[key] = now;
-          break;
-        }
-      }
-    }
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-  const frame = () => {
-    check();
-    if (marks.signin === undefined || marks.shell === undefined) requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-})();`;
+/** A script the page fetched: when it was asked for and when it had arrived (ms since navigation start). */
+interface ScriptLoad {
+  name: string;
+  start: number;
+  end: number;
+}
 
-/** Opens `url` in a new page of `context` at the CPU slow-down and returns the ms until `mark` was shown. */
-async function timeLoad(context: BrowserContext, url: string, mark: keyof Marks): Promise<number> {
+interface Load {
+  ms: number;
+  scripts: ScriptLoad[];
+  domContentLoaded: number;
+  /** The database server's open connections a second after the view was shown, when asked for. */
+  connections?: number;
+}
+
+/**
+ * Opens `url` in a new page of `context` at the CPU slow-down and returns the ms until the view reported itself
+ * shown: the sign-in view and the tab shell put a mark named "calmora:shown:<view>" on the performance
+ * timeline in the first frame their marker element is visible (src/hooks/useShownMark.ts); the floor page
+ * uses the same hook. Reading the mark costs the page nothing while it loads.
+ */
+async function timeLoad(context: BrowserContext, url: string, mark: keyof Marks, probe?: () => Promise<number>): Promise<Load> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(msg.text());
   });
+  const name = `calmora:shown:${mark}`;
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit', timeout: VIEW_TIMEOUT_MS });
     let handle;
     try {
-      handle = await page.waitForFunction(`window.__benchMarks && window.__benchMarks[${JSON.stringify(mark)}]`, undefined, {
-        timeout: VIEW_TIMEOUT_MS,
-        polling: 50,
-      });
+      handle = await page.waitForFunction(
+        `(() => { const m = performance.getEntriesByName(${JSON.stringify(name)}, 'mark')[0]; return m ? m.startTime : false; })()`,
+        undefined,
+        { timeout: VIEW_TIMEOUT_MS, polling: 100 },
+      );
     } catch (err) {
       const shown = await page.evaluate('document.body ? document.body.innerText.slice(0, 200) : ""').catch(() => '?');
       throw new Error(`${url}: "${mark}" not shown within ${VIEW_TIMEOUT_MS} ms; page text ${JSON.stringify(shown)}; page errors ${JSON.stringify(errors.slice(0, 5))}`, { cause: err });
     }
     const ms = Number(await handle.jsonValue());
+    const timeline = (await page.evaluate(`(() => ({
+      scripts: performance.getEntriesByType('resource')
+        .filter((e) => /\\.js(\\?|$)/.test(e.name) && e.startTime <= ${ms})
+        .map((e) => ({ name: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
+      domContentLoaded: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd ?? 0,
+    }))()`)) as { scripts: ScriptLoad[]; domContentLoaded: number };
     await cdp.detach();
-    return ms;
+    let connections: number | undefined;
+    if (probe) {
+      await page.waitForTimeout(1000);
+      connections = await probe();
+    }
+    return { ms, ...timeline, ...(connections === undefined ? {} : { connections }) };
   } finally {
     await page.close();
   }
 }
 
+/**
+ * A request asked for this long after everything before it had arrived was asked for by code that came in
+ * the round before (on loopback a file arrives in a few ms, so the browser's own discovery of a module's
+ * imports, within the same round, starts requests right after their importer arrived).
+ */
+const ROUND_GAP_MS = 15;
+
+/**
+ * How many rounds of script requests the page made before the view: a request that starts only after every
+ * request before it had arrived (by {@link ROUND_GAP_MS}) opens a new round.
+ */
+function rounds(scripts: ScriptLoad[]): ScriptLoad[][] {
+  const out: ScriptLoad[][] = [];
+  let arrived = -Infinity;
+  for (const s of [...scripts].sort((a, b) => a.start - b.start)) {
+    const last = out[out.length - 1];
+    if (!last || s.start >= arrived + ROUND_GAP_MS) out.push([s]);
+    else last.push(s);
+    arrived = Math.max(arrived, s.end);
+  }
+  return out;
+}
+
+function printTimeline(title: string, load: Load): void {
+  const r = rounds(load.scripts);
+  console.log(`\n${title}: ${load.scripts.length} script(s) fetched before the view in ${r.length} round(s); DOMContentLoaded at ${ms(load.domContentLoaded)}, view at ${ms(load.ms)}`);
+  r.forEach((round, i) => {
+    const names = round.map((s) => path.basename(s.name)).join(', ');
+    const from = Math.min(...round.map((s) => s.start));
+    const to = Math.max(...round.map((s) => s.end));
+    console.log(`  round ${String(i + 1).padStart(2)}  ${ms(from).padStart(7)} → ${ms(to).padStart(7)}  ${names.length > 110 ? `${names.slice(0, 110)}…` : names}`);
+  });
+}
+
 async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
-  await context.addInitScript({ content: MARK_SCRIPT });
-  return context;
+  return browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
 }
 
 /** Each signed-out run in a fresh context: no account, no cache, nothing kept from the run before. */
-async function timeFresh(browser: Browser, url: string, mark: keyof Marks, runs = RUNS): Promise<number[]> {
-  const times: number[] = [];
+async function timeFresh(browser: Browser, url: string, mark: keyof Marks, runs = RUNS, probe?: () => Promise<number>): Promise<Load[]> {
+  const times: Load[] = [];
   for (let i = 0; i < runs; i++) {
     const context = await newContext(browser);
     try {
-      times.push(await timeLoad(context, url, mark));
+      times.push(await timeLoad(context, url, mark, probe));
     } finally {
       await context.close();
     }
   }
   return times;
-}
-
-/** Signs the seeded user in once through the views, unthrottled; the context then keeps the account. */
-async function signIn(context: BrowserContext, url: string): Promise<void> {
-  const page = await context.newPage();
-  try {
-    await page.goto(url, { timeout: VIEW_TIMEOUT_MS });
-    await page.getByText('INICIA SESIÓN CON EMAIL').click({ timeout: VIEW_TIMEOUT_MS });
-    await page.getByLabel('Correo').fill(ACCOUNT.email, { timeout: VIEW_TIMEOUT_MS });
-    await page.getByLabel('Contraseña').fill(ACCOUNT.password, { timeout: VIEW_TIMEOUT_MS });
-    await page.getByRole('button', { name: 'ENTRAR' }).click({ timeout: VIEW_TIMEOUT_MS });
-    await page.locator('ion-tab-bar').getByText('INICIO', { exact: true }).waitFor({ state: 'visible', timeout: VIEW_TIMEOUT_MS });
-  } finally {
-    await page.close();
-  }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 }
 
 function ms(n: number): string {
@@ -483,23 +437,36 @@ async function bench(): Promise<void> {
   // One unmeasured load first, so the first timed run does not also pay for the browser warming up.
   await timeFresh(browser, floorSite.url, 'signin', 1);
 
-  const floorTimes = await timeFresh(browser, floorSite.url, 'signin');
-  const signinTimes = await timeFresh(browser, appSite.url, 'signin');
+  const floorLoads = await timeFresh(browser, floorSite.url, 'signin');
+  const rtdbPort = running.rtdb.port;
+  const connectionsNow = async (): Promise<number> => {
+    const res = await fetch(`http://${LOCAL_HOST}:${rtdbPort}/.stats`, { headers: { Authorization: 'Bearer owner' } });
+    return ((await res.json()) as { connections: number }).connections;
+  };
+  const signinLoads = await timeFresh(browser, appSite.url, 'signin', RUNS, connectionsNow);
 
   const signedIn = await newContext(browser);
-  let shellTimes: number[];
+  const shellLoads: Load[] = [];
   try {
-    await signIn(signedIn, appSite.url);
-    shellTimes = [];
-    for (let i = 0; i < RUNS; i++) shellTimes.push(await timeLoad(signedIn, appSite.url, 'shell'));
+    await signIn(signedIn, appSite.url, ACCOUNT);
+    for (let i = 0; i < RUNS; i++) shellLoads.push(await timeLoad(signedIn, appSite.url, 'shell'));
   } finally {
     await signedIn.close();
   }
+  const floorTimes = floorLoads.map((l) => l.ms);
+  const signinTimes = signinLoads.map((l) => l.ms);
+  const shellTimes = shellLoads.map((l) => l.ms);
 
   console.log('\nRuns (ms since navigation start):');
   console.log(`  floor        ${floorTimes.map((t) => Math.round(t)).join(', ')}`);
   console.log(`  sign-in view ${signinTimes.map((t) => Math.round(t)).join(', ')}`);
   console.log(`  tab shell    ${shellTimes.map((t) => Math.round(t)).join(', ')}`);
+  console.log(`Database connections open 1 s after the signed-out sign-in view (each run): ${signinLoads.map((l) => l.connections ?? '?').join(', ')}`);
+
+  // The network timeline of the run with the median time: the scripts and the rounds they came in.
+  const medianLoad = (loads: Load[]): Load => [...loads].sort((a, b) => a.ms - b.ms)[Math.floor(loads.length / 2)] ?? (loads[0] as Load);
+  printTimeline('Sign-in view network timeline (median run)', medianLoad(signinLoads));
+  printTimeline('Tab shell network timeline (median run)', medianLoad(shellLoads));
 
   const fMed = median(floorTimes);
   const fMin = Math.min(...floorTimes);
@@ -525,6 +492,8 @@ async function bench(): Promise<void> {
   console.log(row('floor (React, one <h1>)', floorTimes));
   console.log(row('sign-in view', signinTimes));
   console.log(row('tab shell (signed in)', shellTimes));
+  const ratio = median(signinTimes) / fMed;
+  console.log(`sign-in view is ${ratio <= TARGET_SIGNIN_RATIO ? 'within' : 'OVER'} the ${TARGET_SIGNIN_RATIO}x-floor target (${ratio.toFixed(2)}x)`);
 }
 
 let finished = false;

@@ -9,12 +9,19 @@ import './fonts.css';
 import './theme.css';
 import { main } from './app/startup';
 import { MyApp } from './app/MyApp';
+import { warmFirstView, warmStart } from './app/warm_start';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
 const rootElement = container;
 
-main()
+// Everything start-up and the first view load is asked for at once, not one chunk after another, and the
+// views are rendered once the first one's code is there: a view that has to wait for its code shows a
+// placeholder first, and React then holds the view back for a while after it arrives.
+warmStart();
+let firstView: Promise<void> = Promise.resolve();
+main({ onAccountKnown: (signedIn) => (firstView = warmFirstView(signedIn)) })
+  .then(() => firstView)
   .then(() => createRoot(rootElement).render(<MyApp />))
   .catch((err: unknown) => {
     console.error('start-up failed', err);

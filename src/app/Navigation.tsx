@@ -1,6 +1,10 @@
 import { IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useShownMark } from '../hooks/useShownMark';
+import { preloadOtherTabs } from './tab_views';
 import { widgetOptions } from './tabs';
+
+const OTHER_TABS_DELAY_MS = 1500;
 
 /**
  * The tab shell of a signed-in user: the selected tab's view over a bar of five tabs. Only the selected view
@@ -9,8 +13,14 @@ import { widgetOptions } from './tabs';
 export function Navigation(): React.JSX.Element {
   const [selected, setSelected] = useState(0);
   const bar = useRef<HTMLIonTabBarElement | null>(null);
+  const shown = useShownMark<HTMLIonLabelElement>('shell');
   const onItemTapped = useCallback((index: number) => {
     if (index >= 0 && index < widgetOptions.length) setSelected(index);
+  }, []);
+  // Once the shell is up and the first tab has had its turn, the other tabs' code comes in the background.
+  useEffect(() => {
+    const timer = setTimeout(preloadOtherTabs, OTHER_TABS_DELAY_MS);
+    return () => clearTimeout(timer);
   }, []);
   // The bar's own selection follows addresses; ours is state, so it is set on the element.
   useEffect(() => {
@@ -29,7 +39,7 @@ export function Navigation(): React.JSX.Element {
           {widgetOptions.map((t, i) => (
             <IonTabButton key={t.label} tab={String(i)} onClick={() => onItemTapped(i)}>
               <img src={i === selected ? t.iconSelected : t.icon} alt="" />
-              <IonLabel>{t.label}</IonLabel>
+              <IonLabel ref={i === 0 ? shown : undefined}>{t.label}</IonLabel>
             </IonTabButton>
           ))}
         </IonTabBar>

@@ -1,9 +1,11 @@
-import { Suspense, lazy } from 'react';
+import { Suspense } from 'react';
 import { currentAccount } from '../services/auth_service';
 import { ViewLoading } from '../ui/ViewLoading';
+import { viewComponent } from './views';
 
-const Navigation = lazy(() => import('./Navigation').then((m) => ({ default: m.Navigation })));
-const LoginScreen = lazy(() => import('../screens/auth/LoginScreen').then((m) => ({ default: m.LoginScreen })));
+// Start-up loads the one of them the first view needs ahead (see warm_start.ts).
+const Navigation = viewComponent('Navigation');
+const LoginScreen = viewComponent('LoginScreen');
 
 /**
  * The root switch: the tab shell for a signed-in user, the sign-in view otherwise. It decides each time it is

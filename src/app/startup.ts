@@ -1,6 +1,6 @@
 import { notifications } from '../platform/notifications';
 import { orientation } from '../platform/orientation';
-import { enablePersistence, initFirebase } from '../services/database';
+import { currentUid, enablePersistence, initFirebase } from '../services/database';
 import { AuthService } from '../services/auth_service';
 import { splitReminderPayload } from '../services/notification_service';
 import { setDatabasePersistance } from '../services/realtimeDatabase_service';
@@ -34,15 +34,17 @@ async function step<T>(name: string, run: () => Promise<T>): Promise<T | undefin
 /**
  * Prepares every service in a fixed order before the first view: notification permission, Firebase (which
  * waits for a signed-in user to be restored), offline persistence and the synced paths, the preferences, the
- * portrait lock, and the payload of a tapped reminder that launched the app.
+ * portrait lock, and the payload of a tapped reminder that launched the app. `onAccountKnown` hears as soon
+ * as it is known whether a user is signed in (the first view can start loading then).
  */
-export async function main(): Promise<void> {
+export async function main({ onAccountKnown }: { onAccountKnown?: (signedIn: boolean) => void } = {}): Promise<void> {
   await step('notification permission', async () => (await notifications()).requestPermission());
   await initFirebase();
+  onAccountKnown?.(currentUid() !== undefined);
   enablePersistence();
-  setDatabasePersistance();
-  // The catalogue and the user's subtree are readable only when signed in: a user who signs in later gets
-  // them marked then.
+  // The catalogue and the user's subtree are readable only when signed in: a signed-out start marks nothing
+  // (and so opens no database connection), and a user who signs in later gets them marked then.
+  if (currentUid()) setDatabasePersistance();
   new AuthService().user((account) => {
     if (account) setDatabasePersistance();
   });

@@ -1,14 +1,7 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { ViewLoading } from '../ui/ViewLoading';
 
-// The home tab is its own chunk, so the sign-in page does not carry it.
-const HomeScreen = lazy(() => import('../screens/home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
-const PausasScreen = lazy(() => import('../screens/pausas/PausasScreen').then((m) => ({ default: m.PausasScreen })));
-const MeditationsScreen = lazy(() => import('../screens/meditations/MeditationsScreen').then((m) => ({ default: m.MeditationsScreen })));
-const EventsScreen = lazy(() => import('../screens/events/EventsScreen').then((m) => ({ default: m.EventsScreen })));
-const TemporizadorListScreen = lazy(() =>
-  import('../screens/temporizador/TemporizadorListScreen').then((m) => ({ default: m.TemporizadorListScreen })),
-);
+import { EventsScreen, HomeScreen, MeditationsScreen, PausasScreen, TemporizadorListScreen } from './tab_views';
 
 /** One tab of the shell: its label, its two icon assets and its view. */
 export interface TabSpec {

@@ -1,4 +1,5 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { Suspense, type ComponentType } from 'react';
+import { preloadable, type Preloadable } from './preloadable';
 import type { ViewEntry } from './navigator';
 import type { Route, RouteName, Routes } from './routes';
 import { ViewScope } from './ViewScope';
@@ -35,27 +36,36 @@ const loaders: { [N in RouteName]: Loader<N> } = {
   EventDetailScreen: () => import('../screens/events/EventDetailScreen').then((m) => m.EventDetailScreen),
 };
 
-type AnyView = ComponentType<Record<string, unknown>>;
-const components = new Map<RouteName, LazyExoticComponent<AnyView>>();
+type AnyProps = Record<string, unknown>;
+const components = new Map<RouteName, Preloadable<AnyProps>>();
 
-function componentOf(name: RouteName): LazyExoticComponent<AnyView> {
+function viewOf(name: RouteName): Preloadable<AnyProps> {
   let found = components.get(name);
   if (!found) {
-    const load = loaders[name] as unknown as () => Promise<AnyView>;
-    found = lazy(async () => ({ default: await load() }));
+    found = preloadable(loaders[name] as unknown as () => Promise<ComponentType<AnyProps>>);
     components.set(name, found);
   }
   return found;
 }
 
-/** Starts loading a view's code ahead of its first opening. */
+/** The component of a view without arguments, loaded at its first render unless {@link preloadView} loaded it. */
+export function viewComponent(name: RouteName): ComponentType<AnyProps> {
+  return viewOf(name).Component;
+}
+
+/** Starts loading a view's code ahead of its first opening; a view loaded ahead renders without waiting. */
 export function preloadView(name: RouteName): void {
-  loaders[name]().catch((err: unknown) => console.warn(`views: could not preload ${name}`, err));
+  loadView(name).catch((err: unknown) => console.warn(`views: could not preload ${name}`, err));
+}
+
+/** Loads a view's code ahead of its first opening; resolves once it is there. */
+export function loadView(name: RouteName): Promise<unknown> {
+  return viewOf(name).preload();
 }
 
 /** The element of a route's view at its place on the stack. */
 export function renderRoute(route: Route, entry: ViewEntry): React.JSX.Element {
-  const View = componentOf(route.name);
+  const View = viewOf(route.name).Component;
   const props = (route.props ?? {}) as Record<string, unknown>;
   return (
     <ViewScope key={entry.id} entry={entry}>

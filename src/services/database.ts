@@ -1,14 +1,12 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import {
-  equalTo, forceWebSockets, get, getDatabase, goOffline, goOnline, limitToFirst, onDisconnect, onValue, orderByChild,
-  push, query, ref, remove, set, update, type DataSnapshot, type Database, type Query,
-} from 'firebase/database';
+import type { DataSnapshot, Database, Query } from 'firebase/database';
 import type { Functions, HttpsCallableOptions } from 'firebase/functions';
 import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
 import { FUNCTIONS_REGION } from '../local_stack';
 import { toPlainJson, type Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics';
+import { makePushKey } from './push_id';
 
 /**
  * The one module that initialises Firebase, talks to the realtime database and reaches the callable functions.
@@ -25,6 +23,10 @@ export interface FirebaseHandles {
 }
 
 let handles: FirebaseHandles | undefined;
+type DatabaseSdk = typeof import('firebase/database');
+/** The database SDK and the app's database, once loaded (see {@link databaseReady}). */
+let database: { sdk: DatabaseSdk; db: Database } | undefined;
+let databaseLoad: Promise<{ sdk: DatabaseSdk; db: Database }> | undefined;
 let functionsHandle: Promise<Functions> | undefined;
 let referencesMade = false;
 let persistenceRequested = false;
@@ -42,18 +44,56 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
   }
   // The local server speaks WebSocket only. Without this, one failed connection attempt (the page loaded
   // before the server was up) makes the browser's SDK fall back to long polling for good.
-  if (config.mode === 'local') forceWebSockets();
   const app = initializeApp(config.options);
-  // The database is reached by its URL in both modes, so the signed-in user's ID token goes with every request.
-  const db = getDatabase(app);
   const auth = getAuth(app);
   if (config.mode === 'local') connectAuthEmulator(auth, `http://${config.local.authEmulatorHost}`, { disableWarnings: true });
   // The web SDK restores a signed-in user asynchronously; start-up marks that user's subtree for syncing
   // right after this, so the restored user must be known by then.
   await auth.authStateReady();
-  handles = { app, db, auth, config };
+  handles = {
+    app,
+    auth,
+    config,
+    get db(): Database {
+      if (!database) throw new Error('the database is not loaded yet: await databaseReady() first');
+      return database.db;
+    },
+  };
+  // The database SDK is its own chunk and opens its connection at the first reference: a signed-out start
+  // (the sign-in view) needs neither. A restored user's views read at once, so it starts loading now, beside
+  // the first view's code (every operation here waits for it).
+  if (auth.currentUser) databaseReady().catch((err: unknown) => console.warn('database: not loaded at start; the first use tries again', err));
   await chooseAnalytics(app, config.mode === 'cloud' ? config.options.measurementId : undefined);
   return handles;
+}
+
+/**
+ * Loads the database SDK (once) and makes the app's database; every database operation here waits for it.
+ * Making the database opens no connection: that waits for the first reference.
+ */
+export function databaseReady(): Promise<{ sdk: DatabaseSdk; db: Database }> {
+  const h = firebase();
+  if (databaseLoad) return databaseLoad;
+  const load = import('firebase/database').then((sdk) => {
+    if (handles !== h) throw new Error('Firebase was closed while the database was loading');
+    // The local server speaks WebSocket only. Without this, one failed connection attempt (the page loaded
+    // before the server was up) makes the browser's SDK fall back to long polling for good.
+    if (h.config.mode === 'local') sdk.forceWebSockets();
+    // The database is reached by its URL in both modes, so the signed-in user's ID token goes with every request.
+    database = { sdk, db: sdk.getDatabase(h.app) };
+    return database;
+  });
+  databaseLoad = load;
+  load.catch(() => {
+    if (databaseLoad === load) databaseLoad = undefined;
+  });
+  return load;
+}
+
+/** The loaded SDK and database; only for operations that cannot wait (callers that ran after a read). */
+function loaded(what: string): { sdk: DatabaseSdk; db: Database } {
+  if (!database) throw new Error(`database: ${what} needs the database loaded (await databaseReady() first)`);
+  return database;
 }
 
 /** Ends the database connection and the app (tests, and a later sign-out flow that must start clean). */
@@ -66,7 +106,10 @@ export async function closeFirebase(): Promise<void> {
   functionsHandle = undefined;
   referencesMade = false;
   persistenceRequested = false;
-  goOffline(h.db);
+  const db = database;
+  database = undefined;
+  databaseLoad = undefined;
+  if (db) db.sdk.goOffline(db.db);
   await deleteApp(h.app);
 }
 
@@ -149,10 +192,37 @@ export function persistenceEnabled(): boolean {
   return persistenceRequested;
 }
 
-function dbRef(path: string) {
-  const { db } = firebase();
+function dbRef(path: string, d = loaded(`"${path}"`)) {
+  firebase();
   referencesMade = true;
-  return path === '' || path === '/' ? ref(db) : ref(db, path);
+  return path === '' || path === '/' ? d.sdk.ref(d.db) : d.sdk.ref(d.db, path);
+}
+
+/** A reference once the database is loaded. */
+async function dbRefReady(path: string) {
+  return dbRef(path, await databaseReady());
+}
+
+/**
+ * Runs `start` once the database is loaded, unless cancelled first; answers the cancel function, which also
+ * stops what `start` began.
+ */
+function whenReady(start: () => () => void, onLoadError: (err: Error) => void): () => void {
+  if (database) return start();
+  let stop: (() => void) | undefined;
+  let cancelled = false;
+  databaseReady().then(
+    () => {
+      if (!cancelled) stop = start();
+    },
+    (err: unknown) => {
+      if (!cancelled) onLoadError(err instanceof Error ? err : new Error(String(err)));
+    },
+  );
+  return () => {
+    cancelled = true;
+    stop?.();
+  };
 }
 
 /**
@@ -161,14 +231,11 @@ function dbRef(path: string) {
  */
 export function keepSynced(path: string): void {
   if (synced.has(path)) return;
-  const stop = onValue(
-    dbRef(path),
-    () => {},
-    (err) => {
-      synced.delete(path);
-      console.warn(`database: cannot keep "${path}" synced`, err);
-    },
-  );
+  const failed = (err: Error): void => {
+    synced.delete(path);
+    console.warn(`database: cannot keep "${path}" synced`, err);
+  };
+  const stop = whenReady(() => loaded(path).sdk.onValue(dbRef(path), () => {}, failed), failed);
   synced.set(path, stop);
 }
 
@@ -195,11 +262,12 @@ export interface DbQuery {
 /** What a read aims at: a path or a query. */
 export type DbTarget = string | DbQuery;
 
-function target(t: DbTarget): Query {
-  if (typeof t === 'string') return dbRef(t);
-  const constraints = [orderByChild(t.orderBy), equalTo(t.equalTo)];
-  if (t.limitToFirst !== undefined) constraints.push(limitToFirst(t.limitToFirst));
-  return query(dbRef(t.path), ...constraints);
+async function target(t: DbTarget): Promise<Query> {
+  if (typeof t === 'string') return dbRefReady(t);
+  const { sdk } = await databaseReady();
+  const constraints = [sdk.orderByChild(t.orderBy), sdk.equalTo(t.equalTo)];
+  if (t.limitToFirst !== undefined) constraints.push(sdk.limitToFirst(t.limitToFirst));
+  return sdk.query(dbRef(t.path), ...constraints);
 }
 
 /** One child of a snapshot. */
@@ -257,56 +325,71 @@ export class DbSnapshot {
 }
 
 /** Reads once, served from the local cache when the path is synced; fails with the database's error. */
-export function readOnce(t: DbTarget): Promise<DbSnapshot> {
-  const q = target(t);
+export async function readOnce(t: DbTarget): Promise<DbSnapshot> {
+  const q = await target(t);
+  const { sdk } = loaded('a read');
   return new Promise((resolve, reject) => {
-    onValue(q, (snap) => resolve(new DbSnapshot(snap)), reject, { onlyOnce: true });
+    sdk.onValue(q, (snap) => resolve(new DbSnapshot(snap)), reject, { onlyOnce: true });
   });
 }
 
 /** Reads once from the server when online (the cache otherwise). */
 export async function fetchOnce(t: DbTarget): Promise<DbSnapshot> {
-  return new DbSnapshot(await get(target(t)));
+  const q = await target(t);
+  return new DbSnapshot(await loaded('a read').sdk.get(q));
 }
 
 /** Replaces a node. */
-export function setAt(path: string, value: Json): Promise<void> {
-  return set(dbRef(path), value);
+export async function setAt(path: string, value: Json): Promise<void> {
+  const r = await dbRefReady(path);
+  return loaded(path).sdk.set(r, value);
 }
 
 /** Replaces every listed child at once (at the root the keys are paths); other children stay. */
-export function updateAt(path: string, values: Readonly<Record<string, Json>>): Promise<void> {
-  return update(dbRef(path), values);
+export async function updateAt(path: string, values: Readonly<Record<string, Json>>): Promise<void> {
+  const r = await dbRefReady(path);
+  return loaded(path).sdk.update(r, values);
 }
 
-/** A new unique key under `path`, ordered by creation time; nothing is written. */
+/**
+ * A new unique key under `path`, ordered by creation time; nothing is written. Before the database is loaded
+ * the key is made here in the same form (without the server's clock correction, which the SDK applies).
+ */
 export function pushKey(path: string): string {
-  const key = push(dbRef(path)).key;
+  const key = database ? database.sdk.push(dbRef(path)).key : makePushKey();
   if (key === null) throw new Error(`database: no key generated under "${path}"`);
   return key;
 }
 
 /** Deletes a node. */
-export function removeAt(path: string): Promise<void> {
-  return remove(dbRef(path));
+export async function removeAt(path: string): Promise<void> {
+  const r = await dbRefReady(path);
+  return loaded(path).sdk.remove(r);
 }
 
 /** Has the server delete the node when this client's connection is lost. */
-export function removeOnDisconnect(path: string): Promise<void> {
-  return onDisconnect(dbRef(path)).remove();
+export async function removeOnDisconnect(path: string): Promise<void> {
+  const r = await dbRefReady(path);
+  return loaded(path).sdk.onDisconnect(r).remove();
 }
 
 /** Delivers the current snapshot at once and after every change; returns the cancel function. */
 export function subscribe(path: string, onChange: (snap: DbSnapshot) => void, onError?: (err: Error) => void): () => void {
-  return onValue(dbRef(path), (snap) => onChange(new DbSnapshot(snap)), (err) => {
+  const failed = (err: Error): void => {
     if (onError) onError(err);
     else console.warn(`database: subscription to "${path}" failed`, err);
-  });
+  };
+  return whenReady(() => loaded(path).sdk.onValue(dbRef(path), (snap) => onChange(new DbSnapshot(snap)), failed), failed);
 }
 
 /** Drops or restores the connection (offline handling; writes queue while offline). */
 export function setOnline(online: boolean): void {
-  const { db } = firebase();
-  if (online) goOnline(db);
-  else goOffline(db);
+  firebase();
+  if (database) {
+    if (online) database.sdk.goOnline(database.db);
+    else database.sdk.goOffline(database.db);
+    return;
+  }
+  // Calls made before the database is loaded apply in their order once it is.
+  void databaseReady().then(({ sdk, db }) => (online ? sdk.goOnline(db) : sdk.goOffline(db)), (err: unknown) => console.warn('database: could not change the connection', err));
 }

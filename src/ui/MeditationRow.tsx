@@ -107,6 +107,15 @@ export function MeditationRow({
   );
 }
 
+/** A row's height and the space between rows of a list, in px (as catalogue.css lays them out). */
+export const ROW_HEIGHT = 130;
+export const ROW_GAP = 12;
+
+/** The ids of a list that name a playable meditation of the loaded catalogue, in their order. */
+export function playableIds(ids: readonly string[], cms: CmsData): string[] {
+  return ids.filter((id) => isPlayable(cms.allMeditations.get(id)));
+}
+
 /**
  * The row for entry `index` of a list of meditation ids, or nothing when the id names no playable meditation
  * of the loaded catalogue (withdrawn, unpublished, or without audio).

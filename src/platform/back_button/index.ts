@@ -42,3 +42,10 @@ export function onSystemBack(handler: () => boolean, doc: Document = document): 
     doc.removeEventListener('ionBackButton', onIonBack);
   };
 }
+
+/** Loads the platform's back button ahead of the first view, so the view need not wait for it. */
+export function preloadBackButton(): void {
+  backButton().catch(() => {
+    // The first view's own use reports a failure, and tries again.
+  });
+}

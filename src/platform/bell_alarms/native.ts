@@ -1,16 +1,17 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { nativeSoundFile, nativeSoundName } from '../notification_sounds';
+import { nativeSystem } from '../select';
 import type { BellAlarmsFacility } from './index';
 
 // Android 8+ takes a notification's sound from its channel, so every bell sound has a channel of its own.
-// Raw resources are lower-case: the bells are packaged as res/raw/<name with "_">.mp3 in lower case.
-const soundFile = (sound: string): string => `${sound.replaceAll(' ', '_').toLowerCase()}.mp3`;
-const channelOf = (sound: string): string => `timer-bell-${sound.replaceAll(' ', '_').toLowerCase()}`;
+const soundFile = (sound: string, system = nativeSystem()): string => nativeSoundFile(nativeSoundName(sound), system);
+const channelOf = (sound: string): string => `timer-bell-${nativeSoundName(sound)}`;
 const made = new Set<string>();
 
 async function channelFor(sound: string): Promise<string> {
   const id = channelOf(sound);
   if (!made.has(id)) {
-    await LocalNotifications.createChannel({ id, name: `Temporizador: ${sound}`, importance: 4, sound: soundFile(sound), visibility: 1 }).catch(
+    await LocalNotifications.createChannel({ id, name: `Temporizador: ${sound}`, importance: 4, sound: soundFile(sound, 'android'), visibility: 1 }).catch(
       // iOS has no channels; the notification's own sound is used there.
       () => undefined,
     );

@@ -54,7 +54,9 @@ describe('the shell\'s reminders', () => {
       extra: { payload: 'assets/images/original/paisaje_lago.png|No te distraigas' },
       schedule: { on: { hour: 9, minute: 24, second: 0 }, allowWhileIdle: true },
       isExactNotification: true,
+      sound: 'pausa_consciente.mp3',
     });
+    expect(nativeReminder(reminder, 'ios').sound).toBe('pausa_consciente.caf');
     expect(nativeReminder(reminder, 'ios').attachments).toEqual([{ id: 'picture', url: 'res:///assets/images/original/paisaje_atardecer.png' }]);
   });
 
@@ -64,7 +66,7 @@ describe('the shell\'s reminders', () => {
     await nativeNotifications.initialize((p) => first.push(p));
     await nativeNotifications.initialize((p) => second.push(p));
     expect(plugin.calls.filter(([n]) => n === 'createChannel')[0]?.[1]).toEqual({
-      id: '10001', name: 'pausasCon', description: 'Notificaciones definidas por las pausas conscientes.', importance: 5, visibility: 1, vibration: true, lights: false,
+      id: '10001', name: 'pausasCon', description: 'Notificaciones definidas por las pausas conscientes.', importance: 5, visibility: 1, vibration: true, lights: false, sound: 'pausa_consciente.mp3',
     });
     for (const l of plugin.listeners.filter((x) => !x.removed)) l.run({ actionId: 'tap', notification: { id: 0, extra: { payload: 'a.png|Hola' } } });
     expect(first).toEqual([]);

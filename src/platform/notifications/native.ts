@@ -1,5 +1,6 @@
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { LocalNotifications, type LocalNotificationSchema } from '@capacitor/local-notifications';
+import { nativeSoundFile, REMINDER_SOUND } from '../notification_sounds';
 import type { NotificationsFacility, ReminderDelivery, ReminderRequest } from './index';
 
 // The shell hands a launching tap to the first listener, right after it is added.
@@ -14,6 +15,8 @@ export const REMINDER_CHANNEL = {
   visibility: 1,
   vibration: true,
   lights: false,
+  // Android 8+ plays the channel's sound, whatever a notification names.
+  sound: nativeSoundFile(REMINDER_SOUND, 'android'),
 } as const;
 
 function payloadOf(notification: { extra?: unknown }): string | undefined {
@@ -37,6 +40,7 @@ export function nativeReminder(reminder: ReminderRequest, system = Capacitor.get
     extra: { payload: reminder.payload },
     schedule: { on: { hour: at.getHours(), minute: at.getMinutes(), second: at.getSeconds() }, allowWhileIdle: true },
     isExactNotification: true,
+    sound: nativeSoundFile(REMINDER_SOUND, system),
     // The plugin shows a big picture only on iOS, as an attachment taken from the app's web assets.
     ...(system === 'ios' ? { attachments: [{ id: 'picture', url: `res:///${reminder.bigPicture}` }] } : {}),
   };

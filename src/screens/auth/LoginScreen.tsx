@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
+import { useShownMark } from '../../hooks/useShownMark';
 import { logAnalyticsEvent } from '../../platform/analytics';
 import { AnalyticsEvent } from '../../platform/analytics/events';
 import { AuthService, type AuthResult } from '../../services/auth_service';
@@ -15,6 +16,7 @@ export function LoginScreen({ authService }: { authService?: AuthService }): Rea
   const nav = useNavigation();
   const auth = useMemo(() => authService ?? new AuthService(), [authService]);
   const [busy, setBusy] = useState(false);
+  const shown = useShownMark<HTMLHeadingElement>('signin');
 
   async function social(signIn: () => Promise<AuthResult>): Promise<void> {
     setBusy(true);
@@ -33,7 +35,7 @@ export function LoginScreen({ authService }: { authService?: AuthService }): Rea
       <IonContent className="ion-padding" fullscreen>
         <div className="login-column">
           <img className="login-logo" src={`${IMG}logo_calmora.png`} alt="Calmora" />
-          <h1 className="login-greeting">Bienvenidos</h1>
+          <h1 ref={shown} className="login-greeting">Bienvenidos</h1>
           <IonButton className="pill social" expand="block" fill="outline" disabled={busy} onClick={() => void social(() => auth.signInWithFacebook())}>
             <img slot="start" className="social-logo" src={`${IMG}facebook_logo.png`} alt="" />
             <strong>INICIA SESIÓN CON FACEBOOK</strong>

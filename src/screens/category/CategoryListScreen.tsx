@@ -4,8 +4,9 @@ import { useCmsData } from '../../hooks/useHolders';
 import { useScreenView } from '../../hooks/useScreenView';
 import { CmsData } from '../../singleton/cms_data';
 import { toggleFavorite } from '../../services/favorites_service';
-import { meditaionCell } from '../../ui/MeditationRow';
+import { meditaionCell, playableIds, ROW_GAP, ROW_HEIGHT } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+import { VirtualList } from '../../ui/VirtualList';
 import '../../ui/catalogue.css';
 import './category.css';
 
@@ -14,6 +15,21 @@ export function categoryMeditationIds(categoryName: string, cms: CmsData): strin
   const ids: string[] = [];
   for (const [key, meditation] of cms.allMeditations) if (meditation.category === categoryName) ids.push(key);
   return ids;
+}
+
+// A category can hold hundreds of meditations: only the rows on screen are in the page.
+function MeditationColumn({ ids, cms }: { ids: string[]; cms: CmsData }): React.JSX.Element {
+  return (
+    <VirtualList
+      element="div"
+      className="meditation-list"
+      count={ids.length}
+      itemKey={(i) => `${i}-${ids[i] ?? ''}`}
+      renderItem={(i) => meditaionCell(ids, i, cms, toggleFavorite, 'category')}
+      estimateSize={ROW_HEIGHT}
+      gap={ROW_GAP}
+    />
+  );
 }
 
 /** Every loaded meditation of one category, with played marks and favourite switches. */
@@ -26,7 +42,9 @@ export function CategoryListScreen({ categoryName }: { categoryName: string }): 
     <IonPage className="category-screen">
       <ScreenHeader back alignTitle="start" title={categoryName.toUpperCase()} />
       <IonContent className="category-content">
-        <div className="category-column meditation-list">{meditationIds.map((_id, i) => meditaionCell(meditationIds, i, cms, toggleFavorite, 'category'))}</div>
+        <div className="category-column">
+          <MeditationColumn ids={playableIds(meditationIds, cms)} cms={cms} />
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -5,8 +5,10 @@ import type { MeditationModel } from '../../models/cms';
 import { DELETE_FAILED, deleteDownload } from '../../services/download_service';
 import { showToast } from '../../services/toast';
 import { toggleFavorite } from '../../services/favorites_service';
-import { meditaionCell } from '../../ui/MeditationRow';
+import type { CmsData } from '../../singleton/cms_data';
+import { meditaionCell, playableIds, ROW_GAP, ROW_HEIGHT } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+import { VirtualList } from '../../ui/VirtualList';
 import '../../ui/catalogue.css';
 import './favorite.css';
 
@@ -15,6 +17,23 @@ export const NO_FAVORITES_HINT = 'Toca el corazón de una meditación para guard
 /** Under an empty "Descargadas": how a meditation gets there. */
 export const NO_DOWNLOADS_HINT =
   'Descarga una meditación con el botón de descarga del reproductor o de un programa para escucharla sin conexión: aparecerá aquí.';
+
+// Only the rows on screen are in the page, however many favourites and downloads there are; with none to
+// show, the hint says how to get some.
+function MeditationColumn({ ids, cms, hint, onDelete }: { ids: string[]; cms: CmsData; hint: string; onDelete?: (meditation: MeditationModel) => void }): React.JSX.Element {
+  if (ids.length === 0) return <p className="favorite-hint">{hint}</p>;
+  return (
+    <VirtualList
+      element="div"
+      className="meditation-list"
+      count={ids.length}
+      itemKey={(i) => `${i}-${ids[i] ?? ''}`}
+      renderItem={(i) => meditaionCell(ids, i, cms, toggleFavorite, 'favorites', onDelete)}
+      estimateSize={ROW_HEIGHT}
+      gap={ROW_GAP}
+    />
+  );
+}
 
 /** The user's favourites and the meditations downloaded to the device, as they are in memory now. */
 export function FavoriteScreen(): React.JSX.Element {
@@ -25,7 +44,6 @@ export function FavoriteScreen(): React.JSX.Element {
   const favorites = user.favorites;
   // A meditation downloaded again is still one download.
   const downloaded = [...new Set(user.downloadedIds)];
-  const favoriteRows = favorites.map((_id, i) => meditaionCell(favorites, i, cms, toggleFavorite, 'favorites'));
 
   const deleteAudio = (meditation: MeditationModel): void => {
     void confirm({
@@ -46,7 +64,6 @@ export function FavoriteScreen(): React.JSX.Element {
       ],
     });
   };
-  const downloadRows = downloaded.map((_id, i) => meditaionCell(downloaded, i, cms, toggleFavorite, 'favorites', deleteAudio));
 
   return (
     <IonPage className="favorite-screen">
@@ -57,13 +74,13 @@ export function FavoriteScreen(): React.JSX.Element {
             <h2 id="favorite-favorites" className="catalogue-heading">
               Favoritas
             </h2>
-            {favoriteRows.some((r) => r !== null) ? <div className="meditation-list">{favoriteRows}</div> : <p className="favorite-hint">{NO_FAVORITES_HINT}</p>}
+            <MeditationColumn ids={playableIds(favorites, cms)} cms={cms} hint={NO_FAVORITES_HINT} />
           </section>
           <section aria-labelledby="favorite-downloads">
             <h2 id="favorite-downloads" className="catalogue-heading">
               Descargadas
             </h2>
-            {downloadRows.some((r) => r !== null) ? <div className="meditation-list">{downloadRows}</div> : <p className="favorite-hint">{NO_DOWNLOADS_HINT}</p>}
+            <MeditationColumn ids={playableIds(downloaded, cms)} cms={cms} hint={NO_DOWNLOADS_HINT} onDelete={deleteAudio} />
           </section>
         </div>
       </IonContent>

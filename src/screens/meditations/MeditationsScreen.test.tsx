@@ -34,7 +34,7 @@ describe('MeditationsScreen', () => {
   });
   afterEach(() => fill([]));
 
-  const order = () => [...document.querySelectorAll('.meditations-column > * > section > h2, .meditations-column > form')].map((h) => h.textContent || h.tagName);
+  const order = () => [...document.querySelectorAll('.meditations-column section > h2, .meditations-column > form')].map((h) => h.textContent || h.tagName);
 
   it('puts the time choices before the second category, and leaves out exclusive, missing and silent entries', async () => {
     fill([

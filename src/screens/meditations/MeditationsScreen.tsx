@@ -9,7 +9,9 @@ import { FavoritesButton } from '../../ui/FavoritesButton';
 import { isPlayable } from '../../ui/MeditationRow';
 import { ScreenHeader, SettingsButton } from '../../ui/ScreenHeader';
 import { MeditationCard, ProgramCard } from '../../ui/CatalogueCards';
+import { VirtualList } from '../../ui/VirtualList';
 import { isGuidedProgram } from '../../utils/common_utils';
+import { CardRow } from './CardRow';
 import { TIME_CHOICES, timeRange } from './catalogue_rules';
 import { SearchBox } from './SearchBox';
 import '../../ui/catalogue.css';
@@ -34,17 +36,16 @@ export function meditationItem(entry: Content | undefined, cms: CmsData, nav: Na
   return <MeditationCard meditation={meditation} onOpen={() => void nav.push({ name: 'AudioPlayerScreen', props: { meditation } })} />;
 }
 
+/** A category's height: its heading and its row of cards, in px. */
+const SECTION_HEIGHT = 300;
+
 function CategorySection({ category, cms, nav }: { category: CategoryModel; cms: CmsData; nav: Navigation }): React.JSX.Element {
   const title = (category.title ?? '').toUpperCase();
   const cards = (category.content ?? []).map((entry, i) => ({ key: `${i}-${entry.id ?? ''}`, card: meditationItem(entry, cms, nav) })).filter((c) => c.card !== null);
   return (
     <section className="meditations-category" aria-label={title}>
       <h2 className="catalogue-heading">{title}</h2>
-      <ul className="catalogue-row">
-        {cards.map(({ key, card }) => (
-          <li key={key}>{card}</li>
-        ))}
-      </ul>
+      <CardRow count={cards.length} itemKey={(i) => cards[i]?.key ?? String(i)} renderCard={(i) => cards[i]?.card} />
     </section>
   );
 }
@@ -105,12 +106,24 @@ export function MeditationsScreen(): React.JSX.Element {
                 if (query !== '') void nav.push({ name: 'SearchScreen', props: { query } });
               }}
             />
-            {categories.map(([key, category], i) => (
-              <div key={`${i}-${key}`}>
-                {i === 1 && <ExploreByTime nav={nav} />}
-                <CategorySection category={category} cms={cms} nav={nav} />
-              </div>
-            ))}
+            {/* Fifty categories of forty cards would be thousands of elements: only those on screen are. */}
+            <VirtualList
+              element="div"
+              count={categories.length}
+              itemKey={(i) => `${i}-${categories[i]?.[0] ?? ''}`}
+              renderItem={(i) => {
+                const category = categories[i]?.[1];
+                return (
+                  category && (
+                    <>
+                      {i === 1 && <ExploreByTime nav={nav} />}
+                      <CategorySection category={category} cms={cms} nav={nav} />
+                    </>
+                  )
+                );
+              }}
+              estimateSize={SECTION_HEIGHT}
+            />
           </div>
         )}
       </IonContent>

@@ -5,9 +5,11 @@ import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import { CmsData } from '../../singleton/cms_data';
 import { toggleFavorite } from '../../services/favorites_service';
-import { MeditationRow } from '../../ui/MeditationRow';
-import { ScreenHeader } from '../../ui/ScreenHeader';
 import { ProgramCard } from '../../ui/CatalogueCards';
+import { MeditationRow, ROW_GAP, ROW_HEIGHT } from '../../ui/MeditationRow';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { VirtualList } from '../../ui/VirtualList';
+import { CardRow } from './CardRow';
 import { loadResults, type SearchResults } from './catalogue_rules';
 import { SearchBox } from './SearchBox';
 import '../../ui/catalogue.css';
@@ -42,13 +44,14 @@ export function SearchScreen({ query }: { query: string }): React.JSX.Element {
                   <h2 id="search-programs" className="catalogue-heading">
                     PROGRAMAS
                   </h2>
-                  <ul className="catalogue-row">
-                    {results.programResults.map((program, i) => (
-                      <li key={`${i}-${program.id ?? ''}`}>
-                        <ProgramCard program={program} overIcon="audioIcon" onOpen={() => void nav.push({ name: 'ProgramDetailScreen', props: { program } })} />
-                      </li>
-                    ))}
-                  </ul>
+                  <CardRow
+                    count={results.programResults.length}
+                    itemKey={(i) => `${i}-${results.programResults[i]?.id ?? ''}`}
+                    renderCard={(i) => {
+                      const program = results.programResults[i];
+                      return program ? <ProgramCard program={program} overIcon="audioIcon" onOpen={() => void nav.push({ name: 'ProgramDetailScreen', props: { program } })} /> : null;
+                    }}
+                  />
                 </section>
               )}
               {results.meditationResults.length > 0 && (
@@ -56,13 +59,21 @@ export function SearchScreen({ query }: { query: string }): React.JSX.Element {
                   <h2 id="search-meditations" className="catalogue-heading">
                     MEDITACIONES
                   </h2>
-                  <div className="meditation-list">
-                    {results.meditationResults.map((found, i) => {
+                  <VirtualList
+                    element="div"
+                    className="meditation-list"
+                    count={results.meditationResults.length}
+                    itemKey={(i) => `${i}-${results.meditationResults[i]?.id ?? ''}`}
+                    renderItem={(i) => {
+                      const found = results.meditationResults[i];
+                      if (!found) return null;
                       // The row shows the meditation as the catalogue holds it now.
                       const meditation = cms.allMeditations.get(found.id ?? '') ?? found;
-                      return <MeditationRow key={`${i}-${found.id ?? ''}`} meditation={meditation} variant="search" onFavourite={toggleFavorite} />;
-                    })}
-                  </div>
+                      return <MeditationRow meditation={meditation} variant="search" onFavourite={toggleFavorite} />;
+                    }}
+                    estimateSize={ROW_HEIGHT}
+                    gap={ROW_GAP}
+                  />
                 </section>
               )}
             </>

@@ -3,8 +3,9 @@ import { useState } from 'react';
 import { useScreenView } from '../../hooks/useScreenView';
 import { CmsData } from '../../singleton/cms_data';
 import { toggleFavorite } from '../../services/favorites_service';
-import { MeditationRow } from '../../ui/MeditationRow';
+import { MeditationRow, ROW_GAP, ROW_HEIGHT } from '../../ui/MeditationRow';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+import { VirtualList } from '../../ui/VirtualList';
 import { timeResults } from './catalogue_rules';
 import '../../ui/catalogue.css';
 import './meditations.css';
@@ -27,11 +28,18 @@ export function TimerFilter({ minMinutes, maxMinutes }: { minMinutes: number; ma
               <h2 id="time-meditations" className="catalogue-heading">
                 MEDITACIONES
               </h2>
-              <div className="meditation-list">
-                {meditationResults.map((meditation, i) => (
-                  <MeditationRow key={`${i}-${meditation.id ?? ''}`} meditation={meditation} variant="time" onFavourite={toggleFavorite} />
-                ))}
-              </div>
+              <VirtualList
+                element="div"
+                className="meditation-list"
+                count={meditationResults.length}
+                itemKey={(i) => `${i}-${meditationResults[i]?.id ?? ''}`}
+                renderItem={(i) => {
+                  const meditation = meditationResults[i];
+                  return meditation ? <MeditationRow meditation={meditation} variant="time" onFavourite={toggleFavorite} /> : null;
+                }}
+                estimateSize={ROW_HEIGHT}
+                gap={ROW_GAP}
+              />
             </section>
           )}
         </div>
