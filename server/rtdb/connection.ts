@@ -655,7 +655,7 @@ export class Connection implements ListenSink, OutputHolder {
   }
 
   private writeRequest(kind: 'set' | 'merge', b: Body): WriteRequest {
-    return { kind, path: b.p, value: b.d, auth: this.authCtx };
+    return { kind, path: b.p, value: b.d, auth: this.authCtx, source: this };
   }
 
   private onWrite(r: unknown, kind: 'set' | 'merge', b: Body): void {

@@ -5,11 +5,19 @@ import { Journal } from './journal';
 import type { Logger } from './log';
 import { nodeHash } from './hash';
 import { STATUS } from './wire';
+import { isLargeUpdate, overlaps, prepareUpdateInSlices, touchesReads, type SlicedResult } from './slicedUpdate';
 
 /** The part of the rules engine the database calls; admin connections never reach it. */
 export interface RulesChecker {
   canRead(ctx: { auth: AuthContext | null; root: Json; path: Path; query?: WireQuery; now: number }): boolean;
-  canWrite(ctx: { auth: AuthContext | null; oldRoot: Json; newRoot: Json; path: Path; now: number }): boolean;
+  canWrite(ctx: {
+    auth: AuthContext | null;
+    oldRoot: Json;
+    newRoot: Json;
+    path: Path;
+    now: number;
+    reads?: (path: readonly string[]) => void;
+  }): boolean;
 }
 
 /** A write as a client asks for it: raw value, server values not yet resolved. */
@@ -23,6 +31,26 @@ export interface WriteRequest {
   skipRules?: boolean;
   /** A transaction's hash of the data it was computed from; the write only applies if it still matches. */
   hash?: string;
+  /** Who sent it (a connection): writes of one source are applied in the order they came. */
+  source?: object;
+}
+
+/** A write ready to apply; `text`, when present, is its op already serialised for the journal. */
+type Prepared = Outcome<{ op: WriteOp; newRoot: Json; paths: Path[]; text?: string }>;
+
+/** A large update being prepared in slices, and what other writes changed meanwhile. */
+interface SlicedWrite {
+  base: Path;
+  source: object | undefined;
+  /** Paths of the writes applied since its snapshot. */
+  written: Path[];
+}
+
+/** A write that waits for the update in preparation (or for a write that waits) before it is applied. */
+interface HeldWrite {
+  req: WriteRequest;
+  path: Path | null;
+  resolve: (o: Promise<Outcome>) => void;
 }
 
 /** How a request ended, in the status vocabulary the SDK understands ("ok", "permission_denied", ...). */
@@ -66,6 +94,9 @@ export class Database {
   private readonly commitListeners = new Set<(c: Commit) => void>();
   private queued = 0;
   private peakQueued = 0;
+  private sliced: SlicedWrite | null = null;
+  private slicedDone: Promise<unknown> = Promise.resolve();
+  private held: HeldWrite[] = [];
 
   private constructor(
     private readonly journal: Journal,
@@ -138,7 +169,7 @@ export class Database {
   write(req: WriteRequest): Promise<Outcome> {
     this.queued++;
     if (this.queued > this.peakQueued) this.peakQueued = this.queued;
-    const answered = this.apply(req);
+    const answered = this.route(req);
     const done = (): void => {
       this.queued--;
     };
@@ -146,16 +177,129 @@ export class Database {
     return answered;
   }
 
+  /**
+   * A large update is prepared in slices against a snapshot while other writes go on, and applied in one
+   * step, so no reader ever sees part of it. Writes that could interfere wait until it is applied: writes
+   * of the same source (their order is kept), writes on a path containing or inside its base (they would
+   * change what it was prepared against, or be overwritten by it out of order), a second large update,
+   * and any write overlapping or from the source of a write already waiting (so waiting ones keep their
+   * order). Everything else is applied meanwhile: it touches none of the update's data, so both orders
+   * give the same tree, and the update takes its place after them. Its rules, evaluated against the
+   * snapshot, may have looked at data outside the base that those writes changed; it is then prepared
+   * again, in one piece, against the tree as it stands.
+   */
+  private route(req: WriteRequest): Promise<Outcome> {
+    const large = req.kind === 'merge' && req.hash === undefined && isLargeUpdate(req.value);
+    if (this.sliced !== null || this.held.length > 0) {
+      const path = this.pathOf(req);
+      if ((large && this.sliced !== null) || this.mustWait(req, path)) {
+        return new Promise<Outcome>((resolve) => this.held.push({ req, path, resolve }));
+      }
+    }
+    return large ? this.applyLarge(req) : this.apply(req);
+  }
+
+  private pathOf(req: WriteRequest): Path | null {
+    const path = this.checkPath(req.path);
+    return path.ok ? path.value : null;
+  }
+
+  private mustWait(req: WriteRequest, path: Path | null): boolean {
+    const ahead: { source: object | undefined; path: Path | null }[] = this.held.map((h) => ({ source: h.req.source, path: h.path }));
+    if (this.sliced !== null) ahead.push({ source: this.sliced.source, path: this.sliced.base });
+    return ahead.some(
+      (w) => (req.source !== undefined && w.source === req.source) || (path !== null && w.path !== null && overlaps(path, w.path)),
+    );
+  }
+
+  /** Routes the waiting writes again, in order, once the large update is applied. */
+  private release(): void {
+    const waiting = this.held;
+    this.held = [];
+    for (const h of waiting) h.resolve(this.route(h.req));
+  }
+
+  private applyLarge(req: WriteRequest): Promise<Outcome> {
+    const path = this.pathOf(req);
+    if (this.failure !== null || path === null || path[0] === '.info' || path.includes('.priority')) return this.apply(req);
+    const base = path;
+    const state: SlicedWrite = { base, source: req.source, written: [] };
+    this.sliced = state;
+    const snapshot = this.pending;
+    const now = Date.now();
+    const rules = this.opts.rules;
+    const checkRules = !req.skipRules && rules !== null && !isAdmin(req.auth);
+    const prepared = prepareUpdateInSlices({
+      base,
+      children: req.value as Record<string, unknown>,
+      snapshot,
+      now,
+      maxBytes: this.opts.maxWriteBytes ?? MAX_WRITE_BYTES,
+      check: checkRules
+        ? (p, oldRoot, newRoot, reads) => {
+            try {
+              return rules.canWrite({ auth: req.auth, oldRoot, newRoot, path: p, now, reads });
+            } catch (e) {
+              this.opts.log.error(`rules evaluation failed on write of /${joinPath(p)}: ${(e as Error).message}`);
+              return false;
+            }
+          }
+        : null,
+    });
+    const answered = prepared.then(
+      (result) => this.settleLarge(() => this.finishLarge(req, result, snapshot, state, now)),
+      (e: unknown) =>
+        this.settleLarge(() => {
+          this.opts.log.error(`preparing an update failed: ${(e as Error).message}`);
+          return invalid('The update could not be prepared.');
+        }),
+    );
+    this.slicedDone = prepared.then(
+      () => undefined,
+      () => undefined,
+    );
+    return answered;
+  }
+
+  /** Applies (or refuses) the large update in this turn, then lets the writes that waited for it go on. */
+  private settleLarge(outcome: () => Prepared): Promise<Outcome> {
+    try {
+      return this.applyPrepared(outcome());
+    } finally {
+      this.sliced = null;
+      this.release();
+    }
+  }
+
+  /** The prepared update as it applies to the newest tree (which may have moved on meanwhile). */
+  private finishLarge(req: WriteRequest, result: SlicedResult, snapshot: Json, state: SlicedWrite, now: number): Prepared {
+    if (this.failure !== null) return this.broken();
+    if (!result.ok) {
+      if (result.status === 'denied') return DENIED;
+      return result.status === 'tooBig' ? { ok: false, status: STATUS.tooBig, message: result.message } : invalid(result.message);
+    }
+    if (this.pending !== snapshot && touchesReads(result.reads, state.written)) return this.prepare(req, now);
+    const op: WriteOp = { t: 'merge', p: joinPath(state.base), v: result.resolved };
+    // Nothing written meanwhile overlaps the base, so the base's new subtree is the same on the newest tree.
+    const newRoot = this.pending === snapshot ? result.newRoot : setAt(this.pending, state.base, getAt(result.newRoot, state.base));
+    return { ok: true, value: { op, newRoot, paths: result.paths, text: result.text } };
+  }
+
   private apply(req: WriteRequest): Promise<Outcome> {
     const prepared = this.failure ? this.broken() : this.prepare(req, Date.now());
+    if (prepared.ok && this.sliced !== null) this.sliced.written.push(...prepared.value.paths);
+    return this.applyPrepared(prepared);
+  }
+
+  private applyPrepared(prepared: Prepared): Promise<Outcome> {
     if (!prepared.ok) {
       const result = this.tail.then(() => prepared);
       this.tail = result;
       return result;
     }
-    const { op, newRoot, paths } = prepared.value;
+    const { op, newRoot, paths, text } = prepared.value;
     this.pending = newRoot;
-    const durable = this.journal.append(op).then(
+    const durable = this.journal.append(op, text).then(
       () => null,
       (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
     );
@@ -187,6 +331,7 @@ export class Database {
 
   /** Waits for every write in flight, compacts and closes the journal. */
   async close(): Promise<void> {
+    while (this.sliced !== null || this.held.length > 0) await this.slicedDone;
     await this.tail;
     if (this.compacting) await this.compacting;
     if (this.failure === null) await this.journal.compact(this.committed);
@@ -209,7 +354,7 @@ export class Database {
       });
   }
 
-  private prepare(req: WriteRequest, now: number): Outcome<{ op: WriteOp; newRoot: Json; paths: Path[] }> {
+  private prepare(req: WriteRequest, now: number): Prepared {
     const path = this.checkPath(req.path);
     if (!path.ok) return path;
     const base = path.value;

@@ -226,11 +226,14 @@ export class Journal {
     return { journal: new Journal(dir, handle, generation, ops, bytes, log, opts), root };
   }
 
-  /** Writes `op` durably; resolves once it is on disk. */
-  append(op: WriteOp): Promise<void> {
+  /**
+   * Writes `op` durably; resolves once it is on disk. `text`, when given, is `JSON.stringify(op)` made
+   * beforehand (a large update serialises it in slices rather than here in one piece).
+   */
+  append(op: WriteOp, text?: string): Promise<void> {
     if (this.failure !== null) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('the journal is closed'));
-    const bytes = encodeRecord(Buffer.from(JSON.stringify(op), 'utf8'));
+    const bytes = encodeRecord(Buffer.from(text ?? JSON.stringify(op), 'utf8'));
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ kind: 'record', bytes, resolve, reject });
       this.kick();

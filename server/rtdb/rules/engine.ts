@@ -20,6 +20,8 @@ export interface WriteContext {
   newRoot: Json;
   path: Path;
   now: number;
+  /** Told every position of either tree whose data the verdict depends on (see {@link EvalEnv.reads}). */
+  reads?: (path: readonly string[]) => void;
 }
 
 /** The loaded security rules of one database. */
@@ -80,6 +82,7 @@ export class RuleTreeEngine implements RulesEngine {
       newData: new RuleSnapshot(newRoot, [], newRoot),
       query: null,
       vars,
+      reads: ctx.reads,
     };
     let permitted = false;
     let rule: RuleNode | null = this.tree;
@@ -89,6 +92,8 @@ export class RuleTreeEngine implements RulesEngine {
       const needWrite = !permitted && rule.write !== null;
       // .validate runs at every level whose new data exists: the write changes the value of each ancestor.
       const needValidate = rule.validate !== null && newNode !== null;
+      // Whether the node exists decides whether its .validate runs at all.
+      if (rule.validate !== null && newNode === null) ctx.reads?.(path.slice(0, depth));
       if (needWrite || needValidate) {
         const here = path.slice(0, depth);
         env.data = new RuleSnapshot(oldRoot, here, oldNode);

@@ -26,6 +26,8 @@ export interface EvalEnv {
   query: RuleQuery | null;
   /** The keys captured by the `$` segments on the way down, outermost first. */
   vars: readonly string[];
+  /** Told the position of every snapshot whose data a rule looks at (not the ones it only walks through). */
+  reads?: (path: readonly string[]) => void;
 }
 
 /** A compiled rule: true only when the expression evaluates to the boolean true. */
@@ -396,6 +398,7 @@ function compileCall(node: jsep.CallExpression, scope: Scope): Compiled {
     ? (env) => {
         const snap = getReceiver(env);
         if (!(snap instanceof RuleSnapshot)) fail(`${method}() of a non-snapshot`);
+        if (env.reads !== undefined && method !== 'child' && method !== 'parent') env.reads(snap.path);
         return callSnapshot(
           snap,
           method,
