@@ -90,9 +90,20 @@ function useOffsetIn(scroller: Scroller | null, list: HTMLElement | null, horizo
   return offset;
 }
 
-/** A scroller's size, or a phone screen when it has none to measure. */
+/**
+ * A scroller's size, or a phone screen when it has none to measure. Where the browser has resize observers,
+ * the first size comes from the observer's first report, right after the browser has laid the scroller out
+ * (until then the list assumes a phone screen): reading it as the list mounts would make the browser lay out
+ * the whole new view while React commits, once per row of a view.
+ */
 function observeRect(instance: Virtualizer<Scroller, Element>, cb: (rect: { width: number; height: number }) => void): void | (() => void) {
-  return observeElementRect(instance, (rect) => cb(rect.width === 0 && rect.height === 0 ? SCREEN : rect));
+  const report = (rect: { width: number; height: number }): void => cb(rect.width === 0 && rect.height === 0 ? SCREEN : rect);
+  const el = instance.scrollElement;
+  const Observer = instance.targetWindow?.ResizeObserver;
+  if (!el || !Observer) return observeElementRect(instance, report);
+  const observer = new Observer(() => report({ width: el.clientWidth, height: el.clientHeight }));
+  observer.observe(el, { box: 'content-box' });
+  return () => observer.disconnect();
 }
 
 /**
