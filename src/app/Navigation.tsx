@@ -1,6 +1,7 @@
 import { IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useShownMark } from '../hooks/useShownMark';
+import { OfflineNotice } from './OfflineNotice';
 import { preloadOtherTabs } from './tab_views';
 import { widgetOptions } from './tabs';
 
@@ -34,6 +35,7 @@ export function Navigation(): React.JSX.Element {
       <div className="tab-shell-body" key={selected}>
         {tab?.render(onItemTapped)}
       </div>
+      <OfflineNotice />
       <nav aria-label="Secciones">
         <IonTabBar ref={bar} slot="bottom" className="calmora-tab-bar" selectedTab={String(selected)}>
           {widgetOptions.map((t, i) => (

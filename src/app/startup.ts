@@ -4,6 +4,7 @@ import { currentUid, enablePersistence, initFirebase } from '../services/databas
 import { AuthService } from '../services/auth_service';
 import { splitReminderPayload } from '../services/notification_service';
 import { setDatabasePersistance } from '../services/realtimeDatabase_service';
+import { reportStoreProblems, startReconnecting } from '../services/sync_status';
 import { AppPreferences } from '../utils/app_preferences';
 import { PrefKey } from '../utils/preference_keys';
 
@@ -45,6 +46,9 @@ export async function main({ onAccountKnown }: { onAccountKnown?: (signedIn: boo
   // The catalogue and the user's subtree are readable only when signed in: a signed-out start marks nothing
   // (and so opens no database connection), and a user who signs in later gets them marked then.
   if (currentUid()) setDatabasePersistance();
+  // Back on the network or in front again, the database connects at once rather than after its back-off.
+  startReconnecting();
+  reportStoreProblems();
   new AuthService().user((account) => {
     if (account) setDatabasePersistance();
   });

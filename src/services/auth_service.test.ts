@@ -9,7 +9,10 @@ import { localFirebaseConfig } from '../firebase_options';
 import { localAnalytics } from '../platform/analytics/local';
 import { nativeSocialAuth, type NativeSignInPlugin } from '../platform/social_auth/native';
 import { ToastBus } from './toast';
-import { AuthService, CONFIRM_EMAIL_MESSAGE, LEGACY_PASSWORD_TOO_SHORT, legacyUserExists, type AuthResult } from './auth_service';
+import { AuthService, CONFIRM_EMAIL_MESSAGE, LEGACY_PASSWORD_TOO_SHORT, legacyUserExists, NO_CONNECTION_MESSAGE, type AuthResult } from './auth_service';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { createServer } from 'node:net';
 import { closeFirebase, firebase, initFirebase } from './database';
 import { UserModel } from '../models';
 import { UserData } from '../singleton/user_data';
@@ -336,6 +339,24 @@ describe('AuthService with e-mail and password', () => {
     await signOut(firebase().auth);
     await expect(service().recoverPassword(email)).resolves.toBeUndefined();
     await expect.poll(async () => (await oobCodes(email, 'PASSWORD_RESET')).length).toBe(1);
+  });
+
+  it('says there is no connection when the authentication service is out of reach, signing in and up', async () => {
+    const dead = createServer();
+    await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
+    const port = (dead.address() as { port: number }).port;
+    await new Promise<void>((resolve) => dead.close(() => resolve()));
+    const app = initializeApp({ apiKey: 'demo-api-key', projectId: emulatorProjectId() }, `unreachable-${port}`);
+    try {
+      const auth = getAuth(app);
+      connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+      const offline = new AuthService({ auth, toaster: () => toasts });
+      const signIn = await offline.signInWihtEmail(uniqueEmail('offline'), 'secreto-12');
+      const signUp = await offline.registerWihtEmail(uniqueEmail('offline'), 'secreto-12', 'Ana', 'Sin Red');
+      expect([signIn, signUp].map((r) => (r.kind === 'error' ? r.message : r.kind))).toEqual([NO_CONNECTION_MESSAGE, NO_CONNECTION_MESSAGE]);
+    } finally {
+      await deleteApp(app);
+    }
   });
 
   it('follows the signed-in account', async () => {

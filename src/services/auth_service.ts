@@ -13,7 +13,7 @@ import { logAnalyticsEvent } from '../platform/analytics';
 import { AnalyticsEvent } from '../platform/analytics/events';
 import { socialAuth, type SocialAuthFacility } from '../platform/social_auth';
 import { UserData } from '../singleton/user_data';
-import { callFunction, firebase } from './database';
+import { callFunction, DatabaseUnreachableError, firebase } from './database';
 import { NotificationService } from './notification_service';
 import { TOAST_ERROR_MS, toaster, type Toaster } from './toast';
 import { authErrorCode, authErrorMessage } from './auth_errors';
@@ -66,8 +66,20 @@ export function legacyUserExists(email: string): Promise<boolean> {
 export const LEGACY_PASSWORD_TOO_SHORT =
   'Tu cuenta viene de la versión anterior de Calmora: elige una contraseña nueva de al menos 6 caracteres.';
 
+/** Shown when signing in or up failed for want of a connection, whichever server was out of reach. */
+export const NO_CONNECTION_MESSAGE = authErrorMessage({ code: 'auth/network-request-failed' });
+
+// Beside the authentication service's own, the failures that mean the database or the functions were out of reach.
+const UNREACHABLE_CODES = new Set(['functions/unavailable', 'functions/deadline-exceeded']);
+
+function unreachable(err: unknown): boolean {
+  if (err instanceof DatabaseUnreachableError) return true;
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && UNREACHABLE_CODES.has(code);
+}
+
 function errorOf(err: unknown, message = authErrorMessage(err)): AuthError {
-  return { kind: 'error', message, error: err };
+  return { kind: 'error', message: unreachable(err) ? NO_CONNECTION_MESSAGE : message, error: err };
 }
 
 /** The account signed in now, or null. Start-up waits until a signed-in user is restored, so this is final by the first view. */

@@ -31,6 +31,19 @@ describe('database module', () => {
     expect([missing.exists, missing.value(), missing.children()]).toEqual([false, null, []]);
   });
 
+  it('hands values on as plain JSON, equal to a round trip through JSON text, without sharing them between reads', async () => {
+    const tree = { '3': { n: 3, deep: { list: [1, 'two', { three: true }] } }, '1': 'one', x: { y: { z: -0.5 } }, arr: ['a', 'b'], holes: { '0': 'a', '2': 'c', '3': { '1': 1 } } };
+    await stack.adminSet('t/plain', tree);
+    const snap = await readOnce('t/plain');
+    const text = (v: unknown) => JSON.parse(JSON.stringify(v)) as unknown;
+    // The database hands integer-keyed nodes back as lists; their holes read as null, as JSON text has them.
+    const read = { ...tree, holes: text(Object.assign([], { 0: 'a', 2: 'c', 3: Object.assign([], { 1: 1 }) })) };
+    expect(snap.value()).toStrictEqual(text(read));
+    for (const c of snap.children()) expect(c.value).toStrictEqual(text((read as Record<string, unknown>)[c.key]));
+    const again = await readOnce('t/plain');
+    expect(again.value()).not.toBe(snap.value());
+  });
+
   it('queries by a nested child equal to a value, with a limit', async () => {
     await stack.adminSet('t/q', {
       k3: { U: { email: 'a@b.c' }, n: 3 },

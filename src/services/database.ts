@@ -1,12 +1,19 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, onAuthStateChanged, type Auth } from 'firebase/auth';
 import type { DataSnapshot, Database, Query } from 'firebase/database';
 import type { Functions, HttpsCallableOptions } from 'firebase/functions';
 import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
 import { FUNCTIONS_REGION } from '../local_stack';
-import { toPlainJson, type Json } from '../models/json';
+import type { Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics';
+import { childEntries, fillHoles, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
+import { LocalStore, type PendingWrite } from './local_store';
 import { makePushKey } from './push_id';
+import { browserTabs } from './tab_coordination';
+import { WriteQueue, type WriteHandle } from './write_queue';
+
+export type { WriteHandle } from './write_queue';
+export { StoreFullError } from './local_store';
 
 /**
  * The one module that initialises Firebase, talks to the realtime database and reaches the callable functions.
@@ -23,14 +30,18 @@ export interface FirebaseHandles {
 }
 
 let handles: FirebaseHandles | undefined;
-type DatabaseSdk = typeof import('firebase/database');
-/** The database SDK and the app's database, once loaded (see {@link databaseReady}). */
-let database: { sdk: DatabaseSdk; db: Database } | undefined;
-let databaseLoad: Promise<{ sdk: DatabaseSdk; db: Database }> | undefined;
 let functionsHandle: Promise<Functions> | undefined;
 let referencesMade = false;
 let persistenceRequested = false;
 const synced = new Map<string, () => void>();
+const syncedQueries = new Map<string, () => void>();
+
+type DatabaseSdk = typeof import('firebase/database');
+/** The database SDK and the app's database, once loaded (see {@link databaseReady}). */
+let database: { sdk: DatabaseSdk; db: Database } | undefined;
+let databaseLoad: Promise<{ sdk: DatabaseSdk; db: Database }> | undefined;
+/** Started once the database is loaded, without asking for it to load (see {@link afterLoad}). */
+const loadListeners = new Set<() => void>();
 
 /**
  * Initialises the app, the database and authentication with the given options (the build's by default),
@@ -42,8 +53,6 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
     if (JSON.stringify(handles.config) !== JSON.stringify(config)) throw new Error('Firebase is already initialised with other options');
     return handles;
   }
-  // The local server speaks WebSocket only. Without this, one failed connection attempt (the page loaded
-  // before the server was up) makes the browser's SDK fall back to long polling for good.
   const app = initializeApp(config.options);
   const auth = getAuth(app);
   if (config.mode === 'local') connectAuthEmulator(auth, `http://${config.local.authEmulatorHost}`, { disableWarnings: true });
@@ -59,12 +68,41 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
       return database.db;
     },
   };
+  await startOffline(handles, globalThis.indexedDB);
   // The database SDK is its own chunk and opens its connection at the first reference: a signed-out start
   // (the sign-in view) needs neither. A restored user's views read at once, so it starts loading now, beside
   // the first view's code (every operation here waits for it).
   if (auth.currentUser) databaseReady().catch((err: unknown) => console.warn('database: not loaded at start; the first use tries again', err));
   await chooseAnalytics(app, config.mode === 'cloud' ? config.options.measurementId : undefined);
   return handles;
+}
+
+/** Ends the database connection and the app (tests, and a later sign-out flow that must start clean). */
+export async function closeFirebase(): Promise<void> {
+  const h = handles;
+  if (!h) return;
+  for (const stop of synced.values()) stop();
+  synced.clear();
+  for (const stop of syncedQueries.values()) stop();
+  syncedQueries.clear();
+  if (offline) {
+    const s = offline;
+    offline = undefined;
+    s.queue.close();
+    for (const stop of s.stops) stop();
+    await persistNow(s);
+    s.store?.close();
+  }
+  handles = undefined;
+  functionsHandle = undefined;
+  referencesMade = false;
+  persistenceRequested = false;
+  loadListeners.clear();
+  const db = database;
+  database = undefined;
+  databaseLoad = undefined;
+  if (db) db.sdk.goOffline(db.db);
+  await deleteApp(h.app);
 }
 
 /**
@@ -81,6 +119,8 @@ export function databaseReady(): Promise<{ sdk: DatabaseSdk; db: Database }> {
     if (h.config.mode === 'local') sdk.forceWebSockets();
     // The database is reached by its URL in both modes, so the signed-in user's ID token goes with every request.
     database = { sdk, db: sdk.getDatabase(h.app) };
+    for (const start of [...loadListeners]) start();
+    loadListeners.clear();
     return database;
   });
   databaseLoad = load;
@@ -96,21 +136,40 @@ function loaded(what: string): { sdk: DatabaseSdk; db: Database } {
   return database;
 }
 
-/** Ends the database connection and the app (tests, and a later sign-out flow that must start clean). */
-export async function closeFirebase(): Promise<void> {
-  const h = handles;
-  if (!h) return;
-  for (const stop of synced.values()) stop();
-  synced.clear();
-  handles = undefined;
-  functionsHandle = undefined;
-  referencesMade = false;
-  persistenceRequested = false;
-  const db = database;
-  database = undefined;
-  databaseLoad = undefined;
-  if (db) db.sdk.goOffline(db.db);
-  await deleteApp(h.app);
+/**
+ * Runs `start` once the database is loaded, unless cancelled first; answers the cancel function, which also
+ * stops what `start` began.
+ */
+function whenReady(start: () => () => void, onLoadError: (err: Error) => void): () => void {
+  if (database) return start();
+  let stop: (() => void) | undefined;
+  let cancelled = false;
+  databaseReady().then(
+    () => {
+      if (!cancelled) stop = start();
+    },
+    (err: unknown) => {
+      if (!cancelled) onLoadError(err instanceof Error ? err : new Error(String(err)));
+    },
+  );
+  return () => {
+    cancelled = true;
+    stop?.();
+  };
+}
+
+/** As {@link whenReady}, but waits for something else to load the database rather than loading it. */
+function afterLoad(start: () => () => void): () => void {
+  if (database) return start();
+  let stop: (() => void) | undefined;
+  const begin = (): void => {
+    stop = start();
+  };
+  loadListeners.add(begin);
+  return () => {
+    loadListeners.delete(begin);
+    stop?.();
+  };
 }
 
 /** The initialised services; fails before {@link initFirebase}. */
@@ -171,20 +230,22 @@ export function currentUid(): string | undefined {
   return firebase().auth.currentUser?.uid;
 }
 
-/** What offline persistence amounts to in this build. */
-export type PersistenceMode = 'memory';
+/**
+ * What offline persistence amounts to: 'disk' when the device's store is open (the synced paths and the
+ * writes not yet confirmed outlive the app), 'memory' where the platform has no IndexedDB.
+ */
+export type PersistenceMode = 'disk' | 'memory';
 
 /**
- * Asks for offline persistence; must come before the first reference, as on the native SDKs. The web SDK has
- * no disk cache for the realtime database: writes made offline are queued in memory and sent when the
- * connection returns, and paths held by {@link keepSynced} stay readable offline while the app runs.
- * Nothing survives a restart yet; that belongs here when it comes, so callers need not change.
+ * Asks for offline persistence; must come before the first reference, as on the native SDKs. With the
+ * device's store, reads the server does not answer in time answer from it, and writes are kept there until
+ * the server confirms them, across restarts.
  */
 export function enablePersistence(): PersistenceMode {
   firebase();
   if (referencesMade) throw new Error('enablePersistence() must be called before any database reference is made');
   persistenceRequested = true;
-  return 'memory';
+  return offline?.store ? 'disk' : 'memory';
 }
 
 /** Whether {@link enablePersistence} was asked for. */
@@ -203,40 +264,395 @@ async function dbRefReady(path: string) {
   return dbRef(path, await databaseReady());
 }
 
-/**
- * Runs `start` once the database is loaded, unless cancelled first; answers the cancel function, which also
- * stops what `start` began.
- */
-function whenReady(start: () => () => void, onLoadError: (err: Error) => void): () => void {
-  if (database) return start();
-  let stop: (() => void) | undefined;
-  let cancelled = false;
-  databaseReady().then(
-    () => {
-      if (!cancelled) stop = start();
-    },
-    (err: unknown) => {
-      if (!cancelled) onLoadError(err instanceof Error ? err : new Error(String(err)));
-    },
-  );
-  return () => {
-    cancelled = true;
-    stop?.();
-  };
+/** A query: the children of `path` whose child `orderBy` (a path, may be nested) equals `equalTo`. */
+export interface DbQuery {
+  path: string;
+  orderBy: string;
+  equalTo: string | number | boolean;
+  /** Only the first matches. */
+  limitToFirst?: number;
+}
+
+/** What a read aims at: a path or a query. */
+export type DbTarget = string | DbQuery;
+
+function loadedTarget(t: DbTarget, d = loaded('a query')): Query {
+  if (typeof t === 'string') return dbRef(t, d);
+  const { sdk } = d;
+  const constraints = [sdk.orderByChild(t.orderBy), sdk.equalTo(t.equalTo)];
+  if (t.limitToFirst !== undefined) constraints.push(sdk.limitToFirst(t.limitToFirst));
+  return sdk.query(dbRef(t.path, d), ...constraints);
+}
+
+async function target(t: DbTarget): Promise<Query> {
+  return loadedTarget(t, await databaseReady());
+}
+
+function queryKey(q: DbQuery): string {
+  return `?${normalPath(q.path)}|${q.orderBy}|${JSON.stringify(q.equalTo)}|${q.limitToFirst ?? ''}`;
+}
+
+function lastSegment(path: string): string | null {
+  const s = segments(path);
+  return s.length === 0 ? null : (s[s.length - 1] as string);
+}
+
+function sdkValue(snap: DataSnapshot): Json {
+  return fillHoles((snap.val() as Json | undefined) ?? null);
+}
+
+/** One child of a snapshot. */
+export interface DbChild {
+  key: string;
+  /** Plain JSON data. */
+  value: Json;
 }
 
 /**
- * Keeps a subtree cached and current while the app runs, by holding a value listener on it. A listener
- * refused by the rules is reported on the console and dropped, so a later call can try again.
+ * A read's result. Values are plain JSON data: the database's own values are built afresh as plain objects
+ * for every read, so they are handed on as they are (no copy through JSON text is needed).
+ */
+export class DbSnapshot {
+  private plain: Json | undefined;
+
+  private sdkSnap: DataSnapshot | undefined;
+
+  constructor(
+    /** The node's key; null at the root. */
+    readonly key: string | null,
+    private readonly source: Json,
+  ) {}
+
+  /** A snapshot of the database's own; its value is made plain at the first use. */
+  static ofSdk(snap: DataSnapshot): DbSnapshot {
+    const out = new DbSnapshot(snap.key, null);
+    out.sdkSnap = snap;
+    return out;
+  }
+
+  private json(): Json {
+    if (this.plain === undefined) this.plain = this.sdkSnap ? sdkValue(this.sdkSnap) : this.source;
+    return this.plain;
+  }
+
+  /** Whether the node (or, for a query, any match) exists. */
+  get exists(): boolean {
+    return this.json() !== null;
+  }
+
+  /** The node's value; null when it does not exist. */
+  value(): Json {
+    return this.json();
+  }
+
+  /** The children in key order (the order of a query's matches too, as they all hold the same value). */
+  children(): DbChild[] {
+    return childEntries(this.json()).map(([key, value]) => ({ key, value }));
+  }
+
+  /** The first child, or undefined. */
+  first(): DbChild | undefined {
+    return this.children()[0];
+  }
+
+  /** The snapshot of a child by relative path. */
+  child(path: string): DbSnapshot {
+    return new DbSnapshot(lastSegment(path), valueAt(this.json(), path));
+  }
+}
+
+/** The database did not answer in time and the device holds nothing for what was asked. */
+export class DatabaseUnreachableError extends Error {
+  constructor(what: string) {
+    super(`database: no answer for "${what}" and nothing kept on the device`);
+    this.name = 'DatabaseUnreachableError';
+  }
+}
+
+// How long a read waits for the server while connected (a large node on a slow network takes a while),
+// then answers from the device (or fails).
+const ONLINE_BOUND_MS = 10_000;
+// Not connected, a read with nothing on the device gives up after this: the connection may come back meanwhile.
+const OFFLINE_BOUND_MS = 5_000;
+// Offline the database answers at once from its memory when it has the node; past this the device's store answers.
+const OFFLINE_WAIT_MS = 40;
+// Right after start the connection is still being made: reads give it this long before the store answers.
+const START_GRACE_MS = 1_500;
+// Changes of a synced path are written to the device's store at most this often.
+const PERSIST_DELAY_MS = 1_000;
+
+interface OfflineState {
+  store: LocalStore | undefined;
+  queue: WriteQueue;
+  connected: boolean;
+  /** The last known values by synced path or query key, as read from or written to the store. */
+  values: Map<string, Json>;
+  persistTimers: Map<string, ReturnType<typeof setTimeout>>;
+  latest: Map<string, DataSnapshot>;
+  graceEnds: number;
+  manualOffline: boolean;
+  stops: (() => void)[];
+}
+
+let offline: OfflineState | undefined;
+const storeProblemListeners = new Set<(err: Error) => void>();
+const connectionListeners = new Set<(connected: boolean) => void>();
+
+function state(): OfflineState {
+  if (!offline) throw new Error('initFirebase() must complete before the database is used');
+  return offline;
+}
+
+async function sdkWrite(w: PendingWrite): Promise<void> {
+  const r = await dbRefReady(w.path);
+  const { sdk } = loaded(w.path);
+  if (w.kind === 'set') return sdk.set(r, w.value);
+  if (w.kind === 'update') return sdk.update(r, w.value as Record<string, Json>);
+  return sdk.remove(r);
+}
+
+async function startOffline(h: FirebaseHandles, factory: IDBFactory | undefined): Promise<void> {
+  let store: LocalStore | undefined;
+  try {
+    store = await LocalStore.open(factory);
+  } catch (err) {
+    console.error('database: the device store cannot be opened; offline data lives in memory only', err);
+  }
+  const s: OfflineState = {
+    store,
+    queue: undefined as unknown as WriteQueue,
+    connected: false,
+    values: new Map(),
+    persistTimers: new Map(),
+    latest: new Map(),
+    graceEnds: performance.now() + (typeof navigator !== 'undefined' && navigator.onLine === false ? 0 : START_GRACE_MS),
+    manualOffline: false,
+    stops: [],
+  };
+  s.queue = new WriteQueue(
+    store,
+    { send: sdkWrite, uid: () => h.auth.currentUser?.uid ?? '', connected: () => s.connected },
+    (err) => {
+      for (const l of storeProblemListeners) l(err);
+    },
+    store ? browserTabs() : undefined,
+  );
+  offline = s;
+  // The connection is followed once something loads the database: a signed-out start opens none.
+  s.stops.push(
+    afterLoad(() =>
+      loaded('.info/connected').sdk.onValue(dbRef('.info/connected'), (snap) => {
+        s.connected = snap.val() === true;
+        for (const l of connectionListeners) l(s.connected);
+        s.queue.flush();
+      }),
+    ),
+  );
+  // Another account's writes wait; the one signed in now gets its own sent.
+  s.stops.push(
+    onAuthStateChanged(h.auth, (user) => {
+      // Writes kept for the account now signed in need the database to go out.
+      if (user && s.queue.count(user.uid) > 0) loadInBackground();
+      s.queue.flush();
+    }),
+  );
+  await s.queue.restore().catch((err: unknown) => console.error('database: the writes kept on the device cannot be read', err));
+}
+
+/** Told when a write could not be kept on the device (the store is full); the caller tells the user. */
+export function onStoreProblem(listener: (err: Error) => void): () => void {
+  storeProblemListeners.add(listener);
+  return () => storeProblemListeners.delete(listener);
+}
+
+/** Whether the connection to the database server is up now. */
+export function databaseConnected(): boolean {
+  return offline?.connected ?? false;
+}
+
+/** Calls `listener` with every change of the connection to the database server; returns how to stop. */
+export function onDatabaseConnection(listener: (connected: boolean) => void): () => void {
+  connectionListeners.add(listener);
+  return () => connectionListeners.delete(listener);
+}
+
+/** Whether a database session is open (after {@link initFirebase}, before {@link closeFirebase}). */
+export function databaseOpen(): boolean {
+  return offline !== undefined;
+}
+
+/** How many writes of the account (the signed-in one by default) the server has not confirmed yet. */
+export function pendingWriteCount(uid = currentUid() ?? ''): number {
+  return offline?.queue.count(uid) ?? 0;
+}
+
+/** Resolves when the server has confirmed every write of the account (the signed-in one by default). */
+export function whenWritesSent(uid = currentUid() ?? ''): Promise<void> {
+  return offline?.queue.whenSent(uid) ?? Promise.resolve();
+}
+
+function persistOne(s: OfflineState, key: string): Promise<void> {
+  const timer = s.persistTimers.get(key);
+  if (timer !== undefined) clearTimeout(timer);
+  s.persistTimers.delete(key);
+  const latest = s.latest.get(key);
+  s.latest.delete(key);
+  if (!latest) return Promise.resolve();
+  const value = sdkValue(latest);
+  s.values.set(key, value);
+  return s.store?.putValue(key, value).catch((err: unknown) => console.error(`database: "${key}" is not kept on the device`, err)) ?? Promise.resolve();
+}
+
+// Whatever changed since the last write to the store goes there now (the app is closing or hidden).
+async function persistNow(s: OfflineState): Promise<void> {
+  await Promise.all([...s.latest.keys()].map((key) => persistOne(s, key)));
+}
+
+/** Writes the last values of the synced paths to the device now (the page is being hidden or closed). */
+export function persistSyncedNow(): Promise<void> {
+  return offline ? persistNow(offline) : Promise.resolve();
+}
+
+function schedulePersist(key: string, snap: DataSnapshot): void {
+  const s = offline;
+  if (!s) return;
+  s.latest.set(key, snap);
+  if (s.persistTimers.has(key)) return;
+  s.persistTimers.set(key, setTimeout(() => void persistOne(s, key), PERSIST_DELAY_MS));
+}
+
+async function keptValue(key: string): Promise<Json | undefined> {
+  const s = state();
+  const latest = s.latest.get(key);
+  if (latest) return sdkValue(latest);
+  if (s.values.has(key)) return s.values.get(key);
+  const value = await s.store?.getValue(key).catch((err: unknown) => {
+    console.error(`database: "${key}" cannot be read from the device`, err);
+    return undefined;
+  });
+  if (value !== undefined && !s.values.has(key)) s.values.set(key, value);
+  return s.values.get(key) ?? value;
+}
+
+/** What the device holds for a read: the kept value with the account's unconfirmed writes laid over it. */
+async function deviceAnswer(t: DbTarget): Promise<DbSnapshot | undefined> {
+  const uid = currentUid() ?? '';
+  if (typeof t !== 'string') {
+    const path = normalPath(t.path);
+    const own = await keptValue(queryKey(t));
+    if (own !== undefined) return new DbSnapshot(lastSegment(path), own);
+    const whole = await deviceAnswer(path);
+    if (!whole) return undefined;
+    return new DbSnapshot(lastSegment(path), queryChildren(whole.value(), t.orderBy, t.equalTo, t.limitToFirst));
+  }
+  const path = normalPath(t);
+  const roots = syncedPaths().map(normalPath).filter((root) => isWithin(path, root));
+  for (const root of roots) {
+    const kept = await keptValue(root);
+    if (kept === undefined) continue;
+    const rel = root === '' ? path : path.slice(root.length);
+    return new DbSnapshot(lastSegment(path), overlay(valueAt(kept, rel), path, state().queue.leaves(uid)));
+  }
+  return undefined;
+}
+
+/** The database's answer with the account's writes that are not handed to it yet laid over. */
+function withUnsent(t: DbTarget, snap: DataSnapshot): DbSnapshot {
+  if (typeof t !== 'string' || !offline) return DbSnapshot.ofSdk(snap);
+  const path = normalPath(t);
+  const leaves = offline.queue.leaves(currentUid() ?? '', true);
+  if (!touches(leaves, path)) return DbSnapshot.ofSdk(snap);
+  return new DbSnapshot(lastSegment(path), overlay(sdkValue(snap), path, leaves));
+}
+
+function describeTarget(t: DbTarget): string {
+  return typeof t === 'string' ? t : queryKey(t);
+}
+
+/**
+ * The database's answer, within a bound: offline (or when the server is slow) the device's store answers,
+ * and with nothing kept there the read fails with {@link DatabaseUnreachableError} rather than waiting on.
+ */
+function boundedRead(t: DbTarget, sdk: () => Promise<DataSnapshot>): Promise<DbSnapshot> {
+  const s = offline;
+  if (!s) return sdk().then((snap) => DbSnapshot.ofSdk(snap));
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (snap: DbSnapshot | undefined, err?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(fallback);
+      clearTimeout(deadline);
+      if (snap) resolve(snap);
+      else reject(err);
+    };
+    sdk().then(
+      (snap) => finish(withUnsent(t, snap)),
+      (err: unknown) => finish(undefined, err),
+    );
+    const tryDevice = (): void => {
+      void deviceAnswer(t).then(
+        (snap) => {
+          if (snap) finish(snap);
+        },
+        (err: unknown) => console.error('database: reading the device store failed', err),
+      );
+    };
+    const wait = s.connected ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now());
+    const fallback = setTimeout(tryDevice, wait);
+    const deadline = setTimeout(() => {
+      void deviceAnswer(t)
+        .catch(() => undefined)
+        .then((snap) => finish(snap, new DatabaseUnreachableError(describeTarget(t))));
+    }, Math.max(wait, s.connected ? ONLINE_BOUND_MS : OFFLINE_BOUND_MS));
+  });
+}
+
+/** Reads once: the local cache or the server, else (offline, or past a bound) the device's store. */
+export function readOnce(t: DbTarget): Promise<DbSnapshot> {
+  return boundedRead(t, async () => {
+    const q = await target(t);
+    const { sdk } = loaded('a read');
+    return new Promise((resolve, reject) => {
+      sdk.onValue(q, resolve, reject, { onlyOnce: true });
+    });
+  });
+}
+
+/** Reads once from the server when online; otherwise as {@link readOnce}. */
+export function fetchOnce(t: DbTarget): Promise<DbSnapshot> {
+  return boundedRead(t, async () => {
+    const q = await target(t);
+    return loaded('a read').sdk.get(q);
+  });
+}
+
+/**
+ * Keeps a subtree cached and current while the app runs, by holding a value listener on it, and its last
+ * value on the device for the next start. A listener refused by the rules is reported on the console and
+ * dropped, so a later call can try again.
  */
 export function keepSynced(path: string): void {
   if (synced.has(path)) return;
+  const key = normalPath(path);
   const failed = (err: Error): void => {
     synced.delete(path);
     console.warn(`database: cannot keep "${path}" synced`, err);
   };
-  const stop = whenReady(() => loaded(path).sdk.onValue(dbRef(path), () => {}, failed), failed);
+  const stop = whenReady(() => loaded(path).sdk.onValue(dbRef(path), (snap) => schedulePersist(key, snap), failed), failed);
   synced.set(path, stop);
+}
+
+/** Keeps a query's matches current while the app runs and on the device for the next start (as {@link keepSynced}). */
+export function keepSyncedQuery(q: DbQuery): void {
+  const key = queryKey(q);
+  if (syncedQueries.has(key)) return;
+  const failed = (err: Error): void => {
+    syncedQueries.delete(key);
+    console.warn(`database: cannot keep the query ${key} synced`, err);
+  };
+  const stop = whenReady(() => loaded(key).sdk.onValue(loadedTarget(q), (snap) => schedulePersist(key, snap), failed), failed);
+  syncedQueries.set(key, stop);
 }
 
 /** The paths held by {@link keepSynced}. */
@@ -250,105 +666,47 @@ export function stopSync(path: string): void {
   synced.delete(path);
 }
 
-/** A query: the children of `path` whose child `orderBy` (a path, may be nested) equals `equalTo`. */
-export interface DbQuery {
-  path: string;
-  orderBy: string;
-  equalTo: string | number | boolean;
-  /** Only the first matches. */
-  limitToFirst?: number;
+/** How a write is kept. */
+export interface WriteOptions {
+  /**
+   * False for a write that only means something to this connection (presence): it is not kept on the
+   * device nor sent again after a restart.
+   */
+  durable?: boolean;
 }
 
-/** What a read aims at: a path or a query. */
-export type DbTarget = string | DbQuery;
-
-async function target(t: DbTarget): Promise<Query> {
-  if (typeof t === 'string') return dbRefReady(t);
-  const { sdk } = await databaseReady();
-  const constraints = [sdk.orderByChild(t.orderBy), sdk.equalTo(t.equalTo)];
-  if (t.limitToFirst !== undefined) constraints.push(sdk.limitToFirst(t.limitToFirst));
-  return sdk.query(dbRef(t.path), ...constraints);
+/**
+ * Makes a write: it is kept on the device first (`stored`), sent while connected with its own account's
+ * credentials, and kept until the server confirms it (`confirmed`), also across restarts.
+ */
+export function writeDurably(kind: PendingWrite['kind'], path: string, value: Json): WriteHandle {
+  if (!offline) {
+    const confirmed = sdkWrite({ seq: 0, uid: '', kind, path, value });
+    return { stored: Promise.resolve(), confirmed };
+  }
+  const handle = offline.queue.write(kind, path, value);
+  // A write has to reach the server, so the database loads (and connects) now if nothing else made it.
+  loadInBackground();
+  return handle;
 }
 
-/** One child of a snapshot. */
-export interface DbChild {
-  key: string;
-  /** Plain JSON data, decoded from JSON text. */
-  value: Json;
+function loadInBackground(): void {
+  if (!database) databaseReady().catch((err: unknown) => console.warn('database: not loaded; kept writes wait for the next try', err));
 }
 
-/** A read's result. Values are always plain JSON data, passed through JSON text. */
-export class DbSnapshot {
-  constructor(private readonly snap: DataSnapshot) {}
-
-  /** Whether the node (or, for a query, any match) exists. */
-  get exists(): boolean {
-    return this.snap.exists();
-  }
-
-  /** The node's key; null at the root. */
-  get key(): string | null {
-    return this.snap.key;
-  }
-
-  /** The node's value; null when it does not exist. */
-  value(): Json {
-    return toPlainJson(this.snap.val());
-  }
-
-  /** The children in the order of the read (key order for a plain read). */
-  children(): DbChild[] {
-    // The SDK builds the node's value once; each child's plain copy is taken from it, in the read's order.
-    const whole = this.snap.val() as Record<string, unknown> | null;
-    const out: DbChild[] = [];
-    this.snap.forEach((c) => {
-      const key = c.key ?? '';
-      out.push({ key, value: toPlainJson(whole === null ? null : whole[key]) });
-    });
-    return out;
-  }
-
-  /** The first child, or undefined. */
-  first(): DbChild | undefined {
-    let found: DbChild | undefined;
-    this.snap.forEach((c) => {
-      found = { key: c.key ?? '', value: toPlainJson(c.val()) };
-      return true;
-    });
-    return found;
-  }
-
-  /** The snapshot of a child by relative path. */
-  child(path: string): DbSnapshot {
-    return new DbSnapshot(this.snap.child(path));
-  }
+function plainWrite(kind: PendingWrite['kind'], path: string, value: Json, opts?: WriteOptions): Promise<void> {
+  if (opts?.durable === false) return sdkWrite({ seq: 0, uid: '', kind, path, value });
+  return writeDurably(kind, path, value).confirmed;
 }
 
-/** Reads once, served from the local cache when the path is synced; fails with the database's error. */
-export async function readOnce(t: DbTarget): Promise<DbSnapshot> {
-  const q = await target(t);
-  const { sdk } = loaded('a read');
-  return new Promise((resolve, reject) => {
-    sdk.onValue(q, (snap) => resolve(new DbSnapshot(snap)), reject, { onlyOnce: true });
-  });
-}
-
-/** Reads once from the server when online (the cache otherwise). */
-export async function fetchOnce(t: DbTarget): Promise<DbSnapshot> {
-  const q = await target(t);
-  return new DbSnapshot(await loaded('a read').sdk.get(q));
-}
-
-/** Replaces a node. */
-export async function setAt(path: string, value: Json): Promise<void> {
-  const r = await dbRefReady(path);
-  return loaded(path).sdk.set(r, value);
+/** Replaces a node; resolves when the server confirmed it. */
+export function setAt(path: string, value: Json, opts?: WriteOptions): Promise<void> {
+  return plainWrite('set', path, value, opts);
 }
 
 /** Replaces every listed child at once (at the root the keys are paths); other children stay. */
-export async function updateAt(path: string, values: Readonly<Record<string, Json>>): Promise<void> {
-  const r = await dbRefReady(path);
-  return loaded(path).sdk.update(r, values);
+export function updateAt(path: string, values: Readonly<Record<string, Json>>, opts?: WriteOptions): Promise<void> {
+  return plainWrite('update', path, values as Record<string, Json>, opts);
 }
 
 /**
@@ -362,9 +720,8 @@ export function pushKey(path: string): string {
 }
 
 /** Deletes a node. */
-export async function removeAt(path: string): Promise<void> {
-  const r = await dbRefReady(path);
-  return loaded(path).sdk.remove(r);
+export function removeAt(path: string, opts?: WriteOptions): Promise<void> {
+  return plainWrite('remove', path, null, opts);
 }
 
 /** Has the server delete the node when this client's connection is lost. */
@@ -373,18 +730,39 @@ export async function removeOnDisconnect(path: string): Promise<void> {
   return loaded(path).sdk.onDisconnect(r).remove();
 }
 
-/** Delivers the current snapshot at once and after every change; returns the cancel function. */
+/**
+ * Delivers the current snapshot at once and after every change; returns the cancel function. When the
+ * server gives nothing in time (offline), the value kept on the device is delivered meanwhile.
+ */
 export function subscribe(path: string, onChange: (snap: DbSnapshot) => void, onError?: (err: Error) => void): () => void {
+  let delivered = false;
+  let cancelled = false;
+  const s = offline;
   const failed = (err: Error): void => {
     if (onError) onError(err);
     else console.warn(`database: subscription to "${path}" failed`, err);
   };
-  return whenReady(() => loaded(path).sdk.onValue(dbRef(path), (snap) => onChange(new DbSnapshot(snap)), failed), failed);
+  const stop = whenReady(() => loaded(path).sdk.onValue(dbRef(path), (snap) => {
+    delivered = true;
+    onChange(withUnsent(path, snap));
+  }, failed), failed);
+  const wait = s ? (s.connected ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now())) : undefined;
+  const early = wait === undefined ? undefined : setTimeout(() => {
+    void deviceAnswer(path).then((snap) => {
+      if (snap && !delivered && !cancelled) onChange(snap);
+    }, () => {});
+  }, wait);
+  return () => {
+    cancelled = true;
+    clearTimeout(early);
+    stop();
+  };
 }
 
-/** Drops or restores the connection (offline handling; writes queue while offline). */
+/** Drops or restores the connection (offline handling; writes wait on the device while offline). */
 export function setOnline(online: boolean): void {
   firebase();
+  if (offline) offline.manualOffline = !online;
   if (database) {
     if (online) database.sdk.goOnline(database.db);
     else database.sdk.goOffline(database.db);
@@ -392,4 +770,14 @@ export function setOnline(online: boolean): void {
   }
   // Calls made before the database is loaded apply in their order once it is.
   void databaseReady().then(({ sdk, db }) => (online ? sdk.goOnline(db) : sdk.goOffline(db)), (err: unknown) => console.warn('database: could not change the connection', err));
+}
+
+/**
+ * Connects again at once (the network came back, the app came to the front) instead of waiting out the
+ * back-off of the failed attempts. Nothing happens while connected or while the app itself went offline.
+ */
+export function reconnectNow(): void {
+  if (!database || !offline || offline.connected || offline.manualOffline) return;
+  database.sdk.goOffline(database.db);
+  database.sdk.goOnline(database.db);
 }

@@ -172,7 +172,7 @@ async function runLoad(opts: HomeLoadOptions): Promise<HomeLoadResult> {
 
     const token = await step('token', () => tokenWithin(d.deviceToken, opts.tokenTimeoutMs ?? 5_000));
     if (gone()) return settle();
-    void d.saveFCM(token ?? ' ');
+    d.saveFCM(token ?? ' ').catch((err: unknown) => console.error('home: the messaging token is not kept', err));
 
     if (!(await read('project', () => d.readProject(), toUser((v) => (user.project = v))))) return settle();
     if (!(await read('media', () => d.readAllMedia(), toCms((v) => (cms.allMedia = v))))) return settle();

@@ -32,6 +32,6 @@ export function announcePresence(): void {
   const uid = currentUid();
   if (!uid) return;
   const path = `${NODE}/${uid}`;
-  setAt(path, true).catch((err: unknown) => console.error('presence: could not write the entry', err));
+  setAt(path, true, { durable: false }).catch((err: unknown) => console.error('presence: could not write the entry', err));
   removeOnDisconnect(path).catch((err: unknown) => console.error('presence: could not register its removal', err));
 }

@@ -102,19 +102,19 @@ describe('user data store against the local server with the production rules', (
     await expect(readSessions(`${uid}/../x`)).rejects.toThrow(/not a valid database key/);
   });
 
-  it('saves a session under a new key and adds it to UserData only once the database confirms', async () => {
+  it('saves a session under a new key, in UserData once saved, and says so when the database confirms', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const session = new SessionModel({ duration: 600, evaluation: 4, id: 'temp', meditationId: 'm1', updated: Date.now(), type: 'meditation', name: 'Uno' });
     await saveSession(uid, session);
     expect(session.id).not.toBe('temp');
     const key = session.id as string;
-    await vi.waitFor(() => expect(UserData.instance.sessions.get(key)).toBe(session), { timeout: 20_000 });
-    expect(debug).toHaveBeenCalledWith('DONE SAVING');
+    expect(UserData.instance.sessions.get(key)).toBe(session);
+    await vi.waitFor(() => expect(debug).toHaveBeenCalledWith('DONE SAVING'), { timeout: 20_000 });
     debug.mockRestore();
     expect(await stack.adminGet(userPath(`sessions/${key}`))).toEqual({ ...session.toJson(), id: key });
   });
 
-  it('keeps a session saved offline out of UserData until the connection returns, while the cache holds it', async () => {
+  it('counts a session saved offline at once, as the reads see it, and stores it when the connection returns', async () => {
     setDatabasePersistance();
     await readOnce(`usersCalmoraApp/${uid}`);
     setOnline(false);
@@ -124,12 +124,12 @@ describe('user data store against the local server with the production rules', (
       const key = session.id as string;
       const cached = await readOnce(userPath('sessions/'));
       expect(cached.child(key).value()).toMatchObject({ meditationId: '0', id: key });
-      expect(UserData.instance.sessions.has(key)).toBe(false);
+      expect(UserData.instance.sessions.get(key)).toBe(session);
       expect(await stack.adminGet(userPath(`sessions/${key}`))).toBeNull();
     } finally {
       setOnline(true);
     }
-    await vi.waitFor(() => expect(UserData.instance.sessions.has(session.id as string)).toBe(true), { timeout: 20_000 });
+    await expect.poll(() => stack.adminGet(userPath(`sessions/${session.id}`)), { timeout: 20_000 }).toMatchObject({ meditationId: '0' });
   });
 
   it('saves an opened reminder under a new key without keeping it in memory', async () => {

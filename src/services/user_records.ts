@@ -1,6 +1,6 @@
 import { PauseModel, SessionModel, TimerModel, UserModel, type Json, type PauseSessionModel } from '../models';
 import { UserData } from '../singleton/user_data';
-import { currentUid, keepSynced, pushKey, readOnce, setAt, updateAt, removeAt } from './database';
+import { currentUid, keepSynced, pushKey, readOnce, updateAt, removeAt, writeDurably } from './database';
 import { checkKey, logWriteFailure, USERS, userNode } from './database_keys';
 import { readRecordFields, readRecords } from './record_reader';
 
@@ -121,54 +121,60 @@ export async function readFavorites(uid: string): Promise<string[]> {
 }
 
 /**
- * Saves a finished practice under a new key. Returns once the write is started; the session enters
- * `UserData.sessions` only when the database confirms it, so the played marks never show a practice that
- * was not stored.
+ * Saves a finished practice under a new key, or under `key` when the caller fixed one (a view that may
+ * record the same practice again, as when the app is hidden and then closed: it stays one record). Resolves
+ * once the practice is kept on the device, which is also when it enters `UserData.sessions`, as the reads
+ * see it from then on; the server gets it as soon as there is a connection, also after a restart.
  */
-export async function saveSession(uid: string, session: SessionModel): Promise<void> {
+export async function saveSession(uid: string, session: SessionModel, key?: string): Promise<void> {
   const node = userNode(uid, 'sessions/');
-  const key = pushKey(node);
-  session.id = key;
-  updateAt(`${node}${key}`, session.toJson())
-    .then(() => {
-      console.debug('DONE SAVING');
-      UserData.instance.sessions.set(key, session);
-      UserData.instance.signal.changed();
-    })
-    .catch(logWriteFailure(`saving session ${key}`));
+  const target = key === undefined ? pushKey(node) : checkKey(key, 'session key');
+  session.id = target;
+  await durable(`saving session ${target}`, writeDurably('update', `${node}${target}`, session.toJson()));
+  UserData.instance.sessions.set(target, session);
+  UserData.instance.signal.changed();
 }
 
-/** Saves an opened reminder under a new key; nothing is kept in memory. */
+/** A new key for a session of the user, fixed before the practice is recorded. */
+export function newSessionKey(uid: string): string {
+  return pushKey(userNode(uid, 'sessions/'));
+}
+
+/** Saves an opened reminder under a new key; resolves once kept on the device. Nothing is kept in memory. */
 export async function savePauseSession(uid: string, record: PauseSessionModel): Promise<void> {
   const node = userNode(uid, 'pauseSessions/');
   const key = pushKey(node);
   record.id = key;
-  updateAt(`${node}${key}`, record.toJson())
-    .then(() => console.debug('DONE SAVING'))
-    .catch(logWriteFailure(`saving pause session ${key}`));
+  await durable(`saving pause session ${key}`, writeDurably('update', `${node}${key}`, record.toJson()));
 }
 
-/** Marks a meditation as favourite; the write is not waited for. */
+// The write is kept on the device when this resolves; the server's refusal, later, is logged.
+async function durable(what: string, write: ReturnType<typeof writeDurably>): Promise<void> {
+  write.confirmed.then(() => console.debug('DONE SAVING'), logWriteFailure(what));
+  await write.stored;
+}
+
+/** Marks a meditation as favourite; resolves once kept on the device. */
 export async function saveFavorite(uid: string, id: string): Promise<void> {
-  setAt(`${userNode(uid, 'favorites/')}${checkKey(id, 'meditation key')}`, true).catch(logWriteFailure(`saving favourite ${id}`));
+  await durable(`saving favourite ${id}`, writeDurably('set', `${userNode(uid, 'favorites/')}${checkKey(id, 'meditation key')}`, true));
 }
 
-/** Unmarks a favourite; the write is not waited for. */
+/** Unmarks a favourite; resolves once kept on the device. */
 export async function removeFavorite(uid: string, id: string): Promise<void> {
-  removeAt(`${userNode(uid, 'favorites/')}${checkKey(id, 'meditation key')}`).catch(logWriteFailure(`removing favourite ${id}`));
+  await durable(`removing favourite ${id}`, writeDurably('remove', `${userNode(uid, 'favorites/')}${checkKey(id, 'meditation key')}`, null));
 }
 
 /**
  * Stores the messaging token of the signed-in account (never a uid taken from a profile that may not be
- * loaded yet); nothing happens when nobody is signed in.
+ * loaded yet); resolves once kept on the device; nothing happens when nobody is signed in.
  */
 export async function saveFCM(token: string): Promise<void> {
   const uid = currentUid();
   if (!uid) return;
-  setAt(`FCM/${checkKey(uid, 'uid')}`, token).catch(logWriteFailure('saving the messaging token'));
+  await durable('saving the messaging token', writeDurably('set', `FCM/${checkKey(uid, 'uid')}`, token));
 }
 
-/** Writes a new user's profile to "userStats/" and "userData/" in one update; not waited for. */
+/** Writes a new user's profile to "userStats/" and "userData/" in one update; resolves once kept on the device. */
 export async function writeNewUser(user: UserModel): Promise<void> {
   const uid = checkKey(user.uid ?? '', 'uid');
   const json = user.toJson();
@@ -176,5 +182,5 @@ export async function writeNewUser(user: UserModel): Promise<void> {
   const data = userNode(uid, 'userData/');
   console.debug(`${stats} : ${JSON.stringify(json)}`);
   console.debug(`${data} : ${JSON.stringify(json)}`);
-  updateAt('', { [stats]: json, [data]: json }).catch(logWriteFailure(`writing the new user ${uid}`));
+  await durable(`writing the new user ${uid}`, writeDurably('update', '', { [stats]: json, [data]: json }));
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../models';
 import { MediaElement, MediaModel, MeditationModel } from '../../models/cms';
@@ -120,12 +121,24 @@ describe('AudioPlayerScreen', () => {
     await userEvent.click(toggle('Reproducir Intro'));
     await waitFor(() => expect(first.sources.at(-1)).toBe(`${W}main.mp3`));
     view.unmount();
+    await act(() => Promise.resolve());
     expect(first.player.dispose).toHaveBeenCalled();
     const second = fakePlayer();
     render(<AudioPlayerScreen meditation={options} player={second.player} />);
     await waitFor(() => expect(second.sources).toEqual([`${W}r2a.mp3`]));
     await waitFor(() => expect(toggle('Reproducir Intro').checked).toBe(false));
     expect(toggle('Reproducir Outro').checked).toBe(true);
+  });
+
+  it('plays under development’s StrictMode, and only a real close ends the player', async () => {
+    const { player, sources } = fakePlayer();
+    const view = render(<StrictMode><AudioPlayerScreen meditation={single} player={player} /></StrictMode>);
+    await waitFor(() => expect(sources.length).toBeGreaterThan(0));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(player.dispose).not.toHaveBeenCalled();
+    view.unmount();
+    await act(() => Promise.resolve());
+    expect(player.dispose).toHaveBeenCalledTimes(1);
   });
 
   it('the heart stores the meditation as a favourite, says so, and a second tap takes it out again', async () => {

@@ -3,6 +3,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
+import { useUnmount } from '../../hooks/useUnmount';
 import type { MeditationModel } from '../../models/cms';
 import { logAnalyticsEvent } from '../../platform/analytics';
 import { AnalyticsEvent } from '../../platform/analytics/events';
@@ -60,6 +61,8 @@ export function AudioPlayerScreen({ meditation, player }: { meditation: Meditati
     nav.replace({ name: 'EvaluationScreen', props: { meditation: m, mediaId } }),
   );
   const logic = logicRef.current;
+  // Only a real close ends the practice; development's repeated clean-up would leave a dead player.
+  useUnmount(() => logic.close());
 
   // A practice played offline from local files must still reach its evaluation.
   useEffect(() => {
@@ -88,7 +91,6 @@ export function AudioPlayerScreen({ meditation, player }: { meditation: Meditati
     return () => {
       cancelled = true;
       stop();
-      logic.close();
       void wakeLock()
         .then((w) => w.allowSleep())
         .catch((err: unknown) => console.warn('player: wake lock', err));

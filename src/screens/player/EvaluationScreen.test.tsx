@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionModel, UserModel } from '../../models';
 import { MediaElement, MediaModel, MeditationModel } from '../../models/cms';
 import { localAnalytics } from '../../platform/analytics/local';
+import { appState } from '../../platform/app_state';
 import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
 import { deferred, fakeNavigation, ionButton, recordAnalytics } from '../../testing/views';
@@ -12,16 +14,23 @@ import { deferred, fakeNavigation, ionButton, recordAnalytics } from '../../test
 const nav = fakeNavigation();
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
 const saved: [string, SessionModel][] = [];
+const keys: string[] = [];
 let answer: Promise<void> = Promise.resolve();
+let made = 0;
 const favoriteWrites: string[] = [];
 vi.mock('../../services/realtimeDatabase_service', () => ({
-  saveSession: vi.fn((uid: string, s: SessionModel) => {
+  newSessionKey: vi.fn(() => `-key${++made}`),
+  saveSession: vi.fn((uid: string, s: SessionModel, key: string) => {
     saved.push([uid, s]);
+    keys.push(key);
     return answer;
   }),
   saveFavorite: vi.fn(async (_uid: string, id: string) => void favoriteWrites.push(`+${id}`)),
   removeFavorite: vi.fn(async (_uid: string, id: string) => void favoriteWrites.push(`-${id}`)),
 }));
+// A closed view records after React's clean-up has had its chance to be undone (development's double mount).
+const closed = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const hide = () => act(() => void window.dispatchEvent(new Event('pagehide')));
 const deletedAudio: string[] = [];
 vi.mock('../../services/download_service', () => ({
   DELETE_FAILED: 'failed',
@@ -49,6 +58,7 @@ describe('EvaluationScreen', () => {
   beforeEach(() => {
     analytics = recordAnalytics();
     saved.length = 0;
+    keys.length = 0;
     answer = Promise.resolve();
     nav.pop.mockClear();
     UserData.instance.user = new UserModel({ uid: 'u1' });
@@ -84,6 +94,7 @@ describe('EvaluationScreen', () => {
   it('no face and leaving another way: one session with 0 and the event', async () => {
     const view = render(<EvaluationScreen meditation={single} mediaId="a1" />);
     view.unmount();
+    await closed();
     expect(saved.map(([, s]) => s.evaluation)).toEqual([0]);
     await vi.waitFor(() => expect(evaluated()).toHaveLength(1));
     expect(evaluated().map((e) => e.params)).toEqual([
@@ -98,6 +109,7 @@ describe('EvaluationScreen', () => {
     expect(screen.getByRole('button', { name: 'Cara 2' }).getAttribute('aria-pressed')).toBe('true');
     expect((screen.getByRole('button', { name: 'Cara 2' }).querySelector('img') as HTMLImageElement).src).toContain('cara1Selected.png');
     view.unmount();
+    await closed();
     expect(saved.map(([, s]) => [s.evaluation, s.duration])).toEqual([[1, 240]]);
   });
 
@@ -114,6 +126,60 @@ describe('EvaluationScreen', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(saved).toHaveLength(1);
     expect(evaluated()).toHaveLength(0);
+  });
+
+  describe('in development’s StrictMode and when the system hides the app', () => {
+    const strict = (meditation: MeditationModel) => render(<StrictMode><EvaluationScreen meditation={meditation} mediaId="a1" /></StrictMode>);
+    // The view follows the app state once the facility is loaded.
+    const following = () => act(async () => void (await appState()));
+
+    it('records the chosen face, once, by the arrow', async () => {
+      const view = strict(single);
+      await userEvent.click(screen.getByRole('button', { name: 'Cara 4' }));
+      await userEvent.click(await arrow());
+      await vi.waitFor(() => expect(nav.pop).toHaveBeenCalledTimes(1));
+      view.unmount();
+      await closed();
+      expect(saved.map(([, s]) => s.evaluation)).toEqual([3]);
+    });
+
+    it('records the chosen face, once, on leaving another way', async () => {
+      const view = strict(single);
+      await userEvent.click(screen.getByRole('button', { name: 'Cara 6' }));
+      view.unmount();
+      await closed();
+      expect(saved.map(([, s]) => s.evaluation)).toEqual([5]);
+      await vi.waitFor(() => expect(evaluated()).toHaveLength(1));
+    });
+
+    // Each order of hide, choice and close ends as one record under the key fixed for the view.
+    it.each([
+      ['hidden, face, arrow', ['hide', 'face', 'arrow'], [0, 2]],
+      ['hidden twice, then closed', ['hide', 'hide', 'close'], [0, 0, 0]],
+      ['face, hidden, closed', ['face', 'hide', 'close'], [2, 2]],
+      ['arrow, then hidden', ['arrow', 'hide'], [100]],
+      ['closed, then hidden', ['close', 'hide'], [0]],
+    ] as const)('%s: one session', async (_name, steps, evaluations) => {
+      const view = strict(single);
+      await following();
+      for (const step of steps) {
+        if (step === 'hide') await hide();
+        else if (step === 'face') await userEvent.click(screen.getByRole('button', { name: 'Cara 3' }));
+        else if (step === 'arrow') {
+          await userEvent.click(await arrow());
+          await vi.waitFor(() => expect(nav.pop).toHaveBeenCalled());
+        } else {
+          view.unmount();
+          await closed();
+        }
+      }
+      if (!(steps as readonly string[]).includes('close')) {
+        view.unmount();
+        await closed();
+      }
+      expect(saved.map(([, s]) => s.evaluation)).toEqual(evaluations);
+      expect(new Set(keys)).toEqual(new Set(['-key' + made]));
+    });
   });
 
   it('"Agregar a Favoritos" adds the favourite; "Borrar audio local" deletes a downloaded audio and is off without one', async () => {

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { useCloseRecord } from '../../hooks/useCloseRecord';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
@@ -8,7 +9,7 @@ import type { MeditationModel } from '../../models/cms';
 import { logAnalyticsEvent } from '../../platform/analytics';
 import { AnalyticsEvent } from '../../platform/analytics/events';
 import { DELETE_FAILED, deleteDownload } from '../../services/download_service';
-import { saveSession } from '../../services/realtimeDatabase_service';
+import { newSessionKey, saveSession } from '../../services/realtimeDatabase_service';
 import { showToast } from '../../services/toast';
 import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
@@ -34,7 +35,8 @@ function record(meditation: MeditationModel, evaluation: number, mediaId: string
 /**
  * Asks how the user feels after a practice and records it as exactly one session per opening: by the arrow
  * (then closing), or on leaving any other way. The saved flag is set before the write starts, so a second
- * tap or a back press while the write runs adds nothing.
+ * tap or a back press while the write runs adds nothing. When the system hides the app the session is
+ * written too, as leaving would, under the view's own key, so a later choice or close rewrites that one record.
  */
 export function EvaluationScreen({ meditation, mediaId }: { meditation: MeditationModel; mediaId?: string }): React.JSX.Element {
   useScreenView('Evaluation', 'setup');
@@ -48,27 +50,35 @@ export function EvaluationScreen({ meditation, mediaId }: { meditation: Meditati
   const sessionSaved = useRef(false);
   const face = useRef(NO_FACE);
   face.current = selectedFace;
+  const key = useRef<string | undefined>(undefined);
 
-  useEffect(
-    () => () => {
-      if (sessionSaved.current) return;
-      sessionSaved.current = true;
-      const chosen = face.current === NO_FACE ? 0 : face.current;
-      saveSession(UserData.instance.user.uid ?? '', record(meditation, chosen, mediaId)).catch((err: unknown) =>
-        console.error('evaluation: the session was not saved', err),
-      );
-      logAnalyticsEvent(AnalyticsEvent.evaluateMeditation, { ...meditationParams(meditation), program_id: '', program_name: '', skip_intro: '', skip_outro: '' });
-    },
-    [meditation, mediaId],
-  );
+  const save = (evaluation: number): Promise<void> => {
+    const uid = UserData.instance.user.uid ?? '';
+    key.current ??= newSessionKey(uid);
+    return saveSession(uid, record(meditation, evaluation, mediaId), key.current);
+  };
+  const failed = (err: unknown): void => console.error('evaluation: the session was not saved', err);
+
+  useCloseRecord((reason) => {
+    if (sessionSaved.current) return;
+    const chosen = face.current === NO_FACE ? 0 : face.current;
+    try {
+      save(chosen).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+    if (reason === 'hidden') return;
+    sessionSaved.current = true;
+    logAnalyticsEvent(AnalyticsEvent.evaluateMeditation, { ...meditationParams(meditation), program_id: '', program_name: '', skip_intro: '', skip_outro: '' });
+  });
 
   const saveAndClose = async (): Promise<void> => {
     if (sessionSaved.current) return;
     sessionSaved.current = true;
     try {
-      await saveSession(UserData.instance.user.uid ?? '', record(meditation, face.current, mediaId));
+      await save(face.current);
     } catch (err) {
-      console.error('evaluation: the session was not saved', err);
+      failed(err);
     }
     nav.pop();
   };

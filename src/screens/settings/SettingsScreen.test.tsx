@@ -7,8 +7,11 @@ import { localAnalytics } from '../../platform/analytics/local';
 import type { AuthService } from '../../services/auth_service';
 import { toastBus } from '../../services/toast';
 import { UserData } from '../../singleton/user_data';
-import { SettingsScreen } from './SettingsScreen';
+import { SettingsScreen, UNSENT_HEADER, UNSENT_MESSAGE } from './SettingsScreen';
 import { ionButton } from '../../testing/views';
+
+const unsent = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../services/sync_status', () => ({ unsentWriteCount: () => unsent.count }));
 
 const nav = vi.hoisted(() => ({ push: vi.fn(async () => undefined), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn(), preload: vi.fn() }));
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => nav }));
@@ -140,6 +143,35 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(nav.resetTo).toHaveBeenCalledWith({ name: 'Wrapper' }));
     expect(order).toEqual(['signOut', 'resetTo']);
     expect(auth.deleteAccount).not.toHaveBeenCalled();
+  });
+
+  it('asks first while some writes have not reached the server: "Esperar" stays, "Cerrar sesión" signs out', async () => {
+    unsent.count = 2;
+    try {
+      const { auth, service } = fakeAuth();
+      render(<SettingsScreen authService={service} />);
+      const ask = async (): Promise<HTMLIonAlertElement> => {
+        fireEvent.click(await entry('Cerrar Sesión'));
+        return waitFor(() => {
+          const el = [...document.querySelectorAll('ion-alert')].find((a) => a.header === UNSENT_HEADER && !a.classList.contains('overlay-hidden'));
+          if (!el?.classList.contains('hydrated')) throw new Error('no dialog yet');
+          return el;
+        });
+      };
+      let alert = await ask();
+      expect(await within(alert).findByText(UNSENT_MESSAGE)).toBeTruthy();
+      expect(within(alert).getAllByRole('button').map((b) => b.textContent?.trim())).toEqual(['Esperar', 'Cerrar sesión']);
+      await userEvent.click(within(alert).getByRole('button', { name: 'Esperar' }));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(auth.signOut).not.toHaveBeenCalled();
+      await waitFor(() => expect(alert.classList.contains('overlay-hidden')).toBe(true));
+      alert = await ask();
+      await userEvent.click(within(alert).getByRole('button', { name: 'Cerrar sesión' }));
+      await waitFor(() => expect(nav.resetTo).toHaveBeenCalledWith({ name: 'Wrapper' }));
+      expect(auth.signOut).toHaveBeenCalledTimes(1);
+    } finally {
+      unsent.count = 0;
+    }
   });
 
   it('stays open when the sign-out fails', async () => {

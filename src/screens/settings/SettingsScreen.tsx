@@ -5,6 +5,7 @@ import { useNavigation } from '../../hooks/useNavigation';
 import { useBackHandler } from '../../hooks/useBackHandler';
 import { useScreenView } from '../../hooks/useScreenView';
 import { AuthService } from '../../services/auth_service';
+import { unsentWriteCount } from '../../services/sync_status';
 import { showToast, TOAST_ERROR_MS } from '../../services/toast';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import './settings.css';
@@ -13,6 +14,11 @@ const IMG = 'assets/images/original/';
 
 /** Shown when the server could not delete the account; the user stays signed in. */
 export const DELETE_FAILED_MESSAGE = 'No se pudo borrar la cuenta. Inténtalo más tarde.';
+
+/** Asked at sign-out while some of the account's writes have not reached the server yet. */
+export const UNSENT_HEADER = 'Hay datos sin enviar';
+export const UNSENT_MESSAGE =
+  'Algunas de tus prácticas o cambios aún no se han enviado porque no hay conexión. Si cierras sesión ahora, se quedan guardados en este teléfono y se enviarán cuando vuelvas a entrar con esta cuenta.';
 
 const LINKS: { text: string; route: 'SupportScreen' | 'PrivacyPolicyScreen' | 'TermsAndConditionsScreen' | 'AboutScreen' }[] = [
   { text: 'Soporte', route: 'SupportScreen' },
@@ -33,6 +39,13 @@ export function SettingsScreen({ authService }: { authService?: AuthService }): 
   const [confirming, setConfirming] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [leaving, setLeaving] = useState(false);
+  const [unsent, setUnsent] = useState(false);
+
+  function askSignOut(): void {
+    if (leaving) return;
+    if (unsentWriteCount() > 0) setUnsent(true);
+    else void signOut();
+  }
   // While the account is being deleted the view stays: its outcome is shown here.
   useBackHandler(() => deleting);
 
@@ -86,7 +99,7 @@ export function SettingsScreen({ authService }: { authService?: AuthService }): 
                 <IonLabel>{text}</IonLabel>
               </IonItem>
             ))}
-            <IonItem button detail disabled={leaving || deleting} onClick={() => void signOut()}>
+            <IonItem button detail disabled={leaving || deleting} onClick={askSignOut}>
               <IonLabel>Cerrar Sesión</IonLabel>
             </IonItem>
             <IonItem button detail disabled={leaving || deleting} onClick={() => setConfirming(true)}>
@@ -107,6 +120,21 @@ export function SettingsScreen({ authService }: { authService?: AuthService }): 
             setConfirming(false);
             // Only "Borrar" says yes; the backdrop, the back button and "Cancelar" all say no.
             if (e.detail.role === 'confirm') void deleteAccount();
+          }}
+        />
+        <IonAlert
+          isOpen={unsent}
+          cssClass="settings-alert"
+          header={UNSENT_HEADER}
+          message={UNSENT_MESSAGE}
+          buttons={[
+            { text: 'Esperar', role: 'cancel' },
+            { text: 'Cerrar sesión', role: 'confirm' },
+          ]}
+          onDidDismiss={(e) => {
+            setUnsent(false);
+            // Waiting keeps the user signed in: what is pending goes out as soon as there is a connection.
+            if (e.detail.role === 'confirm') void signOut();
           }}
         />
         {deleting && (

@@ -1,13 +1,24 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimerModel } from '../../models';
 import { localAnalytics } from '../../platform/analytics/local';
+import { appState } from '../../platform/app_state';
 import { TemporizadorScreen } from './TemporizadorScreen';
 
 vi.mock('../../hooks/useNavigation', () => ({ useNavigation: () => ({ push: vi.fn(), pop: vi.fn(), replace: vi.fn(), resetTo: vi.fn() }) }));
 const recorded = vi.hoisted(() => [] as number[]);
-vi.mock('./timer_store', () => ({ recordTimerRun: (s: number) => void recorded.push(s) }));
+/** Every write of a record: seconds, key, and whether the app was only hidden. */
+const writes = vi.hoisted(() => [] as [number, string, string][]);
+const keyCount = vi.hoisted(() => ({ n: 0 }));
+vi.mock('./timer_store', () => ({
+  timerRunKey: () => `-run${++keyCount.n}`,
+  recordTimerRun: (s: number, _at: number, key: string, reason = 'ended') => {
+    writes.push([s, key, reason]);
+    if (reason === 'ended') recorded.push(s);
+  },
+}));
 const played = vi.hoisted(() => [] as string[]);
 const scheduled = vi.hoisted(() => [] as { sound: string; at: number; cancelled: boolean }[]);
 vi.mock('../../platform/audio', () => ({
@@ -55,12 +66,17 @@ async function after(ms: number): Promise<void> {
   });
 }
 
+// A closed view ends its run once React's clean-up is not undone (development's double mount).
+const closed = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
 const events = (name: string): number => localAnalytics.entries().filter((e) => e.name === name).length;
 const timer = new TimerModel({ name: 'Mañana', duration: 10_000, numberBell: 3, warmUp: 2, startBell: 'Low 1 Doble', mediumBell: 'Med 2' });
 
 beforeEach(() => {
   now = 0;
   recorded.length = 0;
+  writes.length = 0;
+  keyCount.n = 0;
   played.length = 0;
   scheduled.length = 0;
   awake.length = 0;
@@ -108,12 +124,14 @@ describe('the timer run view', () => {
     expect(played).toEqual([]);
     expect(scheduled.every((s) => !s.cancelled)).toBe(true);
     view.unmount();
+    await closed();
     expect(recorded).toEqual([10]);
   });
 
   it('records the seconds practised when closed mid-run, and nothing when never started', async () => {
     const untouched = render(<TemporizadorScreen timer={timer} clock={clock} />);
     untouched.unmount();
+    await closed();
     expect(recorded).toEqual([]);
     const view = render(<TemporizadorScreen timer={timer} clock={clock} />);
     fireEvent.click(screen.getByRole('button', { name: 'Iniciar' }));
@@ -128,6 +146,7 @@ describe('the timer run view', () => {
     await vi.waitFor(() => expect(scheduled.at(-1)).toEqual({ sound: 'assets/audios/cuencos/Med_2.mp3', at: 12_000 + 3000, cancelled: false }));
     fireEvent.click(screen.getByRole('button', { name: 'Pausar' }));
     view.unmount();
+    await closed();
     expect(recorded).toEqual([4]);
   });
 
@@ -159,5 +178,47 @@ describe('the timer run view', () => {
     // The start bell sounded before; the bells at 7 and 10 s are on the audio clock again.
     expect(scheduled.filter((s) => !s.cancelled).map((s) => s.at)).toEqual([3000, 7000, 10_000]);
     view.unmount();
+  });
+
+  describe('in development’s StrictMode and when the system hides the app', () => {
+    const strict = async () => {
+      const view = render(<StrictMode><TemporizadorScreen timer={timer} clock={clock} /></StrictMode>);
+      await act(async () => void (await appState()));
+      return view;
+    };
+    const hide = () => act(() => void window.dispatchEvent(new Event('pagehide')));
+
+    it('runs and records a run to its end', async () => {
+      const view = await strict();
+      fireEvent.click(screen.getByRole('button', { name: 'Iniciar' }));
+      await after(3000 + 11_000);
+      expect(recorded).toEqual([10]);
+      view.unmount();
+      await closed();
+      expect(writes).toEqual([[10, '-run1', 'ended']]);
+    });
+
+    // One practice, one key, whatever the order of hiding, ending and closing; a second run is a second record.
+    it.each([
+      ['hidden mid-run, then closed', ['start', 'hide', 'close'], [[4, '-run1', 'hidden'], [4, '-run1', 'ended']]],
+      ['hidden twice, then run to the end', ['start', 'hide', 'hide', 'end', 'close'], [[4, '-run1', 'hidden'], [4, '-run1', 'hidden'], [10, '-run1', 'ended']]],
+      ['run to the end, then hidden and closed', ['start', 'end', 'hide', 'close'], [[10, '-run1', 'ended']]],
+      ['hidden, ended, a second run, closed', ['start', 'hide', 'end', 'start', 'close'], [[4, '-run1', 'hidden'], [10, '-run1', 'ended'], [4, '-run2', 'ended']]],
+      ['never started, hidden and closed', ['hide', 'close'], []],
+    ] as const)('%s', async (_name, steps, expected) => {
+      const view = await strict();
+      for (const step of steps) {
+        if (step === 'start') {
+          fireEvent.click(screen.getByRole('button', { name: 'Iniciar' }));
+          await after(3000 + 4000);
+        } else if (step === 'hide') await hide();
+        else if (step === 'end') await after(7000);
+        else {
+          view.unmount();
+          await closed();
+        }
+      }
+      expect(writes).toEqual(expected);
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useReducer, useRef } from 'react';
+import { useCloseRecord } from '../../hooks/useCloseRecord';
 import { useScreenView } from '../../hooks/useScreenView';
 import type { TimerModel } from '../../models';
 import { logAnalyticsEvent } from '../../platform/analytics';
@@ -13,7 +14,7 @@ import { bellAsset } from './bells';
 import { formatDuration } from '../../utils/common_utils';
 import { TimerDriver } from './timer_driver';
 import { TimerEngine, type MonotonicClock, type TimerEvent } from './timer_engine';
-import { recordTimerRun } from './timer_store';
+import { recordTimerRun, timerRunKey } from './timer_store';
 import './temporizador.css';
 
 const IMG = 'assets/images/original/';
@@ -64,8 +65,23 @@ function alarmOutput(alarms: BellAlarmsFacility, title: string, toEpoch: (at: nu
   };
 }
 
+/**
+ * The key of the run's record: fixed when the run is first recorded (also when the app is only hidden), so
+ * every later record of the same run rewrites it; a run that completed leaves the next one a new key.
+ */
+class RunKey {
+  private key: string | undefined;
+  get(): string | undefined {
+    this.key ??= timerRunKey();
+    return this.key;
+  }
+  next(): void {
+    this.key = undefined;
+  }
+}
+
 /** Carries out what the run asks for: bells, analytics, the wake lock and the practice record. */
-function runEffects(bells: BellSchedule, toEpoch: (at: number) => number): (event: TimerEvent) => void {
+function runEffects(bells: BellSchedule, toEpoch: (at: number) => number, runKey: RunKey): (event: TimerEvent) => void {
   return (event) => {
     switch (event.type) {
       case 'bell':
@@ -80,7 +96,8 @@ function runEffects(bells: BellSchedule, toEpoch: (at: number) => number): (even
           .catch((err: unknown) => console.warn('timer: wake lock', err));
         break;
       case 'record':
-        recordTimerRun(event.seconds, toEpoch(event.at));
+        recordTimerRun(event.seconds, toEpoch(event.at), runKey.get());
+        if (event.completed) runKey.next();
         break;
     }
   };
@@ -91,7 +108,7 @@ export function TemporizadorScreen({ timer, clock = monotonic }: { timer: TimerM
   useScreenView('Temporizador', 'setup');
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const driverRef = useRef<TimerDriver | undefined>(undefined);
-  const outputs = useRef<{ audio: BellOutput; toEpoch: (at: number) => number } | undefined>(undefined);
+  const outputs = useRef<{ audio: BellOutput; toEpoch: (at: number) => number; runKey: RunKey } | undefined>(undefined);
   if (!driverRef.current) {
     let player: Promise<AssetPlayer> | undefined;
     const audioOut = bellOutput(() => {
@@ -101,8 +118,9 @@ export function TemporizadorScreen({ timer, clock = monotonic }: { timer: TimerM
     const bells = new BellSchedule(audioOut);
     // An instant of the run's clock as epoch time (the practice record, the device's alarms).
     const toEpoch = (at: number): number => Math.round(Date.now() + (at - clock.now()));
-    outputs.current = { audio: audioOut, toEpoch };
-    driverRef.current = new TimerDriver(new TimerEngine(timer, clock, runEffects(bells, toEpoch)), bells, clock, rerender);
+    const runKey = new RunKey();
+    outputs.current = { audio: audioOut, toEpoch, runKey };
+    driverRef.current = new TimerDriver(new TimerEngine(timer, clock, runEffects(bells, toEpoch, runKey)), bells, clock, rerender);
   }
   const driver = driverRef.current;
 
@@ -131,11 +149,21 @@ export function TemporizadorScreen({ timer, clock = monotonic }: { timer: TimerM
       }
     };
     document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      driver.stop();
-    };
+    return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [driver, timer]);
+
+  // Closing ends the run (and records it); the system hiding the app records the run so far under the
+  // same key, since the app may be killed from there.
+  useCloseRecord((reason) => {
+    if (reason === 'closed') {
+      driver.stop();
+      return;
+    }
+    driver.engine.advance();
+    const so = driver.engine.practisedSoFar();
+    const out = outputs.current;
+    if (so && out) recordTimerRun(so.seconds, out.toEpoch(so.at), out.runKey.get(), 'hidden');
+  });
 
   const view = driver.engine.view;
   const tap = (): void => driver.tap();

@@ -196,6 +196,15 @@ export class TimerEngine {
     }
   }
 
+  /**
+   * The practice as a close now would record it, without closing: the seconds practised and the instant,
+   * or undefined when nothing is due (never started, already recorded, closed).
+   */
+  practisedSoFar(): { seconds: number; at: number } | undefined {
+    if (this.closed || !this.everStarted || this.sessionRecorded) return undefined;
+    return { seconds: this.settings.durationSeconds - this.remaining, at: this.clock.now() };
+  }
+
   /** The bells still to ring if the run goes on undisturbed, at their monotonic instants (locked-screen alarms). */
   plannedBells(): PlannedBell[] {
     const out: PlannedBell[] = [];

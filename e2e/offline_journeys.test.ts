@@ -1,0 +1,217 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../server/testing/browser';
+import { PHONE, screenshot, signInByEmail, startAppStack, submitEmailSignIn, type AppStack } from './app_stack';
+
+// The app as a phone without network uses it: the shell bundles the app's files, so every address but the
+// app's own is cut (the database's WebSocket closed and refused, every other request failed), and the app is
+// closed and opened again by closing and relaunching a browser profile that keeps its storage.
+
+const PABLO = { uid: 'demo-pablo-nuevo', email: 'pablo@calmora.test', password: 'respira-pablo', greeting: 'Hola Pablo Nuevo,' };
+const SHOWN = { state: 'visible', timeout: 30_000 } as const;
+const TIMER = {
+  duration: 3_000,
+  finishBell: 'Campana 1',
+  id: 0,
+  mediumBell: 'Med 2',
+  name: 'Respiro sin red',
+  numberBell: 0,
+  soundmiddle: 'Med 2',
+  startBell: 'Low 1 Doble',
+  warmUp: 0,
+};
+
+let stack: AppStack;
+let profileDir: string;
+beforeAll(async () => {
+  stack = await startAppStack();
+  profileDir = await mkdtemp(path.join(tmpdir(), 'calmora-profile-'));
+}, 240_000);
+afterAll(async () => {
+  await stack?.stop();
+  if (profileDir) await rm(profileDir, { recursive: true, force: true });
+});
+
+/** The phone's network: cut and restored for everything but the app's own files. */
+interface PhoneNetwork {
+  cut(): Promise<void>;
+  /** The network is back, and the device says so (the "online" event). */
+  restore(page: Page): Promise<void>;
+}
+
+/** Cuts what `cut` names (by default every address but the app's own files). */
+async function phoneNetwork(context: BrowserContext, startCut: boolean, cuts: (url: URL) => boolean = (url) => url.port !== String(stack.ports.WEB)): Promise<PhoneNetwork> {
+  let down = startCut;
+  const own = (url: URL): boolean => !cuts(url);
+  const open = new Set<WebSocketRoute>();
+  await context.routeWebSocket((url) => !own(url), (ws) => {
+    if (down) {
+      void ws.close({ code: 4000, reason: 'network cut' }).catch(() => {});
+      return;
+    }
+    ws.connectToServer();
+    open.add(ws);
+    ws.onClose(() => open.delete(ws));
+  });
+  await context.route((url) => !own(url), (route) => (down ? route.abort('internetdisconnected') : route.continue()));
+  return {
+    async cut() {
+      down = true;
+      await Promise.all([...open].map((ws) => ws.close({ code: 4000, reason: 'network cut' }).catch(() => {})));
+      open.clear();
+    },
+    async restore(page) {
+      down = false;
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    },
+  };
+}
+
+/** The app opened on the phone: the profile's browser launched again, the app's address loaded. */
+async function launchApp(cut: boolean, dir = profileDir): Promise<{ context: BrowserContext; page: Page; net: PhoneNetwork }> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: await chromiumPath(),
+    headless: true,
+    args,
+    viewport: PHONE,
+    locale: 'es-ES',
+  });
+  const net = await phoneNetwork(context, cut);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+
+  await page.goto(stack.url);
+  return { context, page, net };
+}
+
+const tile = (page: Page, caption: string) => page.locator('.home-tile').filter({ hasText: caption }).locator('.home-tile-value');
+const topView = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+async function sessionsOnServer(): Promise<Record<string, Record<string, unknown>>> {
+  return ((await stack.dbGet(`usersCalmoraApp/${PABLO.uid}/sessions`)) ?? {}) as Record<string, Record<string, unknown>>;
+}
+
+describe('offline', () => {
+  it('a timer run with no network, the app closed and opened again offline, is counted, and stored once when the network returns', { timeout: 180_000 }, async () => {
+    await stack.dbPut(`usersCalmoraApp/${PABLO.uid}/timers/-offlineTimer01`, TIMER);
+    expect(await sessionsOnServer()).toEqual({});
+
+    let app = await launchApp(false);
+    await signInByEmail(app.page, PABLO);
+    await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+    await expect.poll(() => tile(app.page, 'PRÁCTICAS').textContent()).toBe('0');
+    // What arrived is on the device a moment later.
+    await app.page.waitForTimeout(2_000);
+
+    await app.net.cut();
+    await app.page.locator('ion-tab-bar').getByText('TEMPORIZADOR').click();
+    await topView(app.page).locator('.temporizador-row-open', { hasText: TIMER.name }).click();
+    const run = topView(app.page);
+    await run.getByRole('button', { name: 'Iniciar' }).click();
+    await run.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 10_000 });
+    // Run to its end: the button starts a new run again.
+    await run.getByRole('button', { name: 'Iniciar' }).waitFor({ timeout: 15_000 });
+    await run.getByRole('button', { name: 'Volver' }).click();
+    await expect.poll(() => app.page.getByRole('status').filter({ hasText: 'Sin conexión' }).count(), { timeout: 10_000 }).toBe(1);
+    await screenshot(app.page, 'offline-timer-done');
+    await app.context.close();
+
+    // Opened again, still without network: the shell of the same user, with the practice counted.
+    app = await launchApp(true);
+    await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+    await expect.poll(() => tile(app.page, 'PRÁCTICAS').textContent(), { timeout: 15_000 }).toBe('1');
+    await expect.poll(() => app.page.getByRole('status').filter({ hasText: 'Sin conexión' }).count(), { timeout: 10_000 }).toBe(1);
+    await screenshot(app.page, 'offline-home-cold-start');
+    expect(await sessionsOnServer()).toEqual({});
+
+    const back = Date.now();
+    await app.net.restore(app.page);
+    await expect.poll(async () => Object.keys(await sessionsOnServer()).length, { timeout: 20_000 }).toBe(1);
+    expect(Date.now() - back).toBeLessThan(5_000);
+    const [[key, stored]] = Object.entries(await sessionsOnServer()) as [[string, Record<string, unknown>]];
+    expect(stored).toEqual({ duration: 3, evaluation: 5, id: key, meditationId: '0', name: 'Temporizador', type: 'temporizador', updated: expect.any(Number) });
+    await expect.poll(() => app.page.getByRole('status').filter({ hasText: 'Sin conexión' }).count(), { timeout: 10_000 }).toBe(0);
+    // Nothing more arrives later: the write went once.
+    await app.page.waitForTimeout(2_000);
+    expect(Object.keys(await sessionsOnServer())).toEqual([key]);
+    await app.context.close();
+  });
+
+  it('with the database out of reach, sign-in says there is no connection, and a home with nothing on the device offers "Reintentar" within seconds', { timeout: 150_000 }, async () => {
+    const browser = await chromium.launch({ executablePath: await chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const context = await browser.newContext({ viewport: PHONE, locale: 'es-ES' });
+      const net = await phoneNetwork(context, true, (url) => url.port === String(stack.ports.RTDB));
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      const started = Date.now();
+      await submitEmailSignIn(page, PABLO);
+      await expect.poll(() => page.getByRole('alert').allTextContents(), { timeout: 15_000 }).toContain(
+        'Error al Iniciar Sesión. No hay conexión. Revisa tu conexión a Internet e inténtalo de nuevo.',
+      );
+      expect(Date.now() - started).toBeLessThan(10_000);
+      await screenshot(page, 'offline-sign-in');
+
+      await net.restore(page);
+      await page.getByRole('button', { name: 'ENTRAR' }).click();
+      await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+      // The database goes away and the device keeps nothing (a first start, say): the home does not spin for ever.
+      await net.cut();
+      await page.evaluate(() => new Promise<void>((resolve) => {
+        const req = indexedDB.deleteDatabase('calmora-store');
+        req.onsuccess = () => resolve();
+        req.onerror = () => resolve();
+      }));
+      await page.reload();
+      const retry = page.getByRole('button', { name: 'Reintentar' });
+      const reloaded = Date.now();
+      await retry.waitFor({ state: 'visible', timeout: 15_000 });
+      expect(Date.now() - reloaded).toBeLessThan(12_000);
+      await screenshot(page, 'offline-home-retry');
+      await net.restore(page);
+      await retry.click();
+      await page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('a favourite marked with no network survives closing and reopening the app offline and reaches the server', { timeout: 150_000 }, async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'calmora-profile-'));
+    try {
+      await stack.dbPut(`usersCalmoraApp/${PABLO.uid}/favorites`, null);
+      let app = await launchApp(false, dir);
+      await signInByEmail(app.page, PABLO);
+      await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+      await app.page.waitForTimeout(2_000);
+      await app.net.cut();
+      // Opened as a tap on its card would, once the catalogue is loaded.
+      const modules = "const [{ openRoute }, { CmsData }] = await Promise.all([import('/src/hooks/useNavigation.ts'), import('/src/singleton/cms_data.ts')]);";
+      await app.page.waitForFunction(`(async () => { ${modules} return CmsData.instance.allMeditations.size > 0; })()`);
+      await app.page.evaluate(`(async () => { ${modules} void openRoute({ name: 'AudioPlayerScreen', props: { meditation: CmsData.instance.allMeditations.get('silencio-guiado') } }); })()`);
+      const player = topView(app.page);
+      await player.getByRole('heading', { name: 'Un minuto de silencio' }).waitFor(SHOWN);
+      await player.getByRole('button', { name: 'Agregar a favoritos' }).click();
+      await player.getByRole('button', { name: 'Quitar de favoritos' }).waitFor();
+      await app.context.close();
+
+      app = await launchApp(true, dir);
+      await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
+      await app.page.getByRole('button', { name: 'Favoritos' }).first().click();
+      await topView(app.page).getByText('Un minuto de silencio').first().waitFor(SHOWN);
+      await screenshot(app.page, 'offline-favorites-after-restart');
+      expect(await stack.dbGet(`usersCalmoraApp/${PABLO.uid}/favorites`)).toBeNull();
+
+      await app.net.restore(app.page);
+      await expect.poll(() => stack.dbGet(`usersCalmoraApp/${PABLO.uid}/favorites`), { timeout: 10_000 }).toEqual({ 'silencio-guiado': true });
+      await app.context.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,126 @@
+import type { Json } from '../models/json';
+
+/**
+ * The device's own copy of the database, in IndexedDB (durable in browsers and in the shell's WebView): the
+ * last known value of each synced path, and every write the server has not confirmed yet, in the order they
+ * were made. Only `database.ts` uses it.
+ */
+
+/** One write the server has not confirmed. */
+export interface PendingWrite {
+  /** Order of the writes on this device; given by the store. */
+  seq: number;
+  /** The account that made it ("" for none); it is only ever sent with that account's credentials. */
+  uid: string;
+  kind: 'set' | 'update' | 'remove';
+  path: string;
+  /** The value of a set, the map of an update; null for a remove. */
+  value: Json;
+}
+
+/** The device has no room left for a write; the write was not kept. */
+export class StoreFullError extends Error {
+  constructor(cause: unknown) {
+    super('the device storage is full: the write is not kept on the device', { cause });
+    this.name = 'StoreFullError';
+  }
+}
+
+const DB_NAME = 'calmora-store';
+const VALUES = 'values';
+const PENDING = 'pending';
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function result<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function isQuotaError(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'QuotaExceededError';
+}
+
+/** The open store. */
+export class LocalStore {
+  private constructor(private readonly db: IDBDatabase) {}
+
+  /** Opens (and on first use creates) the store; undefined where the platform has no IndexedDB. */
+  static async open(factory: IDBFactory | undefined = globalThis.indexedDB, name = DB_NAME): Promise<LocalStore | undefined> {
+    if (!factory) return undefined;
+    const req = factory.open(name, 1);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+      if (!db.objectStoreNames.contains(PENDING)) db.createObjectStore(PENDING, { keyPath: 'seq', autoIncrement: true });
+    };
+    const db = await result(req);
+    // Another tab upgrading the store later must not be blocked by this one.
+    db.onversionchange = () => db.close();
+    return new LocalStore(db);
+  }
+
+  /** Keeps a write; resolves with its order number once it is on the device. Fails with {@link StoreFullError} when there is no room. */
+  async addPending(write: Omit<PendingWrite, 'seq'>): Promise<number> {
+    try {
+      const tx = this.db.transaction(PENDING, 'readwrite');
+      const seq = result(tx.objectStore(PENDING).add(write));
+      await done(tx);
+      return Number(await seq);
+    } catch (err) {
+      if (isQuotaError(err)) throw new StoreFullError(err);
+      throw err;
+    }
+  }
+
+  /** Forgets a write the server confirmed (or refused for good). */
+  async removePending(seq: number): Promise<void> {
+    const tx = this.db.transaction(PENDING, 'readwrite');
+    tx.objectStore(PENDING).delete(seq);
+    await done(tx);
+  }
+
+  /** Every kept write, oldest first. */
+  async listPending(): Promise<PendingWrite[]> {
+    const tx = this.db.transaction(PENDING, 'readonly');
+    const all = await result(tx.objectStore(PENDING).getAll() as IDBRequest<PendingWrite[]>);
+    return all.sort((a, b) => a.seq - b.seq);
+  }
+
+  /** Keeps the last known value under `key` (a synced path, or a query's key). */
+  async putValue(key: string, value: Json): Promise<void> {
+    try {
+      const tx = this.db.transaction(VALUES, 'readwrite');
+      tx.objectStore(VALUES).put(value, key);
+      await done(tx);
+    } catch (err) {
+      if (isQuotaError(err)) throw new StoreFullError(err);
+      throw err;
+    }
+  }
+
+  /** The last known value under `key`, or undefined when none was kept. */
+  async getValue(key: string): Promise<Json | undefined> {
+    const tx = this.db.transaction(VALUES, 'readonly');
+    return (await result(tx.objectStore(VALUES).get(key))) as Json | undefined;
+  }
+
+  /** The keys of every kept value. */
+  async valueKeys(): Promise<string[]> {
+    const tx = this.db.transaction(VALUES, 'readonly');
+    return (await result(tx.objectStore(VALUES).getAllKeys())).map(String);
+  }
+
+  /** Closes the connection (tests, and a restart of the database layer). */
+  close(): void {
+    this.db.close();
+  }
+}
