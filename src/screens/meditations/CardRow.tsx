@@ -21,7 +21,7 @@ export function CardRow({ count, itemKey, renderCard }: { count: number; itemKey
       estimateSize={CARD_WIDTH}
       gap={CARD_GAP}
       padding={ROW_PADDING}
-      overscan={1}
+      overscan={2}
       fixedSize
     />
   );

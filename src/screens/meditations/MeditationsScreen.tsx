@@ -123,9 +123,6 @@ export function MeditationsScreen(): React.JSX.Element {
                 );
               }}
               estimateSize={SECTION_HEIGHT}
-              // A category is a tall row of cards: one beyond each edge is enough ahead of a scroll, and each
-              // one more would be a few dozen more elements to build and lay out as the tab opens.
-              overscan={1}
             />
           </div>
         )}
