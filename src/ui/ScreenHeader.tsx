@@ -33,8 +33,12 @@ export function ScreenHeader({
       const side = Math.max(start.current?.offsetWidth ?? 0, ends.current?.offsetWidth ?? 0);
       toolbar.style.setProperty('--calmora-title-side', `${side + 8}px`);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer reports each group once the browser has laid it out, before that frame is painted;
+    // reading widths here instead would make it lay out the whole new view while React commits.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     for (const group of [start.current, ends.current]) if (group) observer.observe(group);
     return () => observer.disconnect();

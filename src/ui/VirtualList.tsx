@@ -70,20 +70,40 @@ function useOffsetIn(scroller: Scroller | null, list: HTMLElement | null, horizo
     const at = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     setOffset((old) => (Math.abs(old - at) > 1 ? Math.round(at) : old));
   }, [scroller, list, horizontal]);
-  // Measured when the list meets its scroller and at every scroll (when the layout is current anyway), not
-  // at every render, which would make the browser lay the page out again each time.
-  useLayoutEffect(measure, [measure]);
+  // Measured once the browser has laid the list out (a resize observer reports right after layout) and at
+  // every scroll, when the layout is current anyway. Measuring while React commits would make the browser lay
+  // out the whole new view at once, before its first frame, and then again.
   useLayoutEffect(() => {
-    if (!scroller || horizontal) return;
+    if (!scroller || !list || horizontal) return;
     scroller.addEventListener('scroll', measure, { passive: true });
-    return () => scroller.removeEventListener('scroll', measure);
-  }, [scroller, measure, horizontal]);
+    let observer: ResizeObserver | undefined;
+    if (typeof ResizeObserver === 'undefined') measure();
+    else {
+      observer = new ResizeObserver(() => measure());
+      observer.observe(list);
+    }
+    return () => {
+      scroller.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, [scroller, list, measure, horizontal]);
   return offset;
 }
 
-/** A scroller's size, or a phone screen when it has none to measure. */
+/**
+ * A scroller's size, or a phone screen when it has none to measure. Where the browser has resize observers,
+ * the first size comes from the observer's first report, right after the browser has laid the scroller out
+ * (until then the list assumes a phone screen): reading it as the list mounts would make the browser lay out
+ * the whole new view while React commits, once per row of a view.
+ */
 function observeRect(instance: Virtualizer<Scroller, Element>, cb: (rect: { width: number; height: number }) => void): void | (() => void) {
-  return observeElementRect(instance, (rect) => cb(rect.width === 0 && rect.height === 0 ? SCREEN : rect));
+  const report = (rect: { width: number; height: number }): void => cb(rect.width === 0 && rect.height === 0 ? SCREEN : rect);
+  const el = instance.scrollElement;
+  const Observer = instance.targetWindow?.ResizeObserver;
+  if (!el || !Observer) return observeElementRect(instance, report);
+  const observer = new Observer(() => report({ width: el.clientWidth, height: el.clientHeight }));
+  observer.observe(el, { box: 'content-box' });
+  return () => observer.disconnect();
 }
 
 /**
@@ -126,8 +146,12 @@ export function VirtualList({
     // New items come in with React's next render, not inside the scroll event (which would stall the frame).
     useFlushSync: false,
     observeElementRect: observeRect,
-    // An item not laid out (nothing to measure) keeps its expected size rather than taking none.
-    measureElement: (el, entry, instance) => measureElement(el, entry, instance) || estimateSize,
+    // Items are measured by the resize observer, which reports right after the browser's own layout; asked
+    // without its entry (as an item mounts, while React commits), an item keeps the size it last had or the
+    // expected one rather than making the browser lay the view out there and then. An item not laid out
+    // (nothing to measure) keeps its expected size rather than taking none.
+    measureElement: (el, entry, instance) =>
+      entry === undefined ? (instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(el))) ?? estimateSize) : measureElement(el, entry, instance) || estimateSize,
   });
   const total = virtualizer.getTotalSize();
   const items = virtualizer.getVirtualItems();
