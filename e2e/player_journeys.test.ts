@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, openApp, PABLO, screenshot, settled, shot, SHOWN, signIn, staysAs, topView, warmedUp, withJourneyStack, type AppStack } from './app_stack';
+import { expectAccessible, openApp, PABLO, screenshot, settled, shot, SHOWN, signIn, staysAs, topView, warmedUp, withJourneyStack, dragToEnd, remaining, type AppStack } from './app_stack';
 
 // Guided practice on `npm start`'s seeded stack with its real media: a short meditation played to its end
 // with intro and outro and rated, the switches and the variant sheet, playing offline without a download,
@@ -52,21 +52,6 @@ function mediaRequests(page: Page): { names: string[]; clear(): void } {
     if (url.port === String(stack.ports.MEDIA)) names.push(url.pathname.split('/').pop() ?? '');
   });
   return { names, clear: () => void names.splice(0) };
-}
-
-const remaining = (page: Page) => topView(page).getByTestId('remaining');
-
-/** Drags the position slider to its end, as a listener who skips ahead does, once the source's length is known. */
-async function dragToEnd(page: Page): Promise<void> {
-  await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).not.toBe('00:00 MIN');
-  const range = topView(page).locator('ion-range');
-  const box = await range.boundingBox();
-  const knob = await range.locator('.range-knob-handle').boundingBox();
-  if (!box || !knob) throw new Error('no slider');
-  await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 2, knob.y + knob.height / 2, { steps: 5 });
-  await page.mouse.up();
 }
 
 type Session = { duration?: number; evaluation?: number; meditationId?: string; type?: string; name?: string; updated?: number };

@@ -1,12 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, withJourneyStack, type AppStack } from './app_stack';
-import { openSignedIn, dragToEnd, elapsed, openPlayer, remaining, settled, SHOWN, toastText, topView } from './page_helpers';
+import { dragToEnd, elapsed, openPlayer, openSignedIn, PABLO, remaining, screenshot, settled, SHOWN, toastText, topView, withJourneyStack, type AppStack } from './app_stack';
 
 // A practice on `npm start`'s seeded stack under the faults a listener meets: a setting changed while it
 // plays, the connection lost part-way, a media server that does not answer.
 
-const PABLO = { uid: 'demo-pablo-nuevo', email: 'pablo@calmora.test', password: 'respira-pablo', greeting: 'Hola Pablo Nuevo,' };
 const PART_NOT_LOADED = 'No se pudo cargar el resto del audio. Damos tu práctica por terminada.';
 const AUDIO_UNREACHABLE = 'No se pudo cargar el audio. Revisa tu conexión e inténtalo de nuevo.';
 

@@ -1,13 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, withJourneyStack, type AppStack } from './app_stack';
-import { openSignedIn, dragToEnd, openPlayer, settled, SHOWN, topView } from './page_helpers';
+import { dragToEnd, openApp, openPlayer, openSignedIn, PABLO, screenshot, settled, SHOWN, topView, withJourneyStack, type AppStack } from './app_stack';
 
 // The views as a careful tester tries them on `npm start`'s seeded stack: double taps, the browser's
 // Forward, long header titles, the search header, a new user's favourites, the reminder view and the
 // evaluation's rows.
 
-const PABLO = { uid: 'demo-pablo-nuevo', email: 'pablo@calmora.test', password: 'respira-pablo', greeting: 'Hola Pablo Nuevo,' };
 
 let stack: AppStack;
 let browser: Browser;

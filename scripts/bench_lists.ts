@@ -26,7 +26,7 @@ import { startStaticServer, type StaticServer } from '../server/static';
 import { launchChromium } from '../server/testing/browser';
 import { LOCAL_HOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../src/local_stack';
 import { SIZES as CATALOGUE_SIZES, catalogue as largeCatalogue } from './large_demo';
-import { median, serveBuild, signIn } from './bench_web';
+import { median, runBench, serveBuild, signIn } from './bench_web';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const workDir = path.join(root, '.data', 'bench-lists');
@@ -376,29 +376,4 @@ async function bench(): Promise<void> {
   console.log(`elements in the tab: ${nodes}, ${nodes < NODES_TARGET ? 'under' : 'OVER'} the ${NODES_TARGET} target`);
 }
 
-let finished = false;
-const guard = setTimeout(() => {
-  console.error(`bench:lists took longer than ${OVERALL_TIMEOUT_MS / 60_000} minutes; stopping`);
-  void stopAll().finally(() => process.exit(1));
-}, OVERALL_TIMEOUT_MS);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    if (finished) return;
-    void stopAll().finally(() => process.exit(130));
-  });
-}
-
-bench()
-  .then(async () => {
-    finished = true;
-    await stopAll();
-    clearTimeout(guard);
-  })
-  .catch(async (err: unknown) => {
-    finished = true;
-    console.error(`bench:lists failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-    await stopAll();
-    clearTimeout(guard);
-    process.exitCode = 1;
-  });
+runBench('lists', bench, stopAll, OVERALL_TIMEOUT_MS);

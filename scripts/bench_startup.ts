@@ -24,7 +24,7 @@ import { startAuthEmulator, type AuthEmulator } from '../server/emulators';
 import { freePort } from '../server/ports';
 import { startRtdb, type RtdbServer } from '../server/rtdb/server';
 import { startStaticServer, type StaticServer } from '../server/static';
-import { median, serveBuild, signIn } from './bench_web';
+import { median, runBench, serveBuild, signIn } from './bench_web';
 import { launchChromium } from '../server/testing/browser';
 import { LOCAL_HOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../src/local_stack';
 
@@ -496,29 +496,4 @@ async function bench(): Promise<void> {
   console.log(`sign-in view is ${ratio <= TARGET_SIGNIN_RATIO ? 'within' : 'OVER'} the ${TARGET_SIGNIN_RATIO}x-floor target (${ratio.toFixed(2)}x)`);
 }
 
-let finished = false;
-const guard = setTimeout(() => {
-  console.error(`bench:startup took longer than ${OVERALL_TIMEOUT_MS / 60_000} minutes; stopping`);
-  void stopAll().finally(() => process.exit(1));
-}, OVERALL_TIMEOUT_MS);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    if (finished) return;
-    void stopAll().finally(() => process.exit(130));
-  });
-}
-
-bench()
-  .then(async () => {
-    finished = true;
-    await stopAll();
-    clearTimeout(guard);
-  })
-  .catch(async (err: unknown) => {
-    finished = true;
-    console.error(`bench:startup failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-    await stopAll();
-    clearTimeout(guard);
-    process.exitCode = 1;
-  });
+runBench('startup', bench, stopAll, OVERALL_TIMEOUT_MS);

@@ -29,3 +29,36 @@ export function median(xs: number[]): number {
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 }
+
+/**
+ * Runs a benchmark to its end and stops what it started, also on Ctrl-C and when it takes longer than
+ * `timeoutMs`, so no server or browser outlives it; a failure sets the exit code.
+ */
+export function runBench(name: string, bench: () => Promise<void>, stopAll: () => Promise<void>, timeoutMs: number): void {
+  let finished = false;
+  const guard = setTimeout(() => {
+    console.error(`bench:${name} took longer than ${timeoutMs / 60_000} minutes; stopping`);
+    void stopAll().finally(() => process.exit(1));
+  }, timeoutMs);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      if (finished) return;
+      void stopAll().finally(() => process.exit(130));
+    });
+  }
+
+  bench()
+    .then(async () => {
+      finished = true;
+      await stopAll();
+      clearTimeout(guard);
+    })
+    .catch(async (err: unknown) => {
+      finished = true;
+      console.error(`bench:${name} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      await stopAll();
+      clearTimeout(guard);
+      process.exitCode = 1;
+    });
+}

@@ -5,20 +5,11 @@ import { Journal } from './journal';
 import type { Logger } from './log';
 import { nodeHash } from './hash';
 import { STATUS } from './wire';
+import type { RulesEngine } from './rules/engine';
 import { isLargeUpdate, overlaps, prepareUpdateInSlices, touchesReads, type SlicedResult } from './slicedUpdate';
 
 /** The part of the rules engine the database calls; admin connections never reach it. */
-export interface RulesChecker {
-  canRead(ctx: { auth: AuthContext | null; root: Json; path: Path; query?: WireQuery; now: number }): boolean;
-  canWrite(ctx: {
-    auth: AuthContext | null;
-    oldRoot: Json;
-    newRoot: Json;
-    path: Path;
-    now: number;
-    reads?: (path: readonly string[]) => void;
-  }): boolean;
-}
+export type RulesChecker = Pick<RulesEngine, 'canRead' | 'canWrite'>;
 
 /** A write as a client asks for it: raw value, server values not yet resolved. */
 export interface WriteRequest {
