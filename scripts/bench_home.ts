@@ -354,7 +354,7 @@ async function inContext<T>(browser: Browser, run: (context: BrowserContext) => 
   }
 }
 
-const mb = (n: number): string => `${(n / 1e6).toFixed(2)} MB`;
+const mb = (n: number): string => (n >= 100_000 ? `${(n / 1e6).toFixed(2)} MB` : `${(n / 1e3).toFixed(1)} kB`);
 const ms = (n: number): string => `${n.toFixed(0)} ms`;
 
 function report(rate: number, recorded: TrafficRun, runs: TimedRun[], userBytes: number): void {
@@ -387,7 +387,7 @@ function report(rate: number, recorded: TrafficRun, runs: TimedRun[], userBytes:
     const m = recorded[key];
     const cell = (k: keyof Bytes): string => `${mb(m.toFigures[k])} | ${mb(m.untilQuiet[k])}`.padStart(23);
     const [restPath, restBytes] = Object.entries(m.restByPath).sort((x, y) => y[1] - x[1])[0] ?? ['', 0];
-    console.log(`  ${name.padEnd(14)} ${cell('user')} ${cell('catalogue')} ${cell('rest')}   ${restBytes > 0 ? `${restPath} ${mb(restBytes)}` : ''}`);
+    console.log(`  ${name.padEnd(14)} ${cell('user')} ${cell('catalogue')} ${cell('rest')}   ${restBytes >= 1000 ? `${restPath} ${mb(restBytes)}` : ''}`);
   }
   const restartUser = recorded.restart.untilQuiet.user;
   const share = restartUser / userBytes;
