@@ -13,7 +13,11 @@
  * The figures' moment is the home view's own mark ("calmora:shown:home-figures": the first frame in which the
  * progress block is visible). For each moment, the bytes of the database WebSocket's frames in both
  * directions (from the browser's own frame events), as the user's subtree ("usersCalmoraApp/<uid>"), the
- * catalogue ("cms/") and the rest, until the figures and until the socket was quiet.
+ * catalogue ("cms/") and the rest, until the figures and until the socket was quiet (at least 5 s after the
+ * figures, then 1.5 s without a frame and without a long task).
+ * Copying the frames out of the browser slows the page, and Playwright turns that copying on in every page, so
+ * the bytes come from one run per CPU rate driven by Playwright, and the times (app and floors) from the other
+ * runs, in a Chromium driven through the DevTools protocol alone (raw_cdp.ts).
  *
  * The floors, in the same browser at the same slow-down (see bench_home_floors.ts for their exact definition):
  * - browser floor, for cold: a plain page receiving the frames the app received before its figures over a
@@ -29,13 +33,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, PHONE, startAppStack, type AppStack } from '../e2e/app_stack';
 import { LOCAL_HOST, LOCAL_NAMESPACE } from '../src/local_stack';
 import { median, runBench, serveBuild } from './bench_web';
 import { catalogue, putLarge, sizesAt, userTree } from './bench_home_data';
 import { COLD_FLOOR_HTML, COLD_FLOOR_PAGE, RESTART_FLOOR_HTML, RESTART_FLOOR_PAGE, startReplay } from './bench_home_floors';
+import { RawBrowser } from './raw_cdp';
 import { bytesOf, toMessages, WsRecorder, type Bytes, type Message } from './ws_traffic';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,6 +51,8 @@ const FIGURES_MARK = 'calmora:shown:home-figures';
 const SHELL_MARK = 'calmora:shown:shell';
 /** The socket counts as quiet after this long without a frame. */
 const QUIET_MS = 1500;
+/** A recorded page's least wait after its figures before its socket counts as quiet. */
+const SETTLE_MS = 5000;
 const TARGET_RESTART_RATIO = 1.5;
 const TARGET_RESTART_USER_SHARE = 0.1;
 const TARGET_COLD_RATIO = 2;
@@ -86,7 +93,7 @@ function options(argv: string[]): Options {
 const OPTS = options(process.argv.slice(2));
 const SIZES = sizesAt(OPTS.scale);
 /** How long one view may take to come, and the whole run, before it is cut off with everything stopped. */
-const VIEW_TIMEOUT_MS = 60_000 * Math.max(1, OPTS.scale);
+const VIEW_TIMEOUT_MS = Number(process.env.BENCH_HOME_VIEW_TIMEOUT_MS) || 60_000 * Math.max(1, OPTS.scale);
 const OVERALL_TIMEOUT_MS = (10 + 4 * OPTS.scale) * 60_000 * Math.max(1, OPTS.cpu.length / 2) * Math.max(1, OPTS.runs / 3);
 
 /** What the database WebSocket moved in one moment, by share, and the rest by path. */
@@ -135,17 +142,19 @@ interface Running {
   stack?: AppStack;
   sites: { close(): Promise<void> }[];
   browser?: Browser;
+  rawBrowser?: RawBrowser;
   tempDirs: string[];
 }
 
 const running: Running = { sites: [], tempDirs: [] };
 
 async function stopAll(): Promise<void> {
-  const { browser, sites, stack } = running;
-  running.browser = running.stack = undefined;
+  const { browser, rawBrowser, sites, stack } = running;
+  running.browser = running.rawBrowser = running.stack = undefined;
   running.sites = [];
   const steps: [string, (() => Promise<unknown>) | undefined][] = [
     ['browser', browser && (() => browser.close())],
+    ['timing browser', rawBrowser && (() => rawBrowser.close())],
     ...sites.map((s, i): [string, () => Promise<void>] => [`server ${i + 1}`, () => s.close()]),
     ['npm start', stack && (() => stack.stop())],
   ];
@@ -170,9 +179,6 @@ async function createAccount(stack: AppStack): Promise<string> {
   return ((await res.json()) as { localId: string }).localId;
 }
 
-/** The pages' errors, shown when a run fails. */
-const pageErrors: string[] = [];
-
 /** Page source: the main thread's long tasks, collected from the start, to wait until the page is quiet. */
 const LONG_TASKS = `(() => {
   window.__lastBusy = 0;
@@ -181,93 +187,168 @@ const LONG_TASKS = `(() => {
   }).observe({ type: 'longtask', buffered: true });
 })();`;
 
-interface OpenPage {
-  page: Page;
-  cdp: CDPSession;
+/**
+ * One page, driven by scripts run in it, the same way through Playwright (for the run that records frames)
+ * and through the bare DevTools protocol (for the timed runs, see raw_cdp.ts).
+ */
+interface Tab {
+  goto(url: string): Promise<void>;
+  /** The value of an expression in the page, promises awaited. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Waits until an expression is truthy in the page; answers its value. */
+  waitFor<T>(expression: string, what: string): Promise<T>;
+  /** Types into the focused element. */
+  type(text: string): Promise<void>;
+  screenshot(file: string): Promise<void>;
+  close(): Promise<void>;
   /** The page's WebSocket frames, when they are recorded. */
   ws?: WsRecorder;
 }
 
-/**
- * A page of `context` at CPU slow-down `rate`. Recording frames makes the browser copy every frame to this
- * process, which slows the page (a floor page slowed by about half at scale 1), so timed runs do not record.
- */
-async function openPage(context: BrowserContext, rate: number, opts: { record?: boolean; bypassWorker?: boolean } = {}): Promise<OpenPage> {
-  const page = await context.newPage();
-  page.on('pageerror', (err) => pageErrors.push(err.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') pageErrors.push(msg.text());
-  });
-  await page.addInitScript({ content: LONG_TASKS });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const ws = opts.record ? await WsRecorder.attach(cdp) : undefined;
-  if (opts.bypassWorker) {
-    if (!ws) await cdp.send('Network.enable');
-    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
-  }
-  return { page, cdp, ...(ws ? { ws } : {}) };
+/** A browser profile (its own storage, shared by its tabs). */
+interface Profile {
+  newTab(opts?: { record?: boolean; bypassWorker?: boolean }): Promise<Tab>;
+  close(): Promise<void>;
+}
+
+async function playwrightProfile(browser: Browser, rate: number): Promise<Profile> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'es-ES' });
+  return {
+    async newTab(opts = {}) {
+      const page = await context.newPage();
+      await page.addInitScript({ content: LONG_TASKS });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const ws = opts.record ? await WsRecorder.attach(cdp) : undefined;
+      if (opts.bypassWorker) {
+        if (!ws) await cdp.send('Network.enable');
+        await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+      }
+      const tab: Tab = {
+        goto: async (url) => {
+          await page.goto(url, { waitUntil: 'commit', timeout: VIEW_TIMEOUT_MS });
+        },
+        evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+        waitFor: async <T>(expression: string, what: string) => {
+          try {
+            return (await (await page.waitForFunction(expression, undefined, { timeout: VIEW_TIMEOUT_MS, polling: 100 })).jsonValue()) as T;
+          } catch (err) {
+            return failed(tab, new Error(`waiting for ${what}: ${err instanceof Error ? err.message : String(err)}`));
+          }
+        },
+        type: (text) => page.keyboard.insertText(text),
+        screenshot: async (file) => {
+          await page.screenshot({ path: file });
+        },
+        close: () => page.close({ runBeforeUnload: true }),
+        ...(ws ? { ws } : {}),
+      };
+      return tab;
+    },
+    close: () => context.close(),
+  };
+}
+
+async function rawProfile(browser: RawBrowser, rate: number): Promise<Profile> {
+  const context = await browser.newContext();
+  return {
+    async newTab(opts = {}) {
+      const page = await context.newPage({ rate, viewport: PHONE, locale: 'es-ES', initScript: LONG_TASKS });
+      if (opts.bypassWorker) {
+        await page.send('Network.enable');
+        await page.send('Network.setBypassServiceWorker', { bypass: true });
+      }
+      const tab: Tab = {
+        goto: (url) => page.goto(url),
+        evaluate: <T>(expression: string) => page.evaluate<T>(expression),
+        waitFor: <T>(expression: string, what: string) => page.waitFor<T>(expression, VIEW_TIMEOUT_MS, what).catch((err: unknown) => failed(tab, err)),
+        type: (text) => page.type(text),
+        screenshot: async (file) => writeFileSync(file, await page.screenshot()),
+        close: () => page.close(),
+      };
+      return tab;
+    },
+    close: () => context.close(),
+  };
 }
 
 /** Where a failed run leaves a picture of its page. */
-async function failed(page: Page, err: unknown): Promise<never> {
+async function failed(tab: Tab, err: unknown): Promise<never> {
   const file = path.join(workDir, 'failed.png');
-  await page.screenshot({ path: file }).catch(() => undefined);
-  throw new Error(`${err instanceof Error ? err.message : String(err)} (the page: ${file}; its errors: ${JSON.stringify(pageErrors.slice(-5))})`, { cause: err });
+  await tab.screenshot(file).catch(() => undefined);
+  const log = running.stack?.output().split('\n').filter((l) => /warn|error/i.test(l)).slice(-5) ?? [];
+  throw new Error(`${err instanceof Error ? err.message : String(err)} (the page: ${file}; npm start's last warnings: ${JSON.stringify(log)})`, { cause: err });
 }
 
-/** The page time of the mark `name`, once the page sets it. */
-async function markAt(page: Page, name: string): Promise<number> {
-  const seen = page.evaluate(
-    (mark) =>
-      new Promise<number>((resolve) => {
-        new PerformanceObserver((list, obs) => {
-          const e = list.getEntries().find((x) => x.name === mark);
-          if (e) {
-            obs.disconnect();
-            resolve(e.startTime);
-          }
-        }).observe({ type: 'mark', buffered: true });
-      }),
-    name,
-  );
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no "${name}" within ${VIEW_TIMEOUT_MS / 1000} s`)), VIEW_TIMEOUT_MS);
-  });
+/**
+ * The page time of the mark `name`, once the page sets it; fails at once when the page shows a sign-in error
+ * or the home's "Reintentar" instead (looked for every quarter second; the time is the mark's own).
+ */
+async function markAt(tab: Tab, name: string): Promise<number> {
+  const expression = `new Promise((resolve) => {
+    const mark = ${JSON.stringify(name)};
+    const give = (r) => { clearInterval(look); clearTimeout(late); obs.disconnect(); resolve(r); };
+    const obs = new PerformanceObserver((list) => {
+      const e = list.getEntries().find((x) => x.name === mark);
+      if (e) give({ at: e.startTime });
+    });
+    obs.observe({ type: 'mark', buffered: true });
+    const look = setInterval(() => {
+      const alert = [...document.querySelectorAll('[role="alert"], p, span')].find((el) => /Error al Iniciar Sesión/.test(el.textContent || ''));
+      const retry = [...document.querySelectorAll('ion-button')].find((el) => el.textContent.trim() === 'Reintentar');
+      const shown = alert || (retry && retry.closest('[role="alert"]'));
+      if (shown) give({ instead: shown.textContent.trim() });
+    }, 250);
+    const late = setTimeout(() => give({ instead: 'nothing within ${VIEW_TIMEOUT_MS / 1000} s' }), ${VIEW_TIMEOUT_MS});
+  })`;
+  let r: { at?: number; instead?: string };
   try {
-    return await Promise.race([seen, late]);
+    r = await tab.evaluate<{ at?: number; instead?: string }>(expression);
   } catch (err) {
-    return await failed(page, err);
-  } finally {
-    clearTimeout(timer);
+    return failed(tab, err);
   }
+  if (r.at === undefined) return failed(tab, new Error(`the page shows "${r.instead ?? ''}" instead of "${name}"`));
+  return r.at;
 }
 
-/** Waits until the page's main thread ran no long task for {@link QUIET_MS}, and a recorded socket had no frame as long. */
-async function quiet(p: OpenPage): Promise<void> {
-  await p.page.waitForFunction(`performance.now() - window.__lastBusy > ${QUIET_MS}`, undefined, { timeout: VIEW_TIMEOUT_MS, polling: 100 });
-  await p.ws?.quiet(QUIET_MS, VIEW_TIMEOUT_MS);
+/**
+ * Waits until the page's main thread ran no long task for {@link QUIET_MS}, and a recorded socket had no frame
+ * as long; a recorded page after its figures waits {@link SETTLE_MS} first, so that what the app fetches a
+ * little later in the background is counted too.
+ */
+async function quiet(tab: Tab, afterFigures = false): Promise<void> {
+  if (tab.ws && afterFigures) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  await tab.waitFor(`performance.now() - window.__lastBusy > ${QUIET_MS}`, 'a quiet page');
+  await tab.ws?.quiet(QUIET_MS, VIEW_TIMEOUT_MS);
 }
 
 /** What a floor page leaves in `window.__floor` once it has shown its result. */
-async function floorResult<T>(page: Page): Promise<T> {
-  const handle = await page.waitForFunction('window.__floor', undefined, { timeout: VIEW_TIMEOUT_MS, polling: 100 });
-  const result = (await handle.jsonValue()) as T & { error?: string };
+async function floorResult<T>(tab: Tab): Promise<T> {
+  const result = await tab.waitFor<T & { error?: string }>('window.__floor', 'the floor page');
   if (result.error) throw new Error(`floor page: ${result.error}`);
   return result;
 }
 
-/** Taps the element in the page and answers the page time just before the tap. */
-function tapAt(page: Page, selector: string): Promise<number> {
-  return page.locator(selector).first().evaluate((el) => {
-    const t = performance.now();
-    (el as HTMLElement).click();
-    return t;
-  });
-}
+/** Page source: taps the element `find` names and answers the page time just before the tap (false if none). */
+const tap = (find: string): string => `(() => {
+  const el = ${find};
+  if (!el) return false;
+  const t = performance.now();
+  el.click();
+  return t;
+})()`;
+const byText = (selector: string, text: string): string => `[...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => el.textContent.trim() === ${JSON.stringify(text)})`;
 
-const tiles = (page: Page): Promise<string[]> => page.locator('.home-tile-value').allTextContents();
+/** Page source: focuses the input of the labelled field in view (false if none). */
+const focusField = (label: string): string => `(() => {
+  const host = [...document.querySelectorAll('ion-input')].filter((el) => el.label === ${JSON.stringify(label)} && el.checkVisibility()).pop();
+  const input = host && host.querySelector('input');
+  if (!input) return false;
+  input.focus();
+  return document.activeElement === input;
+})()`;
+
+const TILES = `[...document.querySelectorAll('.home-tile-value')].map((el) => el.textContent)`;
 
 /** The messages of a recorded page from page time `start` to `shown`, and until the socket was quiet. */
 async function traffic(ws: WsRecorder, userRoot: string, start: number, shown: number): Promise<{ traffic: Traffic; toFigures: Message[] }> {
@@ -283,40 +364,43 @@ async function traffic(ws: WsRecorder, userRoot: string, start: number, shown: n
  * The app's three moments in a fresh profile: cold sign-in, the home tab again, and a restart. With `record`
  * the database WebSocket's frames are recorded too.
  */
-async function appRun(context: BrowserContext, appUrl: string, uid: string, rate: number, record: boolean): Promise<{ times: AppTimes; traffic?: Omit<TrafficRun, 'times'> }> {
+async function appRun(profile: Profile, appUrl: string, uid: string, record: boolean): Promise<{ times: AppTimes; traffic?: Omit<TrafficRun, 'times'> }> {
   const userRoot = `usersCalmoraApp/${uid}`;
   // Cold: sign-in with an empty device store.
-  const a = await openPage(context, rate, { record });
-  await a.page.goto(appUrl, { timeout: VIEW_TIMEOUT_MS });
-  await a.page.getByText('INICIA SESIÓN CON EMAIL').click({ timeout: VIEW_TIMEOUT_MS });
-  await a.page.getByLabel('Correo').fill(EMAIL);
-  await a.page.getByLabel('Contraseña').fill(PASSWORD);
+  const a = await profile.newTab({ record });
+  await a.goto(appUrl);
+  await a.waitFor(tap(`[...document.querySelectorAll('strong')].find((el) => el.textContent === 'INICIA SESIÓN CON EMAIL')?.closest('ion-button, button')`), 'the sign-in view');
+  for (const [label, text] of [['Correo', EMAIL], ['Contraseña', PASSWORD]] as const) {
+    await a.waitFor(focusField(label), `the field "${label}"`);
+    await a.type(text);
+  }
   await quiet(a);
-  const coldStart = await tapAt(a.page, 'ion-button:has-text("ENTRAR")');
-  const coldShown = await markAt(a.page, FIGURES_MARK);
-  await quiet(a);
+  const coldStart = await a.evaluate<number | false>(tap(byText('ion-button', 'ENTRAR')));
+  if (coldStart === false) return failed(a, new Error('no ENTRAR button'));
+  const coldShown = await markAt(a, FIGURES_MARK);
+  await quiet(a, true);
   const cold = a.ws && (await traffic(a.ws, userRoot, coldStart, coldShown));
 
   // Warm: another tab, then the home tab again.
-  await tapAt(a.page, 'ion-tab-button[tab="1"]');
-  await a.page.locator('.home-screen').waitFor({ state: 'detached', timeout: VIEW_TIMEOUT_MS });
+  await a.waitFor(tap(`document.querySelector('ion-tab-button[tab="1"]')`), 'the tab bar');
+  await a.waitFor(`!document.querySelector('.home-screen')`, 'the home view to close');
   await quiet(a);
-  await a.page.evaluate((mark) => performance.clearMarks(mark), FIGURES_MARK);
-  const warmStart = await tapAt(a.page, 'ion-tab-button[tab="0"]');
-  const warmShown = await markAt(a.page, FIGURES_MARK);
-  await quiet(a);
+  await a.evaluate(`performance.clearMarks(${JSON.stringify(FIGURES_MARK)})`);
+  const warmStart = await a.evaluate<number>(tap(`document.querySelector('ion-tab-button[tab="0"]')`));
+  const warmShown = await markAt(a, FIGURES_MARK);
+  await quiet(a, true);
   const warm = a.ws && (await traffic(a.ws, userRoot, warmStart, warmShown));
-  const appTiles = await tiles(a.page);
-  await a.page.close({ runBeforeUnload: true });
+  const appTiles = await a.evaluate<string[]>(TILES);
+  await a.close();
 
   // Warm restart: the app opened again in the same profile.
-  const b = await openPage(context, rate, { record });
-  await b.page.goto(appUrl, { waitUntil: 'commit', timeout: VIEW_TIMEOUT_MS });
-  const restartShown = await markAt(b.page, FIGURES_MARK);
-  const restartShell = await markAt(b.page, SHELL_MARK);
-  await quiet(b);
+  const b = await profile.newTab({ record });
+  await b.goto(appUrl);
+  const restartShown = await markAt(b, FIGURES_MARK);
+  const restartShell = await markAt(b, SHELL_MARK);
+  await quiet(b, true);
   const restart = b.ws && (await traffic(b.ws, userRoot, 0, restartShown));
-  await b.page.close({ runBeforeUnload: true });
+  await b.close();
 
   const times = { cold: coldShown - coldStart, warm: warmShown - warmStart, restart: restartShown, restartShell, tiles: appTiles };
   if (!cold || !warm || !restart) return { times };
@@ -324,33 +408,34 @@ async function appRun(context: BrowserContext, appUrl: string, uid: string, rate
   return { times, traffic: { cold: cold.traffic, warm: warm.traffic, restart: restart.traffic, coldFrames } };
 }
 
-/** Both floors, in `context` after an app run (the render-only floor reads the store as the app left it). */
-async function floorRun(context: BrowserContext, appUrl: string, floorUrl: string, replay: Replay, coldFrames: string[], uid: string, rate: number): Promise<Omit<TimedRun, 'app'>> {
+/** Both floors, in `profile` after an app run (the render-only floor reads the store as the app left it). */
+async function floorRun(profile: Profile, appUrl: string, floorUrl: string, replay: Replay, coldFrames: string[], uid: string): Promise<Omit<TimedRun, 'app'>> {
   const needed = { sessions: `usersCalmoraApp/${uid}/sessions`, meditations: 'cms/meditation', programs: 'cms/program' };
-  const f = await openPage(context, rate, { bypassWorker: true });
-  await f.page.goto(`${appUrl}${RESTART_FLOOR_PAGE}#${encodeURIComponent(JSON.stringify(needed))}`, { timeout: VIEW_TIMEOUT_MS });
-  const restartFloor = await floorResult<RestartFloor>(f.page);
-  const floorTiles = await f.page.locator('.tile b').allTextContents();
-  await f.page.close();
+  const f = await profile.newTab({ bypassWorker: true });
+  await f.goto(`${appUrl}${RESTART_FLOOR_PAGE}#${encodeURIComponent(JSON.stringify(needed))}`);
+  const restartFloor = await floorResult<RestartFloor>(f);
+  const floorTiles = await f.evaluate<string[]>(`[...document.querySelectorAll('.tile b')].map((el) => el.textContent)`);
+  await f.close();
 
   replay.load(coldFrames);
-  const c = await openPage(context, rate);
-  await c.page.goto(`${floorUrl}${COLD_FLOOR_PAGE}#port=${replay.port}&frames=${coldFrames.length}`, { timeout: VIEW_TIMEOUT_MS });
+  const c = await profile.newTab();
+  await c.goto(`${floorUrl}${COLD_FLOOR_PAGE}#port=${replay.port}&frames=${coldFrames.length}`);
+  await c.waitFor(`document.getElementById('go')`, 'the floor page');
   await quiet(c);
-  await c.page.locator('#go').click();
-  const coldFloor = (await floorResult<{ ms: number }>(c.page)).ms;
-  await c.page.close();
+  await c.evaluate(`document.getElementById('go').click()`);
+  const coldFloor = (await floorResult<{ ms: number }>(c)).ms;
+  await c.close();
   return { coldFloor, restartFloor, floorTiles };
 }
 
 type Replay = Awaited<ReturnType<typeof startReplay>>;
 
-async function inContext<T>(browser: Browser, run: (context: BrowserContext) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ viewport: PHONE, locale: 'es-ES' });
+async function inProfile<T>(open: Promise<Profile>, run: (profile: Profile) => Promise<T>): Promise<T> {
+  const profile = await open;
   try {
-    return await run(context);
+    return await run(profile);
   } finally {
-    await context.close();
+    await profile.close();
   }
 }
 
@@ -359,7 +444,7 @@ const ms = (n: number): string => `${n.toFixed(0)} ms`;
 
 function report(rate: number, recorded: TrafficRun, runs: TimedRun[], userBytes: number): void {
   const med = (pick: (r: TimedRun) => number): number => median(runs.map(pick));
-  console.log(`\nCPU ${rate}×: times are medians of ${runs.length} run${runs.length > 1 ? 's' : ''} without frame recording; bytes from one run recording them`);
+  console.log(`\nCPU ${rate}×: times are medians of ${runs.length} run${runs.length > 1 ? 's' : ''} in a browser that copies no frames out; bytes from one run recording them (its times are slowed by the copying)`);
   for (const [i, r] of runs.entries()) {
     console.log(`  run ${i + 1}: cold ${ms(r.app.cold)} | floor ${ms(r.coldFloor)}; warm ${ms(r.app.warm)} | floor ${ms(r.restartFloor.renderMs)}; restart ${ms(r.app.restart)} | floor ${ms(r.restartFloor.ms)}`);
   }
@@ -424,7 +509,7 @@ async function bench(): Promise<void> {
   process.env.VITE_CALMORA_LOCAL_DATABASE_URL = `http://${LOCAL_HOST}:${stack.ports.RTDB}?ns=${LOCAL_NAMESPACE}`;
   process.env.VITE_CALMORA_LOCAL_AUTH_HOST = `${LOCAL_HOST}:${stack.ports.AUTH}`;
   process.env.VITE_CALMORA_LOCAL_FUNCTIONS_HOST = `${LOCAL_HOST}:${stack.ports.FUNCTIONS}`;
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appOut, emptyOutDir: true, sourcemap: false } });
   const floorOut = mkdtempSync(path.join(workDir, 'floor-'));
   running.tempDirs.push(floorOut);
   writeFileSync(path.join(floorOut, COLD_FLOOR_PAGE), COLD_FLOOR_HTML);
@@ -435,19 +520,22 @@ async function bench(): Promise<void> {
   running.sites.push(replay);
   running.browser = await launchChromium();
 
+  running.rawBrowser = await RawBrowser.launch();
+
   let keysShown = false;
   for (const rate of OPTS.cpu) {
-    const recorded = await inContext(running.browser, async (context) => {
-      const r = await appRun(context, site.url, uid, rate, true);
+    const recorded = await inProfile(playwrightProfile(running.browser, rate), async (profile) => {
+      const r = await appRun(profile, site.url, uid, true);
       if (!r.traffic) throw new Error('the recording run recorded nothing');
       return { times: r.times, ...r.traffic };
     });
     const runs: TimedRun[] = [];
     for (let i = 0; i < OPTS.runs; i++) {
+      const raw = running.rawBrowser;
       runs.push(
-        await inContext(running.browser, async (context) => {
-          const app = (await appRun(context, site.url, uid, rate, false)).times;
-          return { app, ...(await floorRun(context, site.url, floorSite.url, replay, recorded.coldFrames, uid, rate)) };
+        await inProfile(rawProfile(raw, rate), async (profile) => {
+          const app = (await appRun(profile, site.url, uid, false)).times;
+          return { app, ...(await floorRun(profile, site.url, floorSite.url, replay, recorded.coldFrames, uid)) };
         }),
       );
     }
