@@ -93,7 +93,7 @@ function options(argv: string[]): Options {
 const OPTS = options(process.argv.slice(2));
 const SIZES = sizesAt(OPTS.scale);
 /** How long one view may take to come, and the whole run, before it is cut off with everything stopped. */
-const VIEW_TIMEOUT_MS = Number(process.env.BENCH_HOME_VIEW_TIMEOUT_MS) || 60_000 * Math.max(1, OPTS.scale);
+const VIEW_TIMEOUT_MS = 60_000 * Math.max(1, OPTS.scale);
 const OVERALL_TIMEOUT_MS = (10 + 4 * OPTS.scale) * 60_000 * Math.max(1, OPTS.cpu.length / 2) * Math.max(1, OPTS.runs / 3);
 
 /** What the database WebSocket moved in one moment, by share, and the rest by path. */
