@@ -518,33 +518,42 @@ async function bench(): Promise<void> {
   writeFileSync(path.join(appOut, RESTART_FLOOR_PAGE), RESTART_FLOOR_HTML);
   const replay = await startReplay();
   running.sites.push(replay);
-  running.browser = await launchChromium();
+  const browser = await launchChromium();
+  running.browser = browser;
 
-  running.rawBrowser = await RawBrowser.launch();
+  const rawBrowser = await RawBrowser.launch();
+  running.rawBrowser = rawBrowser;
 
   let keysShown = false;
+  const missing: number[] = [];
   for (const rate of OPTS.cpu) {
-    const recorded = await inProfile(playwrightProfile(running.browser, rate), async (profile) => {
-      const r = await appRun(profile, site.url, uid, true);
-      if (!r.traffic) throw new Error('the recording run recorded nothing');
-      return { times: r.times, ...r.traffic };
-    });
-    const runs: TimedRun[] = [];
-    for (let i = 0; i < OPTS.runs; i++) {
-      const raw = running.rawBrowser;
-      runs.push(
-        await inProfile(rawProfile(raw, rate), async (profile) => {
-          const app = (await appRun(profile, site.url, uid, false)).times;
-          return { app, ...(await floorRun(profile, site.url, floorSite.url, replay, recorded.coldFrames, uid)) };
-        }),
-      );
+    try {
+      const recorded = await inProfile(playwrightProfile(browser, rate), async (profile) => {
+        const r = await appRun(profile, site.url, uid, true);
+        if (!r.traffic) throw new Error('the recording run recorded nothing');
+        return { times: r.times, ...r.traffic };
+      });
+      const runs: TimedRun[] = [];
+      for (let i = 0; i < OPTS.runs; i++) {
+        runs.push(
+          await inProfile(rawProfile(rawBrowser, rate), async (profile) => {
+            const app = (await appRun(profile, site.url, uid, false)).times;
+            return { app, ...(await floorRun(profile, site.url, floorSite.url, replay, recorded.coldFrames, uid)) };
+          }),
+        );
+      }
+      if (!keysShown) {
+        keysShown = true;
+        console.log(`\nthe render-only floor read these kept values: ${JSON.stringify(runs[0]?.restartFloor.keys)}`);
+      }
+      report(rate, recorded, runs, userBytes);
+    } catch (err) {
+      // The app not reaching its figures at this size is a result too; the other rates still run.
+      missing.push(rate);
+      console.log(`\nCPU ${rate}×: no figures: ${err instanceof Error ? err.message : String(err)}`);
     }
-    if (!keysShown) {
-      keysShown = true;
-      console.log(`\nthe render-only floor read these kept values: ${JSON.stringify(runs[0]?.restartFloor.keys)}`);
-    }
-    report(rate, recorded, runs, userBytes);
   }
+  if (missing.length > 0) throw new Error(`no figures at ${missing.map((r) => `${r}×`).join(', ')} CPU (above)`);
 }
 
 runBench('home', bench, stopAll, OVERALL_TIMEOUT_MS);

@@ -8,8 +8,8 @@
  *   one-line result; timed from the tap to the first frame in which that line is visible.
  * - Render-only floor (warm restart): a page on the app's own origin that, as soon as it is parsed, opens the
  *   app's device store (IndexedDB "calmora-store", object store "values"), reads the values the figures need
- *   as the store holds them (for the sessions, the published meditations and the published programs: a kept
- *   query on exactly that node when there is one, else every kept path at, above or below it), parses values
+ *   as the store holds them (for the sessions, the published meditations and the published programs: every
+ *   kept path at, above or below that node, else a kept query on exactly that node), parses values
  *   kept as text, computes the same figures as the app (practices, minutes, the streak, the four category
  *   bars, a ring per program) with plain loops, and renders the progress block (three tiles, four bars, a ring
  *   per program); timed from navigation start to the first frame in which the block is visible, which is how
@@ -96,7 +96,8 @@ export const RESTART_FLOOR_HTML = `<!doctype html>
   const norm = (p) => p.split('/').filter(Boolean).join('/');
   const pathOfKey = (k) => (k.startsWith('?') ? norm(k.slice(1, k.includes('|') ? k.indexOf('|') : undefined)) : norm(k));
   const within = (p, root) => root === '' || p === root || p.startsWith(root + '/');
-  const fail = (error) => { window.__floor = { error }; };
+  let failed = false;
+  const fail = (error) => { failed = true; window.__floor = { error }; };
   const open = indexedDB.open('calmora-store');
   open.onupgradeneeded = () => open.transaction.abort();
   open.onerror = () => fail('the device store is not there: ' + open.error);
@@ -112,12 +113,14 @@ export const RESTART_FLOOR_HTML = `<!doctype html>
       for (const [name, node] of Object.entries(needed)) {
         const queries = keys.filter((k) => k.startsWith('?') && pathOfKey(k) === node);
         const paths = keys.filter((k) => !k.startsWith('?') && (within(node, norm(k)) || within(norm(k), node)));
-        chosen[name] = queries.length > 0 ? queries : paths;
+        chosen[name] = paths.length > 0 ? paths : queries;
+        if (chosen[name].length === 0) return fail('the device store holds nothing for ' + node);
         for (const k of chosen[name]) if (!kept.has(k)) { kept.set(k, undefined); store.get(k).onsuccess = (g) => kept.set(k, g.target.result); }
       }
     };
     tx.onerror = () => fail('reading the device store failed: ' + tx.error);
     tx.oncomplete = () => {
+      if (failed) return;
       const tRead = performance.now();
       const parsed = new Map();
       for (const [k, v] of kept) parsed.set(k, typeof v === 'string' ? JSON.parse(v) : v);
