@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../server/testing/browser';
-import { PHONE, screenshot, signInByEmail, startAppStack, submitEmailSignIn, type AppStack } from './app_stack';
+import { homeTile, launchApp, phoneNetwork, PHONE, screenshot, signInByEmail, startAppStack, submitEmailSignIn, type AppStack } from './app_stack';
 
 // The app as a phone without network uses it: the shell bundles the app's files, so every address but the
 // app's own is cut (the database's WebSocket closed and refused, every other request failed), and the app is
@@ -35,61 +35,9 @@ afterAll(async () => {
   if (profileDir) await rm(profileDir, { recursive: true, force: true });
 });
 
-/** The phone's network: cut and restored for everything but the app's own files. */
-interface PhoneNetwork {
-  cut(): Promise<void>;
-  /** The network is back, and the device says so (the "online" event). */
-  restore(page: Page): Promise<void>;
-}
-
-/** Cuts what `cut` names (by default every address but the app's own files). */
-async function phoneNetwork(context: BrowserContext, startCut: boolean, cuts: (url: URL) => boolean = (url) => url.port !== String(stack.ports.WEB)): Promise<PhoneNetwork> {
-  let down = startCut;
-  const own = (url: URL): boolean => !cuts(url);
-  const open = new Set<WebSocketRoute>();
-  await context.routeWebSocket((url) => !own(url), (ws) => {
-    if (down) {
-      void ws.close({ code: 4000, reason: 'network cut' }).catch(() => {});
-      return;
-    }
-    ws.connectToServer();
-    open.add(ws);
-    ws.onClose(() => open.delete(ws));
-  });
-  await context.route((url) => !own(url), (route) => (down ? route.abort('internetdisconnected') : route.continue()));
-  return {
-    async cut() {
-      down = true;
-      await Promise.all([...open].map((ws) => ws.close({ code: 4000, reason: 'network cut' }).catch(() => {})));
-      open.clear();
-    },
-    async restore(page) {
-      down = false;
-      await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    },
-  };
-}
-
-/** The app opened on the phone: the profile's browser launched again, the app's address loaded. */
-async function launchApp(cut: boolean, dir = profileDir): Promise<{ context: BrowserContext; page: Page; net: PhoneNetwork }> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: await chromiumPath(),
-    headless: true,
-    args,
-    viewport: PHONE,
-    locale: 'es-ES',
-  });
-  const net = await phoneNetwork(context, cut);
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-
-  await page.goto(stack.url);
-  return { context, page, net };
-}
-
-const tile = (page: Page, caption: string) => page.locator('.home-tile').filter({ hasText: caption }).locator('.home-tile-value');
+/** The app opened again on the phone, from the profile in `dir`. */
+const launch = (cut: boolean, dir = profileDir) => launchApp(stack, dir, cut);
+const tile = homeTile;
 const topView = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
 async function sessionsOnServer(): Promise<Record<string, Record<string, unknown>>> {
@@ -101,7 +49,7 @@ describe('offline', () => {
     await stack.dbPut(`usersCalmoraApp/${PABLO.uid}/timers/-offlineTimer01`, TIMER);
     expect(await sessionsOnServer()).toEqual({});
 
-    let app = await launchApp(false);
+    let app = await launch(false);
     await signInByEmail(app.page, PABLO);
     await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
     await expect.poll(() => tile(app.page, 'PRÁCTICAS').textContent()).toBe('0');
@@ -122,7 +70,7 @@ describe('offline', () => {
     await app.context.close();
 
     // Opened again, still without network: the shell of the same user, with the practice counted.
-    app = await launchApp(true);
+    app = await launch(true);
     await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
     await expect.poll(() => tile(app.page, 'PRÁCTICAS').textContent(), { timeout: 15_000 }).toBe('1');
     await expect.poll(() => app.page.getByRole('status').filter({ hasText: 'Sin conexión' }).count(), { timeout: 10_000 }).toBe(1);
@@ -146,7 +94,7 @@ describe('offline', () => {
     const browser = await chromium.launch({ executablePath: await chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
     try {
       const context = await browser.newContext({ viewport: PHONE, locale: 'es-ES' });
-      const net = await phoneNetwork(context, true, (url) => url.port === String(stack.ports.RTDB));
+      const net = await phoneNetwork(context, stack, true, (url) => url.port === String(stack.ports.RTDB));
       const page = await context.newPage();
       await page.goto(stack.url);
       const started = Date.now();
@@ -185,7 +133,7 @@ describe('offline', () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'calmora-profile-'));
     try {
       await stack.dbPut(`usersCalmoraApp/${PABLO.uid}/favorites`, null);
-      let app = await launchApp(false, dir);
+      let app = await launch(false, dir);
       await signInByEmail(app.page, PABLO);
       await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
       await app.page.waitForTimeout(2_000);
@@ -200,7 +148,7 @@ describe('offline', () => {
       await player.getByRole('button', { name: 'Quitar de favoritos' }).waitFor();
       await app.context.close();
 
-      app = await launchApp(true, dir);
+      app = await launch(true, dir);
       await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
       await app.page.getByRole('button', { name: 'Favoritos' }).first().click();
       await topView(app.page).getByText('Un minuto de silencio').first().waitFor(SHOWN);
