@@ -355,3 +355,31 @@ export const homeTile = (page: Page, caption: string): Locator => page.locator('
 
 /** The shell's notice that the database is out of reach. */
 export const offlineNotice = (page: Page): Locator => page.getByRole('status').filter({ hasText: 'Sin conexión' });
+
+/** A timer of the user's list, as the timer journeys store it: 3 s long, no warm-up, no bells between. */
+export function shortTimer(name: string): Record<string, unknown> {
+  return { duration: 3_000, finishBell: 'Campana 1', id: 0, mediumBell: 'Med 2', name, numberBell: 0, soundmiddle: 'Med 2', startBell: 'Low 1 Doble', warmUp: 0 };
+}
+
+/** From the timer tab, runs the user's timer named `name` to its end and goes back, as a user does. */
+export async function runTimerToItsEnd(page: Page, name: string): Promise<void> {
+  await page.locator('ion-tab-bar').getByText('TEMPORIZADOR').click();
+  await topView(page).locator('.temporizador-row-open', { hasText: name }).click();
+  const run = topView(page);
+  await run.getByRole('button', { name: 'Iniciar' }).click();
+  await run.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 15_000 });
+  // At its end the button starts a new run again.
+  await run.getByRole('button', { name: 'Iniciar' }).waitFor({ timeout: 20_000 });
+  await run.getByRole('button', { name: 'Volver' }).click();
+}
+
+/** Opens a meditation's player, marks it a favourite there and goes back to the view below. */
+export async function favouriteInPlayer(page: Page, id: string, title: string): Promise<void> {
+  await openPlayer(page, id);
+  const player = page.locator('.player-screen');
+  await player.getByRole('heading', { name: title }).waitFor(SHOWN);
+  await player.getByRole('button', { name: 'Agregar a favoritos' }).click();
+  await player.getByRole('button', { name: 'Quitar de favoritos' }).waitFor(SHOWN);
+  await player.getByRole('button', { name: 'Volver' }).click();
+  await player.waitFor({ state: 'detached', timeout: 15_000 });
+}

@@ -1,8 +1,8 @@
 import { appState } from '../platform/app_state';
 import {
-  databaseConnected, databaseOpen, onDatabaseConnection, onStoreProblem, pendingWriteCount, persistSyncedNow, reconnectNow, whenWritesSent,
+  databaseAnswers, databaseConnected, databaseOpen, onDatabaseConnection, onStoreProblem, pendingWriteCount, persistSyncedNow, reconnectNow, whenWritesSent,
 } from './database';
-import { onConnectivityChange } from './connectivity';
+import { checkInternetConnection, onConnectivityChange } from './connectivity';
 import { showToast, TOAST_ERROR_MS } from './toast';
 
 /**
@@ -56,11 +56,75 @@ export function watchDatabaseReach(listener: (reachable: boolean) => void, delay
   };
 }
 
+/** What {@link retryWhileOutOfReach} asks and does. */
+export interface ReachProbe {
+  connected(): boolean;
+  onConnection(listener: (connected: boolean) => void): () => void;
+  /** Whether the device reports a network. */
+  deviceOnline(): Promise<boolean>;
+  /** Whether the database server answers now. */
+  answers(): Promise<boolean>;
+  reconnect(): void;
+}
+
+const databaseReach: ReachProbe = {
+  connected: databaseConnected,
+  onConnection: onDatabaseConnection,
+  deviceOnline: checkInternetConnection,
+  answers: () => databaseAnswers(),
+  reconnect: reconnectNow,
+};
+
+/** How often a database out of reach is asked for, while the device has a network. */
+export const PROBE_EVERY_MS = 2_000;
 /**
- * Connects again at once when the network returns or the app comes to the front, and puts the synced
- * values on the device when the app is hidden (it may be killed from there). Returns how to stop.
+ * The least time between two connections made again: each one drops an attempt still under way, and one
+ * made again starts the connection's own attempts over at their quickest.
+ */
+export const RECONNECT_GAP_MS = 10_000;
+
+/**
+ * While the database is out of reach and the device has a network, asks every few seconds whether its
+ * server answers, and connects again as soon as it does: a server that went away and came back sends no
+ * event, and the connection's own attempts grow tens of seconds apart the longer it was away. Returns how
+ * to stop.
+ */
+export function retryWhileOutOfReach(probe: ReachProbe = databaseReach, everyMs = PROBE_EVERY_MS, gapMs = RECONNECT_GAP_MS): () => void {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let asking = false;
+  let lastReconnect = -Infinity;
+  const ask = async (): Promise<void> => {
+    if (asking || Date.now() - lastReconnect < gapMs) return;
+    asking = true;
+    try {
+      if (probe.connected() || !(await probe.deviceOnline().catch(() => false))) return;
+      if (!(await probe.answers().catch(() => false)) || probe.connected() || timer === undefined) return;
+      lastReconnect = Date.now();
+      probe.reconnect();
+    } finally {
+      asking = false;
+    }
+  };
+  const follow = (connected: boolean): void => {
+    clearInterval(timer);
+    timer = connected ? undefined : setInterval(() => void ask(), everyMs);
+  };
+  const stop = probe.onConnection(follow);
+  follow(probe.connected());
+  return () => {
+    stop();
+    clearInterval(timer);
+    timer = undefined;
+  };
+}
+
+/**
+ * Connects again at once when the network returns, the app comes to the front or the database's server
+ * answers again, and puts the synced values on the device when the app is hidden (it may be killed from
+ * there). Returns how to stop.
  */
 export function startReconnecting(): () => void {
+  const stopRetrying = retryWhileOutOfReach();
   const stopNetwork = onConnectivityChange((connected) => {
     if (connected) reconnectNow();
   });
@@ -77,6 +141,7 @@ export function startReconnecting(): () => void {
     .catch((err: unknown) => console.warn('database: the app state is not followed', err));
   return () => {
     stopped = true;
+    stopRetrying();
     stopNetwork();
     stopState?.();
   };
