@@ -338,12 +338,16 @@ export async function phoneNetwork(context: BrowserContext, stack: AppStack, sta
   };
 }
 
-/** The app opened on a phone: a browser profile that keeps its storage in `dir` launched, the app's address loaded. */
-export async function launchApp(stack: AppStack, dir: string, cut: boolean): Promise<{ context: BrowserContext; page: Page; net: PhoneNetwork }> {
+/**
+ * The app opened on a phone: a browser profile that keeps its storage in `dir` launched, the app's address
+ * loaded. `clockAt` sets the phone's clock (ms since the epoch) from the start, time then running on.
+ */
+export async function launchApp(stack: AppStack, dir: string, cut: boolean, opts: { clockAt?: number } = {}): Promise<{ context: BrowserContext; page: Page; net: PhoneNetwork }> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const context = await chromium.launchPersistentContext(dir, { executablePath: await chromiumPath(), headless: true, args, viewport: PHONE, locale: 'es-ES' });
   const net = await phoneNetwork(context, stack, cut);
+  if (opts.clockAt !== undefined) await context.clock.install({ time: opts.clockAt });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (err) => console.error('page error:', err.message));
   await page.goto(stack.url);
@@ -382,4 +386,40 @@ export async function favouriteInPlayer(page: Page, id: string, title: string): 
   await player.getByRole('button', { name: 'Quitar de favoritos' }).waitFor(SHOWN);
   await player.getByRole('button', { name: 'Volver' }).click();
   await player.waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** The paths whose last value the app keeps in the device's store (its IndexedDB). */
+export async function keptPaths(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('calmora-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('values')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const keys = db.transaction('values', 'readonly').objectStore('values').getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map(String));
+          };
+        };
+      }),
+  );
+}
+
+/**
+ * Waits until what the home load brought is kept on the device: the user's own subtree, the catalogue and
+ * the user's course query.
+ */
+export async function keptOnDevice(page: Page, who: DemoUser): Promise<void> {
+  await expect.poll(async () => {
+    const kept = await keptPaths(page);
+    return kept.includes(`usersCalmoraApp/${who.uid}`) && kept.includes('cms/meditation') && kept.some((k) => k.startsWith('?cms/course-query|'));
+  }, { timeout: 20_000 }).toBe(true);
 }

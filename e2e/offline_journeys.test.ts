@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../server/testing/browser';
-import { homeTile, launchApp, phoneNetwork, PHONE, screenshot, signInByEmail, startAppStack, submitEmailSignIn, type AppStack } from './app_stack';
+import { homeTile, keptOnDevice, launchApp, phoneNetwork, PHONE, screenshot, signInByEmail, startAppStack, submitEmailSignIn, type AppStack } from './app_stack';
 
 // The app as a phone without network uses it: the shell bundles the app's files, so every address but the
 // app's own is cut (the database's WebSocket closed and refused, every other request failed), and the app is
@@ -54,7 +54,7 @@ describe('offline', () => {
     await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
     await expect.poll(() => tile(app.page, 'PRÁCTICAS').textContent()).toBe('0');
     // What arrived is on the device a moment later.
-    await app.page.waitForTimeout(2_000);
+    await keptOnDevice(app.page, PABLO);
 
     await app.net.cut();
     await app.page.locator('ion-tab-bar').getByText('TEMPORIZADOR').click();
@@ -136,7 +136,7 @@ describe('offline', () => {
       let app = await launch(false, dir);
       await signInByEmail(app.page, PABLO);
       await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
-      await app.page.waitForTimeout(2_000);
+      await keptOnDevice(app.page, PABLO);
       await app.net.cut();
       // Opened as a tap on its card would, once the catalogue is loaded.
       const modules = "const [{ openRoute }, { CmsData }] = await Promise.all([import('/src/hooks/useNavigation.ts'), import('/src/singleton/cms_data.ts')]);";
