@@ -360,6 +360,11 @@ export const homeTile = (page: Page, caption: string): Locator => page.locator('
 /** The shell's notice that the database is out of reach. */
 export const offlineNotice = (page: Page): Locator => page.getByRole('status').filter({ hasText: 'Sin conexión' });
 
+/** The user's sessions as the server holds them, by key. */
+export async function sessionsOnServer(stack: AppStack, who: DemoUser): Promise<Record<string, Record<string, unknown>>> {
+  return ((await stack.dbGet(`usersCalmoraApp/${who.uid}/sessions`)) ?? {}) as Record<string, Record<string, unknown>>;
+}
+
 /** A timer of the user's list, as the timer journeys store it: 3 s long, no warm-up, no bells between. */
 export function shortTimer(name: string): Record<string, unknown> {
   return { duration: 3_000, finishBell: 'Campana 1', id: 0, mediumBell: 'Med 2', name, numberBell: 0, soundmiddle: 'Med 2', startBell: 'Low 1 Doble', warmUp: 0 };

@@ -1,28 +1,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../server/testing/browser';
-import { homeTile, keptOnDevice, launchApp, phoneNetwork, PHONE, screenshot, signInByEmail, startAppStack, submitEmailSignIn, type AppStack } from './app_stack';
+import {
+  favouriteInPlayer, homeTile, keptOnDevice, launchApp, offlineNotice, PABLO, phoneNetwork, PHONE, runTimerToItsEnd, screenshot, sessionsOnServer, shortTimer, SHOWN, signInByEmail, startAppStack, staysAs, submitEmailSignIn, topView, type AppStack,
+} from './app_stack';
 
 // The app as a phone without network uses it: the shell bundles the app's files, so every address but the
 // app's own is cut (the database's WebSocket closed and refused, every other request failed), and the app is
 // closed and opened again by closing and relaunching a browser profile that keeps its storage.
 
-const PABLO = { uid: 'demo-pablo-nuevo', email: 'pablo@calmora.test', password: 'respira-pablo', greeting: 'Hola Pablo Nuevo,' };
-const SHOWN = { state: 'visible', timeout: 30_000 } as const;
-const TIMER = {
-  duration: 3_000,
-  finishBell: 'Campana 1',
-  id: 0,
-  mediumBell: 'Med 2',
-  name: 'Respiro sin red',
-  numberBell: 0,
-  soundmiddle: 'Med 2',
-  startBell: 'Low 1 Doble',
-  warmUp: 0,
-};
+const TIMER = 'Respiro sin red';
 
 let stack: AppStack;
 let profileDir: string;
@@ -38,16 +28,12 @@ afterAll(async () => {
 /** The app opened again on the phone, from the profile in `dir`. */
 const launch = (cut: boolean, dir = profileDir) => launchApp(stack, dir, cut);
 const tile = homeTile;
-const topView = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-
-async function sessionsOnServer(): Promise<Record<string, Record<string, unknown>>> {
-  return ((await stack.dbGet(`usersCalmoraApp/${PABLO.uid}/sessions`)) ?? {}) as Record<string, Record<string, unknown>>;
-}
+const sessions = () => sessionsOnServer(stack, PABLO);
 
 describe('offline', () => {
   it('a timer run with no network, the app closed and opened again offline, is counted, and stored once when the network returns', { timeout: 180_000 }, async () => {
-    await stack.dbPut(`usersCalmoraApp/${PABLO.uid}/timers/-offlineTimer01`, TIMER);
-    expect(await sessionsOnServer()).toEqual({});
+    await stack.dbPut(`usersCalmoraApp/${PABLO.uid}/timers/-offlineTimer01`, shortTimer(TIMER));
+    expect(await sessions()).toEqual({});
 
     let app = await launch(false);
     await signInByEmail(app.page, PABLO);
@@ -57,15 +43,8 @@ describe('offline', () => {
     await keptOnDevice(app.page, PABLO);
 
     await app.net.cut();
-    await app.page.locator('ion-tab-bar').getByText('TEMPORIZADOR').click();
-    await topView(app.page).locator('.temporizador-row-open', { hasText: TIMER.name }).click();
-    const run = topView(app.page);
-    await run.getByRole('button', { name: 'Iniciar' }).click();
-    await run.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 10_000 });
-    // Run to its end: the button starts a new run again.
-    await run.getByRole('button', { name: 'Iniciar' }).waitFor({ timeout: 15_000 });
-    await run.getByRole('button', { name: 'Volver' }).click();
-    await expect.poll(() => app.page.getByRole('status').filter({ hasText: 'Sin conexión' }).count(), { timeout: 10_000 }).toBe(1);
+    await runTimerToItsEnd(app.page, TIMER);
+    await expect.poll(() => offlineNotice(app.page).count(), { timeout: 10_000 }).toBe(1);
     await screenshot(app.page, 'offline-timer-done');
     await app.context.close();
 
@@ -73,20 +52,19 @@ describe('offline', () => {
     app = await launch(true);
     await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
     await expect.poll(() => tile(app.page, 'PRÁCTICAS').textContent(), { timeout: 15_000 }).toBe('1');
-    await expect.poll(() => app.page.getByRole('status').filter({ hasText: 'Sin conexión' }).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => offlineNotice(app.page).count(), { timeout: 10_000 }).toBe(1);
     await screenshot(app.page, 'offline-home-cold-start');
-    expect(await sessionsOnServer()).toEqual({});
+    expect(await sessions()).toEqual({});
 
     const back = Date.now();
     await app.net.restore(app.page);
-    await expect.poll(async () => Object.keys(await sessionsOnServer()).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => Object.keys(await sessions()).length, { timeout: 20_000 }).toBe(1);
     expect(Date.now() - back).toBeLessThan(5_000);
-    const [[key, stored]] = Object.entries(await sessionsOnServer()) as [[string, Record<string, unknown>]];
+    const [[key, stored]] = Object.entries(await sessions()) as [[string, Record<string, unknown>]];
     expect(stored).toEqual({ duration: 3, evaluation: 5, id: key, meditationId: '0', name: 'Temporizador', type: 'temporizador', updated: expect.any(Number) });
-    await expect.poll(() => app.page.getByRole('status').filter({ hasText: 'Sin conexión' }).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => offlineNotice(app.page).count(), { timeout: 10_000 }).toBe(0);
     // Nothing more arrives later: the write went once.
-    await app.page.waitForTimeout(2_000);
-    expect(Object.keys(await sessionsOnServer())).toEqual([key]);
+    await staysAs(async () => Object.keys(await sessions()), [key], 2_000);
     await app.context.close();
   });
 
@@ -138,14 +116,7 @@ describe('offline', () => {
       await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
       await keptOnDevice(app.page, PABLO);
       await app.net.cut();
-      // Opened as a tap on its card would, once the catalogue is loaded.
-      const modules = "const [{ openRoute }, { CmsData }] = await Promise.all([import('/src/hooks/useNavigation.ts'), import('/src/singleton/cms_data.ts')]);";
-      await app.page.waitForFunction(`(async () => { ${modules} return CmsData.instance.allMeditations.size > 0; })()`);
-      await app.page.evaluate(`(async () => { ${modules} void openRoute({ name: 'AudioPlayerScreen', props: { meditation: CmsData.instance.allMeditations.get('silencio-guiado') } }); })()`);
-      const player = topView(app.page);
-      await player.getByRole('heading', { name: 'Un minuto de silencio' }).waitFor(SHOWN);
-      await player.getByRole('button', { name: 'Agregar a favoritos' }).click();
-      await player.getByRole('button', { name: 'Quitar de favoritos' }).waitFor();
+      await favouriteInPlayer(app.page, 'silencio-guiado', 'Un minuto de silencio');
       await app.context.close();
 
       app = await launch(true, dir);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  elapsed, homeTile, keptOnDevice, launchApp, offlineNotice, openPlayer, PABLO, LUCIA, runTimerToItsEnd, screenshot, shortTimer, SHOWN, signIn, staysAs, startAppStack, type AppStack,
+  elapsed, homeTile, keptOnDevice, launchApp, offlineNotice, openPlayer, PABLO, LUCIA, runTimerToItsEnd, screenshot, sessionsOnServer, shortTimer, SHOWN, signIn, staysAs, startAppStack, type AppStack,
 } from './app_stack';
 
 // The app closed and opened again on a phone with no network at all (every address but the app's own files
@@ -98,7 +98,7 @@ describe('opened again with no network', () => {
     const dir = await newProfile();
     const timer = 'Respiro con la sesión caducada';
     await stack.dbPut(`usersCalmoraApp/${PABLO.uid}/timers/-expiredTokenTimer01`, shortTimer(timer));
-    const before = Object.keys(((await stack.dbGet(`usersCalmoraApp/${PABLO.uid}/sessions`)) ?? {}) as object);
+    const before = Object.keys(await sessionsOnServer(stack, PABLO));
     let app = await launchApp(stack, dir, false);
     await signIn(app.page, PABLO);
     await expect.poll(() => homeTile(app.page, 'PRÁCTICAS').textContent()).toBe(String(before.length));
@@ -120,8 +120,8 @@ describe('opened again with no network', () => {
     await screenshot(app.page, 'offline-expired-token');
 
     await app.net.restore(app.page);
-    await expect.poll(async () => Object.keys(((await stack.dbGet(`usersCalmoraApp/${PABLO.uid}/sessions`)) ?? {}) as object).length, { timeout: 20_000 }).toBe(before.length + 1);
-    const sessions = (await stack.dbGet(`usersCalmoraApp/${PABLO.uid}/sessions`)) as Record<string, Record<string, unknown>>;
+    await expect.poll(async () => Object.keys(await sessionsOnServer(stack, PABLO)).length, { timeout: 20_000 }).toBe(before.length + 1);
+    const sessions = await sessionsOnServer(stack, PABLO);
     const [key] = Object.keys(sessions).filter((k) => !before.includes(k));
     expect(sessions[key!]).toMatchObject({ duration: 3, id: key, meditationId: '0', type: 'temporizador' });
     // A new token was asked for and kept, and the user is still in.

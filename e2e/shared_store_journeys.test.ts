@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { favouriteInPlayer, PABLO, phoneNetwork, PHONE, runTimerToItsEnd, shortTimer, SHOWN, signIn, staysAs, withJourneyStack, type AppStack } from './app_stack';
+import { favouriteInPlayer, PABLO, sessionsOnServer, phoneNetwork, PHONE, runTimerToItsEnd, shortTimer, SHOWN, signIn, staysAs, withJourneyStack, type AppStack } from './app_stack';
 
 // Two tabs of the app in one browser share one store on the device: what either records with no network
 // is sent once by one of them when the network returns, and the other takes the sending over when that one
@@ -16,7 +16,7 @@ withJourneyStack((s, b) => {
 });
 
 const user = (p: string) => `usersCalmoraApp/${PABLO.uid}/${p}`;
-const sessionsOnServer = async () => ((await stack.dbGet(user('sessions'))) ?? {}) as Record<string, Record<string, unknown>>;
+const sessions = () => sessionsOnServer(stack, PABLO);
 
 // Every write frame a page's database connection sends ("p" set, "m" update), as the page sends it.
 const RECORD_WRITES = `{
@@ -65,15 +65,15 @@ describe('two tabs sharing one store', () => {
     await favouriteInPlayer(first, 'silencio-guiado', 'Un minuto de silencio');
     await runTimerToItsEnd(second, TIMER);
     await favouriteInPlayer(second, 'gratitud', 'Gratitud');
-    expect(await sessionsOnServer()).toEqual({});
+    expect(await sessions()).toEqual({});
 
     await net.restore(first, second);
-    await expect.poll(async () => Object.keys(await sessionsOnServer()).length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(async () => Object.keys(await sessions()).length, { timeout: 20_000 }).toBe(2);
     await expect.poll(() => stack.dbGet(user('favorites')), { timeout: 20_000 }).toEqual({ 'silencio-guiado': true, gratitud: true });
-    const sessions = Object.values(await sessionsOnServer());
-    for (const s of sessions) expect(s).toMatchObject({ duration: 3, meditationId: '0', type: 'temporizador' });
+    const stored = Object.values(await sessions());
+    for (const s of stored) expect(s).toMatchObject({ duration: 3, meditationId: '0', type: 'temporizador' });
     // Nothing more arrives later: each went once.
-    await staysAs(async () => [Object.keys(await sessionsOnServer()).length, Object.keys(((await stack.dbGet(user('favorites'))) ?? {}) as object).length], [2, 2], 2_000);
+    await staysAs(async () => [Object.keys(await sessions()).length, Object.keys(((await stack.dbGet(user('favorites'))) ?? {}) as object).length], [2, 2], 2_000);
 
     // One tab sent everything; the other sent none of it.
     const [fromFirst, fromSecond] = [await userWritesSent(first), await userWritesSent(second)];
@@ -86,9 +86,9 @@ describe('two tabs sharing one store', () => {
     await runTimerToItsEnd(other, TIMER);
     await sender.close();
     await net.restore(other);
-    await expect.poll(async () => Object.keys(await sessionsOnServer()).length, { timeout: 20_000 }).toBe(3);
+    await expect.poll(async () => Object.keys(await sessions()).length, { timeout: 20_000 }).toBe(3);
     expect((await userWritesSent(other)).filter((p) => p.includes('/sessions/'))).toHaveLength(1);
-    await staysAs(async () => Object.keys(await sessionsOnServer()).length, 3, 2_000);
+    await staysAs(async () => Object.keys(await sessions()).length, 3, 2_000);
     await context.close();
   });
 });
