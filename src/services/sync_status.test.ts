@@ -25,17 +25,22 @@ function fakeReach(start: { connected: boolean; deviceOnline?: boolean; answers?
   return { probe, state, setConnected, listeners };
 }
 
+const TIMING = { graceMs: 5_000, everyMs: 2_000, gapMs: 10_000 };
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('retryWhileOutOfReach', () => {
   it('connects again within one probe of the server answering, and asks nothing while connected', async () => {
     const reach = fakeReach({ connected: true });
-    const stop = retryWhileOutOfReach(reach.probe, 2_000, 10_000);
+    const stop = retryWhileOutOfReach(reach.probe, TIMING);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(reach.state.asked).toBe(0);
 
+    // A connection just lost (or a first one being made) is left to its own attempts for a few seconds.
     reach.setConnected(false);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(reach.state.asked).toBe(0);
     await vi.advanceTimersByTimeAsync(6_000);
     expect(reach.state.asked).toBe(3);
     expect(reach.state.reconnects).toBe(0);
@@ -52,19 +57,19 @@ describe('retryWhileOutOfReach', () => {
 
   it('leaves an attempt under way for the gap before connecting again', async () => {
     const reach = fakeReach({ connected: false, answers: true });
-    const stop = retryWhileOutOfReach(reach.probe, 2_000, 10_000);
+    const stop = retryWhileOutOfReach(reach.probe, TIMING);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(reach.state.reconnects).toBe(1);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(reach.state.reconnects).toBe(1);
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(reach.state.reconnects).toBe(1);
-    await vi.advanceTimersByTimeAsync(7_999);
-    expect(reach.state.reconnects).toBe(1);
-    await vi.advanceTimersByTimeAsync(2_001);
     expect(reach.state.reconnects).toBe(2);
     stop();
   });
 
   it('asks nothing while the device has no network, and stops asking once stopped', async () => {
     const reach = fakeReach({ connected: false, deviceOnline: false, answers: true });
-    const stop = retryWhileOutOfReach(reach.probe, 2_000, 10_000);
+    const stop = retryWhileOutOfReach(reach.probe, TIMING);
     await vi.advanceTimersByTimeAsync(10_000);
     expect([reach.state.asked, reach.state.reconnects]).toEqual([0, 0]);
     reach.state.deviceOnline = true;

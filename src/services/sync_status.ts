@@ -75,26 +75,38 @@ const databaseReach: ReachProbe = {
   reconnect: reconnectNow,
 };
 
-/** How often a database out of reach is asked for, while the device has a network. */
-export const PROBE_EVERY_MS = 2_000;
-/**
- * The least time between two connections made again: each one drops an attempt still under way, and one
- * made again starts the connection's own attempts over at their quickest.
- */
-export const RECONNECT_GAP_MS = 10_000;
+/** When and how often {@link retryWhileOutOfReach} asks. */
+export interface RetryTiming {
+  /**
+   * How long the connection must have been down before the server is asked for: until then the
+   * connection's own attempts come quickly, and a first connection still being made is left alone.
+   */
+  graceMs: number;
+  /** How often the server is asked for after that, while the device has a network. */
+  everyMs: number;
+  /**
+   * The least time between two connections made again: each one drops an attempt still under way, and one
+   * made again starts the connection's own attempts over at their quickest.
+   */
+  gapMs: number;
+}
+
+export const RETRY_TIMING: RetryTiming = { graceMs: 5_000, everyMs: 2_000, gapMs: 10_000 };
 
 /**
- * While the database is out of reach and the device has a network, asks every few seconds whether its
- * server answers, and connects again as soon as it does: a server that went away and came back sends no
- * event, and the connection's own attempts grow tens of seconds apart the longer it was away. Returns how
- * to stop.
+ * While the database has been out of reach for a few seconds and the device has a network, asks every few
+ * seconds whether its server answers, and connects again as soon as it does: a server that went away and
+ * came back sends no event, and the connection's own attempts grow tens of seconds apart the longer it was
+ * away. Returns how to stop.
  */
-export function retryWhileOutOfReach(probe: ReachProbe = databaseReach, everyMs = PROBE_EVERY_MS, gapMs = RECONNECT_GAP_MS): () => void {
+export function retryWhileOutOfReach(probe: ReachProbe = databaseReach, timing: RetryTiming = RETRY_TIMING): () => void {
   let timer: ReturnType<typeof setInterval> | undefined;
+  let downSince = 0;
   let asking = false;
   let lastReconnect = -Infinity;
   const ask = async (): Promise<void> => {
-    if (asking || Date.now() - lastReconnect < gapMs) return;
+    const now = Date.now();
+    if (asking || now - downSince < timing.graceMs || now - lastReconnect < timing.gapMs) return;
     asking = true;
     try {
       if (probe.connected() || !(await probe.deviceOnline().catch(() => false))) return;
@@ -106,8 +118,13 @@ export function retryWhileOutOfReach(probe: ReachProbe = databaseReach, everyMs 
     }
   };
   const follow = (connected: boolean): void => {
-    clearInterval(timer);
-    timer = connected ? undefined : setInterval(() => void ask(), everyMs);
+    if (connected) {
+      clearInterval(timer);
+      timer = undefined;
+    } else if (timer === undefined) {
+      downSince = Date.now();
+      timer = setInterval(() => void ask(), timing.everyMs);
+    }
   };
   const stop = probe.onConnection(follow);
   follow(probe.connected());
