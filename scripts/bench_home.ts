@@ -518,7 +518,7 @@ async function bench(): Promise<void> {
   writeFileSync(path.join(appOut, RESTART_FLOOR_PAGE), RESTART_FLOOR_HTML);
   const replay = await startReplay();
   running.sites.push(replay);
-  const browser = await launchChromium();
+  const browser = await launchChromium({ ownSignals: true });
   running.browser = browser;
 
   const rawBrowser = await RawBrowser.launch();

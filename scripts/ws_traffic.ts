@@ -126,9 +126,9 @@ interface FrameEvent {
 }
 
 /**
- * Records the WebSocket frames of one page through its DevTools session (enable it before the page opens
- * any socket). Times are the browser's monotonic clock; {@link WsRecorder.toMonotonic} turns the page's own
- * performance times into it.
+ * Records the WebSocket frames of one page through its DevTools session (attach it before the page opens any
+ * socket). Times are the browser's monotonic clock; a page time (`performance.now()`) on that clock is
+ * {@link WsRecorder.navigationStart} plus it.
  */
 export class WsRecorder {
   readonly frames: Frame[] = [];
@@ -151,10 +151,7 @@ export class WsRecorder {
     return rec;
   }
 
-  /**
-   * The browser's monotonic time (ms) of a page time (`performance.now()` of the page): the page's time origin
-   * on the monotonic clock comes from the DevTools' own metric of the navigation start.
-   */
+  /** The page's time origin on the browser's monotonic clock (ms): the DevTools' own metric of the navigation start. */
   async navigationStart(): Promise<number> {
     await this.cdp.send('Performance.enable');
     const { metrics } = await this.cdp.send('Performance.getMetrics');
