@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -149,6 +150,10 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
     }
   };
 
+  // How late the event loop comes back to a 1 ms timer: what every client waits for when one client's
+  // work holds it. Read and reset by each request for the figures.
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
   // Process figures for the benchmark; admin only, and outside the data tree (".stats" is no valid key).
   const serveStats = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const ok = req.headers.origin === undefined && isAdminCredential(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1], adminCredential);
@@ -170,8 +175,12 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
           peakOutputBytes: shared.output.peak,
           outputCuts: shared.output.cuts,
           restBodies: restBodies.active,
+          // Since the previous request for the figures.
+          loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+          loopDelayMaxMs: loopDelay.max / 1e6,
         }
       : { error: 'Permission denied' };
+    if (ok) loopDelay.reset();
     const text = JSON.stringify(body);
     res.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
     res.end(text);
@@ -228,7 +237,8 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
         fromBrowser: origin !== undefined,
       });
       connections.add(conn);
-      ws.on('message', (data, isBinary) => conn.receive(isBinary ? null : data.toString('utf8')));
+      // Text frames come as their bytes: the connection decodes what it keeps and only counts what it drops.
+      ws.on('message', (data, isBinary) => conn.receive(isBinary ? null : (data as Buffer)));
       ws.on('pong', () => conn.touch());
       ws.on('error', (e) => log.debug(`conn ${conn.id}: socket error ${e.message}`));
       ws.on('close', () => {
@@ -277,6 +287,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   const close = (): Promise<void> => {
     closing ??= (async () => {
       clearInterval(sweep);
+      loopDelay.disable();
       const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
       httpServer.closeAllConnections();
       if (sockets.size > 0) {

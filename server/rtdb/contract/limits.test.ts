@@ -175,9 +175,10 @@ describe('incoming data', () => {
       expect(answers.every((a) => a.s === 'ok')).toBe(true);
       return performance.now() - t;
     };
-    // 1 MB at 1 MB/s after a 64 KB burst takes about 0.9 s; frames that were already read off the socket when
-    // it was paused still come through, so allow for a few of them. Unthrottled it takes tens of milliseconds.
-    expect(await send(await raw(s))).toBeGreaterThanOrEqual(600);
+    // 1 MB at 1 MB/s after a 64 KB burst takes about 0.9 s. Frames already read off the socket when it was
+    // paused are paid for before it is read again, except the last read (one read of up to 64 KB and what
+    // the socket buffers), which nothing follows: at least 0.81 s. Unthrottled it takes tens of milliseconds.
+    expect(await send(await raw(s))).toBeGreaterThanOrEqual(800);
     // At 16 KB/s the same megabyte would take a minute, past the test's time limit.
     const slow = await server({ incomingCharsPerSecond: 16 * 1024, incomingBurstChars: 16 * 1024 });
     const admin = await raw(slow);
