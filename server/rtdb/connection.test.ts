@@ -6,6 +6,7 @@ import { Connection, type ConnectionContext, type PeerSocket } from './connectio
 import { Database } from './database';
 import { ListenerRegistry } from './listeners';
 import { newSharedBudget, resolveLimits } from './limits';
+import { TurnShare } from './turns';
 import { createLogger } from './log';
 import { getAt } from './tree';
 import { mintTestToken } from './test-tokens';
@@ -188,5 +189,28 @@ describe('the connection core, without a socket', () => {
     expect(getAt(ctx.db.root, ['core', 'bye'])).toBeNull();
     await conn.closedByPeer();
     expect(getAt(ctx.db.root, ['core', 'bye'])).toEqual({ kept: 'k', merged: 'm' });
+  });
+
+  it('shares a pass of the event loop: past its time a connection waits in line, the first frame of another does not', async () => {
+    // A pass with no time: every connection gets one frame per pass, and one socket resumes per pass.
+    const shared = { ...newSharedBudget(), turns: new TurnShare(-1, 1) };
+    const busy = new RecordingSocket();
+    const quiet = new RecordingSocket();
+    const a = new Connection(busy, { ...ctx, shared });
+    const b = new Connection(quiet, { ...ctx, shared });
+    for (let r = 1; r <= 4; r++) a.receive(req(r, 's', {}));
+    b.receive(req(1, 's', {}));
+    expect([busy.answer(1)?.s, busy.answer(2), quiet.answer(1)?.s]).toEqual(['ok', undefined, 'ok']);
+    expect(busy.paused).toBe(true);
+    const answered = (): number => [1, 2, 3, 4].filter((r) => busy.answer(r) !== undefined).length;
+    const perPass: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await new Promise((r) => setImmediate(r));
+      perPass.push(answered());
+    }
+    // One more each pass, in order; reading again once none wait.
+    expect(perPass).toEqual([2, 3, 4, 4]);
+    expect(busy.messages().map((m) => (m.d as { r: number }).r)).toEqual([1, 2, 3, 4]);
+    expect(busy.paused).toBe(false);
   });
 });
