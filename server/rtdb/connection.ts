@@ -72,6 +72,11 @@ export interface PeerSocket {
   close(code: number, reason: string): void;
   /** Ends the socket at once. */
   terminate(): void;
+  /**
+   * Ends the socket at once, dropping what it has not sent. Unlike `terminate` this fails the writes still
+   * queued together instead of one by one, which costs much when thousands of them wait.
+   */
+  abort?(): void;
   /** Stops reading the socket (TCP pushes back on the client) until `resume`. */
   pause(): void;
   resume(): void;
@@ -173,7 +178,8 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     this.ctx.log.warn(`conn ${this.id}: client does not read its data (${this.ws.bufferedAmount} bytes unsent), closing`);
     this.cut = true;
     this.ctx.shared.output.forget(this);
-    this.ws.terminate();
+    if (this.ws.abort) this.ws.abort();
+    else this.ws.terminate();
   }
 
   revoke(listen: Listen): void {

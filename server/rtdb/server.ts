@@ -1,12 +1,13 @@
 import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { Duplex } from 'node:stream';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Database, type RulesChecker } from './database';
 import { ListenerRegistry } from './listeners';
-import { Connection } from './connection';
+import { Connection, type PeerSocket } from './connection';
 import { OnDisconnectStore } from './ondisconnectStore';
 import { handleRest } from './rest';
 import { createLogger, type LogLevel, type Logger } from './log';
@@ -101,6 +102,29 @@ async function runLeftoverOnDisconnects(db: Database, dataDir: string, log: Logg
   }
   await store.clearLeftovers();
   return store;
+}
+
+/**
+ * The connection's view of a `ws` socket. Ending a socket that a client left unread drops thousands of
+ * queued writes: destroyed with an error, the stream fails them all with that one error, where a plain
+ * destroy makes a new error (with its stack) for each, holding the event loop for tens of milliseconds.
+ */
+function peerOf(ws: WebSocket): PeerSocket {
+  return {
+    send: (text) => ws.send(text),
+    get bufferedAmount() {
+      return ws.bufferedAmount;
+    },
+    close: (code, reason) => ws.close(code, reason),
+    terminate: () => ws.terminate(),
+    pause: () => ws.pause(),
+    resume: () => ws.resume(),
+    abort: () => {
+      const raw = (ws as unknown as { _socket?: Duplex | null })._socket;
+      if (raw) raw.destroy(new Error('unsent data dropped'));
+      else ws.terminate();
+    },
+  };
 }
 
 /** Starts the local realtime database server; resolves once it accepts connections. */
@@ -223,7 +247,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      const conn = new Connection(ws, {
+      const conn = new Connection(peerOf(ws), {
         db,
         listeners,
         log,
