@@ -67,6 +67,10 @@ describe('crc32', () => {
   it('agrees between the portable and the native implementation', () => {
     const data = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 31 + 7) & 0xff));
     expect(crc32(data)).toBe(crc32Portable(data));
+    // Continued over parts, both give the CRC of the whole.
+    const [a, b] = [data.subarray(0, 1000), data.subarray(1000)];
+    expect(crc32(b, crc32(a))).toBe(crc32(data));
+    expect(crc32Portable(b, crc32Portable(a))).toBe(crc32(data));
   });
 });
 

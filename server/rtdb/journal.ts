@@ -18,7 +18,7 @@ import path from 'node:path';
 import { crc32 } from './crc32';
 import { decodeRecords, encodeRecord } from './journalRecords';
 import { isPlainObject, parsePath } from './path';
-import { mergeAt, setAt, stringifyInSlices } from './tree';
+import { mergeAt, setAt, stringifyToBuffers } from './tree';
 import type { Json, WriteOp } from './types';
 
 /** Where the journal reports recovery findings and failures. */
@@ -357,14 +357,22 @@ export class Journal {
   }
 
   private async writeSnapshot(root: Json, generation: number): Promise<void> {
-    // In slices: a large root would otherwise hold every client up for as long as it takes to serialise.
-    const body = Buffer.from(await stringifyInSlices(root), 'utf8');
-    const header = JSON.stringify({ format: SNAPSHOT_FORMAT, generation, bytes: body.length, crc32: crc32(body) });
+    // In slices and in chunks: a large root would otherwise hold every client up for as long as it takes
+    // to serialise, join, convert and check it in one piece.
+    const body = await stringifyToBuffers(root, 1);
+    let bytes = 0;
+    let crc = 0;
+    for (const [i, chunk] of body.entries()) {
+      bytes += chunk.length;
+      crc = crc32(chunk, crc);
+      if (i % 32 === 31) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    const header = JSON.stringify({ format: SNAPSHOT_FORMAT, generation, bytes, crc32: crc });
     const temp = path.join(this.dir, `snapshot.${generation}.tmp`);
     const handle = await open(temp, 'w');
     try {
       await writeAll(handle, Buffer.from(`${header}\n`, 'utf8'));
-      await writeAll(handle, body);
+      for (const chunk of body) await writeAll(handle, chunk);
       await handle.sync();
     } finally {
       await handle.close();
