@@ -27,6 +27,7 @@ import type { Logger } from './log';
 import type { OutputHolder } from './output';
 import type { OnDisconnectStore } from './ondisconnectStore';
 import type { TurnTaker } from './turns';
+import { isLargeUpdate } from './slicedUpdate';
 
 /** What a connection needs from the server around it. */
 export interface ConnectionContext {
@@ -82,6 +83,12 @@ export interface PeerSocket {
   resume(): void;
 }
 
+/**
+ * A message longer than this takes several turns of the event loop: joining its frames, parsing it and
+ * (for an on-disconnect write) checking it each get a turn of their own.
+ */
+const SPLIT_CHARS = 256 * 1024;
+
 /** On-disconnect writes one connection may hold; each is kept in memory until the socket closes. */
 const MAX_ON_DISCONNECT = 10_000;
 
@@ -122,6 +129,8 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
   private inRefilledAt = performance.now();
   /** Set while the socket is not read because the budget of incoming characters ran dry. */
   private throttled = false;
+  /** Set while an on-disconnect write is checked over several turns: frames wait until it is registered. */
+  private checking = false;
   /** Set once the client broke the protocol: it is being closed and nothing more it sends counts. */
   private refused = false;
   private expiryTimer: NodeJS.Timeout | null = null;
@@ -262,7 +271,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     this.lastActivity = Date.now();
     if (this.closed || this.refused) return;
     this.spendIncoming(data?.length ?? 0);
-    if (this.paused || this.backlog.length > 0 || this.atWriteLimit() || this.passOver()) {
+    if (this.paused || this.checking || this.backlog.length > 0 || this.atWriteLimit() || this.passOver()) {
       this.backlog.push(data);
       this.pause();
       this.scheduleDrain();
@@ -333,7 +342,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
   takeTurn(): void {
     const turns = this.ctx.shared.turns;
     let handled = 0;
-    while (!this.closed && !this.refused && this.backlog.length > 0 && !this.atWriteLimit()) {
+    while (!this.closed && !this.refused && !this.checking && this.backlog.length > 0 && !this.atWriteLimit()) {
       if (handled > 0 && turns.over()) {
         turns.wait(this);
         return;
@@ -342,7 +351,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
       this.lastPass = turns.current();
       this.onFrame(this.backlog.shift() ?? null);
     }
-    if (this.closed || this.refused || this.backlog.length > 0 || this.atWriteLimit()) return;
+    if (this.closed || this.refused || this.checking || this.backlog.length > 0 || this.atWriteLimit()) return;
     this.paused = false;
     if (this.throttled || this.reading) return;
     if (!turns.mayResume()) {
@@ -406,6 +415,13 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     }
     if (frame.kind === 'oversized') {
       this.refuseOversized(frame.head);
+      return;
+    }
+    if (frame.framed === true && frame.text.length > SPLIT_CHARS) {
+      // Joined in this turn, read in a later one: the message now waits as one frame, first in line.
+      this.backlog.unshift(frame.text);
+      this.pause();
+      this.scheduleDrain();
       return;
     }
     this.messageChars = frame.text.length;
@@ -718,14 +734,31 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
       this.respond(r, STATUS.tooMany, `A connection may register at most ${MAX_ON_DISCONNECT} on-disconnect writes.`);
       return;
     }
-    const { maxOnDisconnectBytes, maxOnDisconnectBytesTotal } = this.ctx.limits;
+    const { maxOnDisconnectBytes } = this.ctx.limits;
     // The message is at least as long as its value: one that cannot fit is refused before any work on it.
     if (this.onDisconnectBytes + this.messageChars - ENVELOPE_CHARS > maxOnDisconnectBytes) {
       this.respond(r, STATUS.tooBig, `The on-disconnect writes of a connection may hold at most ${maxOnDisconnectBytes} bytes.`);
       return;
     }
     const req = this.writeRequest(kind, b);
-    const checked = this.ctx.db.check(req);
+    if (this.messageChars > SPLIT_CHARS || (kind === 'merge' && isLargeUpdate(b.d))) {
+      // Checked over later turns; nothing more this client sent is read until it is registered, so a
+      // cancel that follows finds it.
+      this.checking = true;
+      void this.ctx.db.checkInSlices(req).then((checked) => {
+        this.checking = false;
+        if (this.closed) return;
+        this.registerOnDisconnect(r, kind, b, checked);
+        if (this.paused) this.scheduleDrain();
+      });
+      return;
+    }
+    this.registerOnDisconnect(r, kind, b, this.ctx.db.check(req));
+  }
+
+  /** Registers an on-disconnect write once it was checked (or answers why not). */
+  private registerOnDisconnect(r: unknown, kind: 'set' | 'merge', b: Body, checked: Outcome): void {
+    const { maxOnDisconnectBytes, maxOnDisconnectBytesTotal } = this.ctx.limits;
     if (!checked.ok) {
       this.respondOutcome(r, checked);
       return;

@@ -6,7 +6,7 @@ import type { Logger } from './log';
 import { nodeHash } from './hash';
 import { STATUS } from './wire';
 import type { RulesEngine } from './rules/engine';
-import { isLargeUpdate, overlaps, prepareUpdateInSlices, touchesReads, type SlicedResult } from './slicedUpdate';
+import { isLargeUpdate, overlaps, prepareUpdateInSlices, touchesReads, type PathCheck, type SlicedResult } from './slicedUpdate';
 
 /** The part of the rules engine the database calls; admin connections never reach it. */
 export type RulesChecker = Pick<RulesEngine, 'canRead' | 'canWrite'>;
@@ -146,6 +146,43 @@ export class Database {
     return prepared.ok ? { ok: true, value: undefined } : prepared;
   }
 
+  /**
+   * {@link check} for a large on-disconnect write, without holding other clients up: an update of many
+   * keys is checked in slices against the newest root as it stands (as a large update is prepared), with
+   * the same answers; any other write gets a turn of its own.
+   */
+  async checkInSlices(req: WriteRequest): Promise<Outcome> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const path = req.kind === 'merge' && req.hash === undefined && isLargeUpdate(req.value) ? this.pathOf(req) : null;
+    if (path === null || path[0] === '.info' || path.includes('.priority')) return this.check(req);
+    const now = Date.now();
+    const result = await prepareUpdateInSlices({
+      base: path,
+      children: req.value as Record<string, unknown>,
+      snapshot: this.pending,
+      now,
+      maxBytes: this.opts.maxWriteBytes ?? MAX_WRITE_BYTES,
+      check: this.rulesCheck(req, now),
+    });
+    if (result.ok) return { ok: true, value: undefined };
+    if (result.status === 'denied') return DENIED;
+    return result.status === 'tooBig' ? { ok: false, status: STATUS.tooBig, message: result.message } : invalid(result.message);
+  }
+
+  /** The rules' verdict on each path of a large update of `req`, or null when no rules apply to it. */
+  private rulesCheck(req: WriteRequest, now: number): PathCheck | null {
+    const rules = this.opts.rules;
+    if (req.skipRules === true || rules === null || isAdmin(req.auth)) return null;
+    return (p, oldRoot, newRoot, reads) => {
+      try {
+        return rules.canWrite({ auth: req.auth, oldRoot, newRoot, path: p, now, reads });
+      } catch (e) {
+        this.opts.log.error(`rules evaluation failed on write of /${joinPath(p)}: ${(e as Error).message}`);
+        return false;
+      }
+    };
+  }
+
   /** Writes accepted and not yet answered. */
   get writesQueued(): number {
     return this.queued;
@@ -218,24 +255,13 @@ export class Database {
     this.sliced = state;
     const snapshot = this.pending;
     const now = Date.now();
-    const rules = this.opts.rules;
-    const checkRules = !req.skipRules && rules !== null && !isAdmin(req.auth);
     const prepared = prepareUpdateInSlices({
       base,
       children: req.value as Record<string, unknown>,
       snapshot,
       now,
       maxBytes: this.opts.maxWriteBytes ?? MAX_WRITE_BYTES,
-      check: checkRules
-        ? (p, oldRoot, newRoot, reads) => {
-            try {
-              return rules.canWrite({ auth: req.auth, oldRoot, newRoot, path: p, now, reads });
-            } catch (e) {
-              this.opts.log.error(`rules evaluation failed on write of /${joinPath(p)}: ${(e as Error).message}`);
-              return false;
-            }
-          }
-        : null,
+      check: this.rulesCheck(req, now),
     });
     const answered = prepared.then(
       (result) => this.settleLarge(() => this.finishLarge(req, result, snapshot, state, now)),

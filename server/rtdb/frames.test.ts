@@ -13,7 +13,7 @@ describe('frames', () => {
     const asm = new FrameAssembler(1 << 20);
     const results = frames.map((f) => asm.push(f));
     expect(results.slice(0, -1).every((r) => r.kind === 'partial')).toBe(true);
-    expect(results.at(-1)).toEqual({ kind: 'message', text });
+    expect(results.at(-1)).toEqual(count === 1 ? { kind: 'message', text } : { kind: 'message', text, framed: true });
   });
 
   it.each([
@@ -67,7 +67,7 @@ describe('frames', () => {
     const asm = new FrameAssembler(1 << 20);
     const results = frames.map((f) => asm.push(f));
     expect(results.slice(1, -1).every((r) => r.kind === 'partial')).toBe(true);
-    expect(results.at(-1)).toEqual({ kind: 'message', text });
+    expect(results.at(-1)).toEqual({ kind: 'message', text, framed: true });
     asm.push('2');
     asm.push(Buffer.from('ññ'));
     expect(asm.held).toBe(4);

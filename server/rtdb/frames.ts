@@ -3,7 +3,8 @@ export const MAX_FRAME_CHARS = 16384;
 
 /** What one incoming WebSocket frame amounts to. */
 export type FrameResult =
-  | { kind: 'message'; text: string }
+  /** `framed`: it came in parts (and was joined here), not as one frame. */
+  | { kind: 'message'; text: string; framed?: true }
   | { kind: 'keepalive' }
   | { kind: 'partial' }
   /** A framed message past the size kept: only its first frame is left, to answer the request in it. */
@@ -99,7 +100,7 @@ export class FrameAssembler {
     if (this.received < this.expected) return { kind: 'partial' };
     const result: FrameResult = this.skipping
       ? { kind: 'oversized', head: textOf(this.parts[0] ?? ''), chars: this.chars }
-      : { kind: 'message', text: joined(this.parts) };
+      : { kind: 'message', text: joined(this.parts), framed: true };
     this.reset();
     return result;
   }
