@@ -7,6 +7,7 @@ import { Database } from './database';
 import { ListenerRegistry } from './listeners';
 import { newSharedBudget, resolveLimits } from './limits';
 import { TurnShare } from './turns';
+import { toFrames } from './frames';
 import { createLogger } from './log';
 import { getAt } from './tree';
 import { mintTestToken } from './test-tokens';
@@ -145,6 +146,14 @@ describe('the connection core, without a socket', () => {
     const { socket } = await connect('3', ...parts);
     expect(socket.answer(1)).toEqual({ s: 'ok', d: '' });
     expect(getAt(ctx.db.root, ['core', 'framed'])).toHaveLength(40_000);
+  });
+
+  it('reads a long framed message in turns of its own, still in order with what follows it', async () => {
+    const text = req(1, 'p', { p: '/core/long', d: 'y'.repeat(300_000) });
+    const { socket } = await connect(...toFrames(text), req(2, 'p', { p: '/core/long', d: 'after' }));
+    expect(socket.messages().map((m) => (m.d as { r: number; b: { s: string } }).b.s)).toEqual(['ok', 'ok']);
+    expect(socket.messages().map((m) => (m.d as { r: number }).r)).toEqual([1, 2]);
+    expect(getAt(ctx.db.root, ['core', 'long'])).toBe('after');
   });
 
   it('answers a ping with a pong and ignores a keep-alive', async () => {
