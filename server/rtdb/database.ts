@@ -2,6 +2,7 @@ import type { AuthContext, Json, Path, WireQuery, WriteOp } from './types';
 import { MAX_WRITE_BYTES, joinPath, parsePath, validatePathText, validateUpdate, validateValue } from './path';
 import { getAt, mergeAt, normalize, resolveServerValues, setAt, setOwn } from './tree';
 import { Journal } from './journal';
+import { jsonByteLength } from './jsonSize';
 import type { Logger } from './log';
 import { nodeHash } from './hash';
 import { STATUS } from './wire';
@@ -154,7 +155,7 @@ export class Database {
   async checkInSlices(req: WriteRequest): Promise<Outcome> {
     await new Promise<void>((resolve) => setImmediate(resolve));
     const path = req.kind === 'merge' && req.hash === undefined && isLargeUpdate(req.value) ? this.pathOf(req) : null;
-    if (path === null || path[0] === '.info' || path.includes('.priority')) return this.check(req);
+    if (path === null || path[0] === '.info' || path.includes('.priority')) return this.checkMeasuredInSlices(req);
     const now = Date.now();
     const result = await prepareUpdateInSlices({
       base: path,
@@ -167,6 +168,32 @@ export class Database {
     if (result.ok) return { ok: true, value: undefined };
     if (result.status === 'denied') return DENIED;
     return result.status === 'tooBig' ? { ok: false, status: STATUS.tooBig, message: result.message } : invalid(result.message);
+  }
+
+  /**
+   * {@link check} with its most costly step, the size of the value's JSON text, worked out over several
+   * turns: the value's shape first (as in one piece, where a bad path or a bad value answers before the
+   * size), then its size a millisecond at a time, then the rest in a turn of its own.
+   */
+  private async checkMeasuredInSlices(req: WriteRequest): Promise<Outcome> {
+    const path = this.pathOf(req);
+    const noMax = { maxBytes: Number.MAX_SAFE_INTEGER };
+    const shapeOk = req.kind === 'set' ? validateValue(req.value, noMax) === null : validateUpdate(req.value, noMax) === null;
+    if (path === null || path[0] === '.info' || req.hash !== undefined || !shapeOk) return this.check(req);
+    let started = performance.now();
+    const bytes = await jsonByteLength(req.value, async () => {
+      if (performance.now() - started < 1) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      started = performance.now();
+    });
+    const limit = this.opts.maxWriteBytes ?? MAX_WRITE_BYTES;
+    if (bytes > limit) {
+      const what = req.kind === 'set' ? 'Write' : 'Update';
+      return { ok: false, status: STATUS.tooBig, message: `${what} exceeds the ${limit}-byte limit of a single write.` };
+    }
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const prepared = this.prepare(req, Date.now(), true);
+    return prepared.ok ? { ok: true, value: undefined } : prepared;
   }
 
   /** The rules' verdict on each path of a large update of `req`, or null when no rules apply to it. */
@@ -371,7 +398,8 @@ export class Database {
       });
   }
 
-  private prepare(req: WriteRequest, now: number): Prepared {
+  /** `sized`: the value's size was checked already (it is within the limit). */
+  private prepare(req: WriteRequest, now: number, sized = false): Prepared {
     const path = this.checkPath(req.path);
     if (!path.ok) return path;
     const base = path.value;
@@ -393,7 +421,7 @@ export class Database {
       const reason = validateValue(req.value, { maxBytes: Number.MAX_SAFE_INTEGER });
       if (reason !== null) return invalid(reason);
       const limit = maxBytes ?? MAX_WRITE_BYTES;
-      if (Buffer.byteLength(JSON.stringify(req.value) ?? '') > limit) {
+      if (!sized && Buffer.byteLength(JSON.stringify(req.value) ?? '') > limit) {
         return { ok: false, status: STATUS.tooBig, message: `Write exceeds the ${limit}-byte limit of a single write.` };
       }
       const value = normalize(resolveServerValues(req.value, now, existing(base)));
@@ -405,7 +433,7 @@ export class Database {
       const reason = validateUpdate(children, { maxBytes: Number.MAX_SAFE_INTEGER });
       if (reason !== null) return invalid(reason);
       const limit = maxBytes ?? MAX_WRITE_BYTES;
-      if (Buffer.byteLength(JSON.stringify(children) ?? '') > limit) {
+      if (!sized && Buffer.byteLength(JSON.stringify(children) ?? '') > limit) {
         return { ok: false, status: STATUS.tooBig, message: `Update exceeds the ${limit}-byte limit of a single write.` };
       }
       const resolved: Record<string, Json> = {};
