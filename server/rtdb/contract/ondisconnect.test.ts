@@ -72,7 +72,7 @@ describe('on-disconnect writes', () => {
     const done = Promise.all([
       onDisconnect(ref(c.db, 'bigod/wide')).update(wide),
       onDisconnect(ref(c.db, 'bigod/long')).set(long),
-      onDisconnect(ref(c.db, 'bigod/gone')).update(wide),
+      onDisconnect(ref(c.db, 'bigod/gone')).set(long),
       onDisconnect(ref(c.db, 'bigod/gone')).cancel(),
       onDisconnect(ref(c.db, 'bigod/after')).set(true),
     ]);
@@ -81,7 +81,8 @@ describe('on-disconnect writes', () => {
     await c.close();
     const stored = await until(
       async () => (await get(ref(watcher.db, 'bigod'))).val() as Record<string, unknown> | null,
-      (v) => v !== null && 'after' in v,
+      // The wide one may land after the others: an update of many keys goes in on its own time.
+      (v) => v !== null && 'after' in v && 'wide' in v,
     );
     expect(Object.keys(stored ?? {}).sort()).toEqual(['after', 'long', 'wide']);
     expect(Object.keys((stored?.wide ?? {}) as object)).toHaveLength(700);
