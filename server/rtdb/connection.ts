@@ -28,6 +28,7 @@ import type { OutputHolder } from './output';
 import type { OnDisconnectStore } from './ondisconnectStore';
 import type { TurnTaker } from './turns';
 import { isLargeUpdate } from './slicedUpdate';
+import { parseInSlices } from './parseInSlices';
 
 /** What a connection needs from the server around it. */
 export interface ConnectionContext {
@@ -84,10 +85,13 @@ export interface PeerSocket {
 }
 
 /**
- * A message longer than this takes several turns of the event loop: joining its frames, parsing it and
- * (for an on-disconnect write) checking it each get a turn of their own.
+ * A framed message longer than this is parsed a slice at a time over later turns of the event loop, and
+ * an on-disconnect write this long is checked the same way.
  */
 const SPLIT_CHARS = 256 * 1024;
+
+/** Time such a message is parsed for before other work gets a turn. */
+const SLICE_MS = 1;
 
 /** On-disconnect writes one connection may hold; each is kept in memory until the socket closes. */
 const MAX_ON_DISCONNECT = 10_000;
@@ -129,8 +133,11 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
   private inRefilledAt = performance.now();
   /** Set while the socket is not read because the budget of incoming characters ran dry. */
   private throttled = false;
-  /** Set while an on-disconnect write is checked over several turns: frames wait until it is registered. */
-  private checking = false;
+  /**
+   * Set while a long message is parsed, or an on-disconnect write checked, over several turns: frames
+   * wait until it is done, so requests are still handled in the order they came.
+   */
+  private busy = false;
   /** Set once the client broke the protocol: it is being closed and nothing more it sends counts. */
   private refused = false;
   private expiryTimer: NodeJS.Timeout | null = null;
@@ -271,7 +278,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     this.lastActivity = Date.now();
     if (this.closed || this.refused) return;
     this.spendIncoming(data?.length ?? 0);
-    if (this.paused || this.checking || this.backlog.length > 0 || this.atWriteLimit() || this.passOver()) {
+    if (this.paused || this.busy || this.backlog.length > 0 || this.atWriteLimit() || this.passOver()) {
       this.backlog.push(data);
       this.pause();
       this.scheduleDrain();
@@ -342,7 +349,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
   takeTurn(): void {
     const turns = this.ctx.shared.turns;
     let handled = 0;
-    while (!this.closed && !this.refused && !this.checking && this.backlog.length > 0 && !this.atWriteLimit()) {
+    while (!this.closed && !this.refused && !this.busy && this.backlog.length > 0 && !this.atWriteLimit()) {
       if (handled > 0 && turns.over()) {
         turns.wait(this);
         return;
@@ -351,7 +358,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
       this.lastPass = turns.current();
       this.onFrame(this.backlog.shift() ?? null);
     }
-    if (this.closed || this.refused || this.checking || this.backlog.length > 0 || this.atWriteLimit()) return;
+    if (this.closed || this.refused || this.busy || this.backlog.length > 0 || this.atWriteLimit()) return;
     this.paused = false;
     if (this.throttled || this.reading) return;
     if (!turns.mayResume()) {
@@ -418,13 +425,11 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
       return;
     }
     if (frame.framed === true && frame.text.length > SPLIT_CHARS) {
-      // Joined in this turn, read in a later one: the message now waits as one frame, first in line.
-      this.backlog.unshift(frame.text);
-      this.pause();
-      this.scheduleDrain();
+      // Joined in this turn, read over later ones.
+      this.busy = true;
+      void this.parseLater(frame.text);
       return;
     }
-    this.messageChars = frame.text.length;
     let msg: unknown;
     try {
       msg = JSON.parse(frame.text);
@@ -432,6 +437,33 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
       this.protocolError('message is not JSON');
       return;
     }
+    this.handle(msg, frame.text.length);
+  }
+
+  private async parseLater(text: string): Promise<void> {
+    let started = performance.now();
+    const yieldIfDue = async (): Promise<void> => {
+      if (performance.now() - started < SLICE_MS) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      started = performance.now();
+    };
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    let msg: unknown;
+    try {
+      msg = await parseInSlices(text, yieldIfDue);
+    } catch {
+      this.busy = false;
+      this.protocolError('message is not JSON');
+      return;
+    }
+    this.busy = false;
+    if (this.closed || this.refused) return;
+    this.handle(msg, text.length);
+    if (this.paused && !this.busy) this.scheduleDrain();
+  }
+
+  private handle(msg: unknown, chars: number): void {
+    this.messageChars = chars;
     try {
       this.onMessage(msg);
     } catch (e) {
@@ -744,12 +776,12 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     if (this.messageChars > SPLIT_CHARS || (kind === 'merge' && isLargeUpdate(b.d))) {
       // Checked over later turns; nothing more this client sent is read until it is registered, so a
       // cancel that follows finds it.
-      this.checking = true;
+      this.busy = true;
       void this.ctx.db.checkInSlices(req).then((checked) => {
-        this.checking = false;
+        this.busy = false;
         if (this.closed) return;
         this.registerOnDisconnect(r, kind, b, checked);
-        if (this.paused) this.scheduleDrain();
+        if (this.paused && !this.busy) this.scheduleDrain();
       });
       return;
     }
