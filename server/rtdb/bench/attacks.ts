@@ -249,8 +249,13 @@ async function unfinishedFrames(s: RtdbAddress): Promise<string> {
   for (let i = 0; i < 300 && cs.some((c) => !c.closed && c.ws.bufferedAmount > 0); i++) await sleep(100);
   await sleep(500);
   const open = cs.filter((c) => !c.closed).length;
+  const held = ((await (await fetch(`http://${s.host}:${s.port}/.stats`, { headers: { Authorization: 'Bearer owner' } })).json()) as { assemblyChars: number })
+    .assemblyChars;
   for (const c of cs) c.close();
-  return `${sockets} signed-out sockets announcing 2,048 frames and sending 1,100 (18 MB each): ${sockets - open} closed by the server, ${open} held`;
+  return (
+    `${sockets} signed-out sockets announcing 2,048 frames and sending 1,100 (18 MB each): ${sockets - open} closed by the server, ` +
+    `${open} still open, the server holding ${Math.round(held / 1024)} kB of their unfinished messages`
+  );
 }
 
 async function writeBurst(s: RtdbAddress): Promise<string> {
