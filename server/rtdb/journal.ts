@@ -60,7 +60,8 @@ export class JournalCorruptError extends Error {}
 
 interface PendingRecord {
   kind: 'record';
-  bytes: Buffer;
+  /** The record's bytes, made when its batch is written (see {@link Journal.append}). */
+  encode: () => Buffer;
   resolve: () => void;
   reject: (e: Error) => void;
 }
@@ -233,9 +234,11 @@ export class Journal {
   append(op: WriteOp, text?: string): Promise<void> {
     if (this.failure !== null) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('the journal is closed'));
-    const bytes = encodeRecord(Buffer.from(text ?? JSON.stringify(op), 'utf8'));
+    // Serialised when its batch is written, in order, not in the turn that made the write: a large op
+    // then costs the client that sent it two shorter turns of the event loop instead of one long one.
+    const encode = (): Buffer => encodeRecord(Buffer.from(text ?? JSON.stringify(op), 'utf8'));
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ kind: 'record', bytes, resolve, reject });
+      this.queue.push({ kind: 'record', encode, resolve, reject });
       this.kick();
     });
   }
@@ -316,8 +319,19 @@ export class Journal {
       let count = 0;
       while (count < this.queue.length && (this.queue[count] as Pending).kind === 'record') count++;
       const batch = this.queue.splice(0, count) as PendingRecord[];
-      const data = batch.length === 1 ? (batch[0] as PendingRecord).bytes : Buffer.concat(batch.map((r) => r.bytes));
+      const records: Buffer[] = [];
+      let started = performance.now();
+      let data: Buffer;
       try {
+        for (const record of batch) {
+          records.push(record.encode());
+          // Several large records in one batch: the others get a turn between them.
+          if (performance.now() - started > 1) {
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            started = performance.now();
+          }
+        }
+        data = records.length === 1 ? (records[0] as Buffer) : Buffer.concat(records);
         await writeAll(this.handle, data);
       } catch (e) {
         this.fail(errorOf(e), batch);
