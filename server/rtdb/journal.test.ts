@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { crc32, crc32Portable } from './crc32';
 import { Journal, JournalCorruptError, applyWriteOp, type JournalLog } from './journal';
-import { decodeRecords, encodeRecord } from './journalRecords';
+import { decodeRecords, encodeRecord, encodeTextRecord } from './journalRecords';
 import { getAt } from './tree';
 import type { Json, WriteOp } from './types';
 
@@ -76,6 +76,10 @@ describe('crc32', () => {
 
 describe('journal records', () => {
   const payloads = ['{"a":1}', 'ñ'.repeat(300), 'x'].map((s) => Buffer.from(s));
+
+  it.each(['{"a":1}', 'ñ😀'.repeat(300), ''])('of a text are the record of its UTF-8 bytes: %j', (text) => {
+    expect(encodeTextRecord(text).equals(encodeRecord(Buffer.from(text, 'utf8')))).toBe(true);
+  });
   const file = Buffer.concat(payloads.map(encodeRecord));
   const lastStart = file.length - (8 + 1);
 

@@ -16,7 +16,7 @@ import { constants as fsConstants } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from './crc32';
-import { decodeRecords, encodeRecord } from './journalRecords';
+import { decodeRecords, encodeTextRecord } from './journalRecords';
 import { isPlainObject, parsePath } from './path';
 import { mergeAt, setAt, stringifyToBuffers } from './tree';
 import type { Json, WriteOp } from './types';
@@ -236,7 +236,7 @@ export class Journal {
     if (this.closed) return Promise.reject(new Error('the journal is closed'));
     // Serialised when its batch is written, in order, not in the turn that made the write: a large op
     // then costs the client that sent it two shorter turns of the event loop instead of one long one.
-    const encode = (): Buffer => encodeRecord(Buffer.from(text ?? JSON.stringify(op), 'utf8'));
+    const encode = (): Buffer => encodeTextRecord(text ?? JSON.stringify(op));
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ kind: 'record', encode, resolve, reject });
       this.kick();
