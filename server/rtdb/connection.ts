@@ -337,8 +337,9 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     return turns.over();
   }
 
+  /** Asks for a turn when frames wait or the socket is not read (whatever stopped it may be over). */
   private scheduleDrain(): void {
-    if (this.closed || this.atWriteLimit()) return;
+    if (this.closed || this.busy || (!this.paused && this.reading) || this.atWriteLimit()) return;
     this.ctx.shared.turns.wait(this);
   }
 
@@ -395,7 +396,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     this.writesInFlight--;
     this.writeCharsInFlight -= chars;
     this.ctx.shared.writesInFlight--;
-    if (this.paused) this.scheduleDrain();
+    this.scheduleDrain();
     const waiting = [...this.ctx.shared.waiting];
     this.ctx.shared.waiting.clear();
     for (const wake of waiting) wake();
@@ -459,7 +460,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     this.busy = false;
     if (this.closed || this.refused) return;
     this.handle(msg, text.length);
-    if (this.paused && !this.busy) this.scheduleDrain();
+    this.scheduleDrain();
   }
 
   private handle(msg: unknown, chars: number): void {
@@ -781,7 +782,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
         this.busy = false;
         if (this.closed) return;
         this.registerOnDisconnect(r, kind, b, checked);
-        if (this.paused && !this.busy) this.scheduleDrain();
+        this.scheduleDrain();
       });
       return;
     }

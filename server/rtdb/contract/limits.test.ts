@@ -188,6 +188,21 @@ describe('incoming data', () => {
   });
 });
 
+describe('a connection held back by its budget', () => {
+  it('reads on once the long messages it sent were handled over several turns', async () => {
+    // Each message is long enough to be parsed and checked over several turns, and the budget runs dry
+    // while they are: the socket must be read again once they are done.
+    // A short wait for each frame over the budget, and messages that take longer than that to handle.
+    const s = await server({ incomingCharsPerSecond: 16 * 1024 * 1024, incomingBurstChars: 64 * 1024 });
+    const c = await raw(s);
+    for (let r = 1; r <= 3; r++) c.request(r, 'o', { p: `held/k${r}`, d: 'h'.repeat(3_000_000) });
+    c.request(4, 'p', { p: 'held/after', d: 1 });
+    c.request(5, 'm', { p: 'held', d: Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`m${i}`, i])) });
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((r) => c.response(r)));
+    expect(answers.map((a) => a.s)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+  });
+});
+
 describe('on-disconnect writes', () => {
   it('that cannot fit are refused by their count of frames, without being assembled', async () => {
     const s = await server({ maxOnDisconnectBytes: 64 * 1024 });
