@@ -29,15 +29,23 @@ export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retr
     const closed = new AbortController();
     let stopWatching: (() => void) | undefined;
     setState({ kind: 'loading' });
-    loadHomeData({ signal: closed.signal })
+    const compute = (consecutive: number): HomeFigures => {
+      const user = UserData.instance;
+      const cms = CmsData.instance;
+      return computeHomeFigures(user.sessions, cms.allMeditations.values(), cms.allPrograms.values(), consecutive);
+    };
+    // The device's copy answered first: what the server brings afterwards is part of the same load, so the
+    // figures follow it, in place, with no spinner.
+    const onRefresh = (): void => {
+      if (!closed.signal.aborted) setState({ kind: 'ready', figures: compute(UserData.instance.user.daysContinuos ?? 1) });
+    };
+    loadHomeData({ signal: closed.signal, onRefresh })
       .then((done) => {
         if (!done || closed.signal.aborted) return;
-        const user = UserData.instance;
-        const cms = CmsData.instance;
         // Computed once per load: the figures of a visit stay put while the user reads them, even as a
         // practice finished in another view lands in the holders.
         const start = performance.now();
-        const figures = computeHomeFigures(user.sessions, cms.allMeditations.values(), cms.allPrograms.values(), done.consecutive);
+        const figures = compute(done.consecutive);
         performance.measure?.('home-figures', { start, end: performance.now() });
         setState({ kind: 'ready', figures });
         stopWatching = watchOnlineUsers((count) => {
