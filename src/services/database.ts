@@ -739,6 +739,8 @@ async function sdkAnswer(t: DbTarget, snap: DataSnapshot): Promise<DbSnapshot> {
 
 /** A deferred synced path that would carry this read starts now: the read goes to the server anyway. */
 function startRootOf(t: DbTarget): void {
+  // A query kept synced on its own carries its reads (the user's own course match, whose node is not readable whole).
+  if (typeof t !== 'string' && syncedQueries.has(queryKey(t))) return;
   const path = normalPath(typeof t === 'string' ? t : t.path);
   for (const [root, start] of [...deferredStarts]) if (isWithin(path, normalPath(root))) start();
 }
