@@ -847,7 +847,7 @@ export function keepSyncedByKey(path: string): void {
           const { sdk } = loaded(key);
           const q = after === undefined ? dbRef(key) : sdk.query(dbRef(key), sdk.orderByKey(), sdk.startAfter(after));
           return sdk.onValue(q, (snap) => onValue(sdkValue(snap)), (err) => {
-            lists.delete(key);
+            if (lists.get(key) === list) lists.delete(key);
             onError(err);
           });
         }, onError),
@@ -869,6 +869,10 @@ export function keepSyncedByKey(path: string): void {
     },
   );
   lists.set(key, list);
+  // Refused (the account signed out meanwhile) or failed: the next marking starts afresh.
+  list.loaded.catch(() => {
+    if (lists.get(key) === list) lists.delete(key);
+  });
   if (deferredStarted) void list.loaded.then(() => list.checkIfDue());
 }
 
@@ -882,6 +886,15 @@ export function keepSyncedQuery(q: DbQuery): void {
   };
   const stop = whenReady(() => loaded(key).sdk.onValue(loadedTarget(q), (snap) => schedulePersist(key, snap), failed), failed);
   syncedQueries.set(key, stop);
+}
+
+/** Drops what the device keeps for a path no longer synced whole (an older start kept it so); nothing else changes. */
+export function forgetKept(path: string): void {
+  const s = offline;
+  const key = normalPath(path);
+  if (!s?.store || synced.has(path) || lists.has(key)) return;
+  s.values.delete(key);
+  s.store.putValues([[key, null]]).catch((err: unknown) => console.warn(`database: "${key}" stays on the device`, err));
 }
 
 /** The lists kept by {@link keepSyncedByKey}. */

@@ -1,6 +1,6 @@
 import { PauseModel, SessionModel, TimerModel, UserModel, type Json, type PauseSessionModel } from '../models';
 import { UserData } from '../singleton/user_data';
-import { currentUid, keepSynced, keepSyncedByKey, pushKey, readOnce, updateAt, removeAt, writeDurably, type ReadOptions } from './database';
+import { currentUid, forgetKept, keepSynced, keepSyncedByKey, pushKey, readOnce, updateAt, removeAt, writeDurably, type ReadOptions } from './database';
 import { checkKey, logWriteFailure, USERS, userNode } from './database_keys';
 import { readRecordFields, readRecords, reuseBuilt } from './record_reader';
 
@@ -24,6 +24,8 @@ export function setDatabasePersistance(): void {
     const user = `${USERS}${checkKey(uid, 'uid')}`;
     for (const node of SYNCED_USER_NODES) keepSynced(`${user}/${node}`);
     for (const node of SYNCED_USER_LISTS) keepSyncedByKey(`${user}/${node}`);
+    // Kept whole by earlier versions (the lists included); its children are kept on their own now.
+    forgetKept(user);
   }
   for (const node of SYNCED_CMS_NODES) keepSynced(`cms/${node}`, { deferred: true });
 }
