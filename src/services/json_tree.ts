@@ -26,7 +26,8 @@ const INT_MIN = -2147483648;
 const INT_MAX = 2147483647;
 
 function intKey(key: string): number | undefined {
-  if (!INT_KEY.test(key)) return undefined;
+  // No 32-bit integer is longer than "-2147483648": push keys (20 characters) are told apart at once.
+  if (key.length > 11 || !INT_KEY.test(key)) return undefined;
   const n = Number(key);
   return n >= INT_MIN && n <= INT_MAX ? n : undefined;
 }
