@@ -16,12 +16,13 @@ import { makePushKey } from './push_id';
 import { readSessions, readUserData, saveSession, setDatabasePersistance } from './realtimeDatabase_service';
 
 const PASSWORD = 'calmora-test-pass';
-const SESSIONS = 2_500;
+const SESSIONS = 20_000;
 
 let stack: DataStack;
 let uid: string;
 let email: string;
 let userBytes: number;
+let cmsBytes: number;
 const sessionKeys: string[] = [];
 const userPath = (node = ''): string => `usersCalmoraApp/${uid}${node === '' ? '' : `/${node}`}`;
 
@@ -128,16 +129,21 @@ beforeAll(async () => {
   };
   userBytes = JSON.stringify(tree).length;
   await stack.adminSet(userPath(), tree);
-  await stack.adminSet('cms', {
+  // Enough media that moving the catalogue twice would show in the bytes.
+  const media: Record<string, unknown> = { a: { id: 'a', duration: 600, url: 'http://127.0.0.1/a.mp3' } };
+  for (let i = 0; i < 400; i++) media[`x${i}`] = { id: `x${i}`, name: `x${i}.mp3`, duration: 300, url: `http://127.0.0.1/media/x${i}.mp3`, size: 1_000_000, type: 'audio/mpeg' };
+  const cms = {
     meditation: {
       m0: { id: 'm0', name: 'Cero', status: 1, category: 'atencion', media: [{ id: 'a', duration: 600 }] },
       m1: { id: 'm1', name: 'Uno', status: 1, category: 'bondad', media: [{ id: 'a', duration: 600 }] },
     },
-    media: { a: { id: 'a', duration: 600, url: 'http://127.0.0.1/a.mp3' } },
+    media,
     program: { p1: { id: 'p1', title: 'Programa', status: 1, meditations: { count: 1, list: [{ type: 'meditation', id: 'm0' }] } } },
     category: { c1: { id: 'c1', title: 'Uno', status: 1, sequence: 1 } },
     event: { e1: { id: 'e1', name: 'Retiro', status: 1, startDate: '2026-01-01' } },
-  });
+  };
+  cmsBytes = JSON.stringify(cms).length;
+  await stack.adminSet('cms', cms);
 }, 60_000);
 afterAll(async () => stack?.teardown());
 
@@ -175,20 +181,26 @@ describe('the user’s long lists, synced by key', () => {
     const meta = (await kept(`#${userPath('sessions')}`)) as { chunks: number };
     expect(meta.chunks).toBe(Math.ceil(SESSIONS / CHUNK));
     const spy = vi.spyOn(LocalStore.prototype, 'putValues');
+    const s = new SessionModel({ duration: 60, evaluation: 5, id: 'temp', meditationId: 'm1', updated: Date.now(), type: 'meditation', name: 'Nueva' });
+    const list = `#${userPath('sessions')}`;
+    const written = (): Set<string> => new Set(spy.mock.calls.flatMap(([entries]) => entries.map(([key]) => key)).filter((k) => k.startsWith(list)));
     try {
-      const s = new SessionModel({ duration: 60, evaluation: 5, id: 'temp', meditationId: 'm1', updated: Date.now(), type: 'meditation', name: 'Nueva' });
       await saveSession(uid, s);
       await whenWritesSent();
       await vi.waitFor(async () => {
         await persistSyncedNow();
-        const keys = spy.mock.calls.flatMap(([entries]) => entries.map(([key]) => key));
-        expect(keys).toContain(`#${userPath('sessions')}#${meta.chunks - 1}`);
+        expect([...written()].length).toBeGreaterThan(1);
       });
-      const keys = new Set(spy.mock.calls.flatMap(([entries]) => entries.map(([key]) => key)));
-      expect([...keys].sort()).toEqual([`#${userPath('sessions')}`, `#${userPath('sessions')}#${meta.chunks - 1}`].sort());
-      await stack.adminSet(`${userPath('sessions')}/${s.id}`, null);
+      // The list's count of chunks and the one chunk the session went to; none of the full ones.
+      const chunks = [...written()].filter((k) => k !== list);
+      expect(chunks).toHaveLength(1);
+      expect(Number(chunks[0]?.slice(list.length + 1))).toBeGreaterThanOrEqual(meta.chunks - 1);
+      const chunk = (await kept(chunks[0] as string)) as Record<string, unknown>;
+      expect(chunk[s.id ?? '']).toMatchObject({ name: 'Nueva' });
+      expect(Object.keys(chunk).length).toBeLessThanOrEqual(CHUNK);
     } finally {
       spy.mockRestore();
+      await stack.adminSet(`${userPath('sessions')}/${s.id}`, null);
     }
   }, 30_000);
 
@@ -260,6 +272,32 @@ describe('the user’s long lists, synced by key', () => {
     expect(UserData.instance.sessions.has(added)).toBe(true);
     expect([...CmsData.instance.allMeditations.keys()]).toEqual(['m0', 'm1', 'm2']);
     sessionKeys.push(added);
+  }, 60_000);
+
+  it('moves the catalogue once on a warm start, after the figures', async () => {
+    await persistSyncedNow();
+    const counted = await relay();
+    try {
+      await restart(counted.url);
+      counted.reset();
+      const refreshed = vi.fn();
+      await loadHomeData({ deps: noPrefs, onRefresh: refreshed });
+      // The figures stand on the device's copy: nothing of the catalogue has come yet.
+      expect(counted.bytes()).toBeLessThan(cmsBytes / 2);
+      // Then the catalogue's listeners, once each, and nothing else.
+      let last = -1;
+      await vi.waitFor(() => {
+        const now = counted.bytes();
+        const settled = now === last && now > cmsBytes;
+        last = now;
+        expect(settled).toBe(true);
+      }, { timeout: 15_000, interval: 500 });
+      expect(counted.bytes()).toBeLessThan(cmsBytes * 1.2 + userBytes / 10);
+      expect(refreshed).not.toHaveBeenCalled();
+    } finally {
+      await restart();
+      await counted.close();
+    }
   }, 60_000);
 
   it('answers the maps it built before while nothing changed, and builds them again after a change', async () => {

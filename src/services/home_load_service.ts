@@ -241,7 +241,11 @@ async function refresh(d: HomeLoadDeps, uid: string, signal: AbortSignal | undef
   }
   const is = <T>(a: T, b: T): boolean => a === b;
   const ok =
-    (await again(user, () => d.readUserData(uid), (h) => h.user, (h, v) => (h.user = v), (a, b) => deepEqual(a.toJson() as never, b.toJson() as never))) &&
+    // The streak shown is computed here, not read: the stored one does not count as a change.
+    (await again(user, () => d.readUserData(uid), (h) => h.user, (h, v) => (h.user = v), (a, b) => {
+      b.daysContinuos = a.daysContinuos;
+      return deepEqual(a.toJson() as never, b.toJson() as never);
+    })) &&
     (await again(user, () => d.readTimers(uid), (h) => h.timers, (h, v) => (h.timers = v), sameRecords)) &&
     (await again(user, () => d.readPauses(uid), (h) => h.pauses, (h, v) => (h.pauses = v), sameRecords)) &&
     (await again(user, () => d.readSessions(uid), (h) => h.sessions, (h, v) => (h.sessions = v), is)) &&

@@ -170,8 +170,11 @@ export class KeyedList {
     this.stopFollow = this.server.follow(
       this.anchor,
       (value) => {
-        this.live = entriesOf(value).filter(([k]) => this.anchor === undefined || compareKeys(k, this.anchor) > 0);
-        this.bump();
+        const live = entriesOf(value).filter(([k]) => this.anchor === undefined || compareKeys(k, this.anchor) > 0);
+        const same = live.length === this.live.length && live.every(([k, v], i) => this.live[i]?.[0] === k && deepEqual(this.live[i]?.[1], v));
+        this.live = live;
+        // Nothing new since the device's copy: the answer, and all built from it, stays as it was.
+        if (!same) this.bump();
         this.heard();
         this.schedulePersist();
       },
