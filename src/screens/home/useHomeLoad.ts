@@ -36,7 +36,9 @@ export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retr
     };
     // The device's copy answered first: what the server brings afterwards is part of the same load, so the
     // figures follow it, in place, with no spinner.
+    let refreshed = false;
     const onRefresh = (): void => {
+      refreshed = true;
       if (!closed.signal.aborted) setState({ kind: 'ready', figures: compute(UserData.instance.user.daysContinuos ?? 1) });
     };
     loadHomeData({ signal: closed.signal, onRefresh })
@@ -45,7 +47,7 @@ export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retr
         // Computed once per load: the figures of a visit stay put while the user reads them, even as a
         // practice finished in another view lands in the holders.
         const start = performance.now();
-        const figures = compute(done.consecutive);
+        const figures = compute(refreshed ? (UserData.instance.user.daysContinuos ?? 1) : done.consecutive);
         performance.measure?.('home-figures', { start, end: performance.now() });
         setState({ kind: 'ready', figures });
         stopWatching = watchOnlineUsers((count) => {
