@@ -274,6 +274,41 @@ describe('the user’s long lists, synced by key', () => {
     sessionKeys.push(added);
   }, 60_000);
 
+  it('keeps a session the server has not confirmed out of the list’s copy, counts it, and has it stored once after a restart', async () => {
+    const list = `#${userPath('sessions')}`;
+    const chunksHolding = async (key: string): Promise<number> => {
+      const meta = (await kept(list)) as { chunks: number };
+      const chunks = await Promise.all(Array.from({ length: meta.chunks }, (_, i) => kept(`${list}#${i}`)));
+      return chunks.filter((c) => Object.hasOwn(c as object, key)).length;
+    };
+    const silent = await relay();
+    const s = new SessionModel({ duration: 120, evaluation: 3, id: 'temp', meditationId: 'm0', updated: Date.now(), type: 'meditation', name: 'Sin acuse' });
+    try {
+      await restart(silent.url);
+      await readSessions(uid);
+      await persistSyncedNow();
+      // The server stores what it gets; its acknowledgement (and its echo) never come back.
+      silent.stall();
+      await saveSession(uid, s);
+      await expect.poll(() => stack.adminGet(`${userPath('sessions')}/${s.id}`), { timeout: 10_000 }).not.toBeNull();
+      expect((await readSessions(uid, { deviceFirst: true })).get(s.id ?? '')?.name).toBe('Sin acuse');
+      await persistSyncedNow();
+      expect(await chunksHolding(s.id ?? '')).toBe(0);
+    } finally {
+      await silent.close();
+    }
+    await restart();
+    await whenWritesSent();
+    expect((await readSessions(uid)).get(s.id ?? '')?.name).toBe('Sin acuse');
+    await vi.waitFor(async () => {
+      await persistSyncedNow();
+      expect(await chunksHolding(s.id ?? '')).toBe(1);
+    });
+    const stored = (await stack.adminGet(userPath('sessions'))) as Record<string, { name: string }>;
+    expect(Object.values(stored).filter((x) => x.name === 'Sin acuse')).toHaveLength(1);
+    sessionKeys.push(s.id ?? '');
+  }, 60_000);
+
   it('moves the catalogue once on a warm start, after the figures', async () => {
     await persistSyncedNow();
     const counted = await relay();
