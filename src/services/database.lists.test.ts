@@ -335,6 +335,22 @@ describe('the user’s long lists, synced by key', () => {
     }
   }, 60_000);
 
+  it('opened again in the same run, the home takes the maps it built and reads nothing a second time', async () => {
+    const refreshed = vi.fn();
+    await loadHomeData({ deps: noPrefs, onRefresh: refreshed });
+    // The server has spoken for everything the home reads.
+    await Promise.all([readSessions(uid), readUserData(uid), readAllMeditations(), readOnce(userPath('timers')), readOnce(userPath('favorites')), readOnce('cms/program'), readOnce('cms/category'), readOnce('cms/event'), readOnce('cms/media')]);
+    const sessions = UserData.instance.sessions;
+    const meditations = CmsData.instance.allMeditations;
+    const reads = vi.fn(readSessions);
+    await loadHomeData({ deps: { ...noPrefs, readSessions: reads }, onRefresh: refreshed });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(UserData.instance.sessions).toBe(sessions);
+    expect(CmsData.instance.allMeditations).toBe(meditations);
+    expect(refreshed).not.toHaveBeenCalled();
+  }, 30_000);
+
   it('answers the maps it built before while nothing changed, and builds them again after a change', async () => {
     const a = await readSessions(uid);
     const b = await readSessions(uid);

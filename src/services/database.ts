@@ -340,6 +340,9 @@ export class DbSnapshot {
   /** Whether the device's store answered (not the server). */
   fromDevice = false;
 
+  /** For an answer of the device's: whether the server's data for it has come in this run already (it is current). */
+  current = false;
+
   constructor(
     /** The node's key; null at the root. */
     readonly key: string | null,
@@ -637,6 +640,7 @@ async function deviceAnswer(t: DbTarget): Promise<DbSnapshot | undefined> {
     const snap = new DbSnapshot(lastSegment(path), whole ? queryChildren(whole.value(), t.orderBy, t.equalTo, t.limitToFirst) : (own ?? null));
     snap.version = whole ? whole.version && `${whole.version}${key}` : `${sessionCount}:${key}@${state().versions.get(key) ?? 0}`;
     snap.fromDevice = true;
+    snap.current = whole ? whole.current : state().heard.has(key);
     return snap;
   }
   const path = normalPath(t);
@@ -645,6 +649,7 @@ async function deviceAnswer(t: DbTarget): Promise<DbSnapshot | undefined> {
     if (!inList.list.ready) return undefined;
     const snap = listAnswer(path, inList.list, inList.rel);
     snap.fromDevice = true;
+    snap.current = inList.list.current || !inList.list.fromDevice;
     return snap;
   }
   const roots = syncedPaths().map(normalPath).filter((root) => isWithin(path, root));
@@ -655,6 +660,7 @@ async function deviceAnswer(t: DbTarget): Promise<DbSnapshot | undefined> {
     const snap = new DbSnapshot(lastSegment(path), overlay(valueAt(kept, rel), path, state().queue.leaves(uid)));
     snap.version = `${sessionCount}:${root}@${state().versions.get(root) ?? 0}${writesVersion(path, uid)}`;
     snap.fromDevice = true;
+    snap.current = state().heard.has(root);
     return snap;
   }
   return undefined;
@@ -719,7 +725,7 @@ export interface ReadOptions {
    * without waiting for the server: a start shows what it last had, and reads again for what is newer.
    */
   deviceFirst?: boolean;
-  /** Told when the device's store gave the answer. */
+  /** Told when the device's store gave an answer the server has not confirmed in this run yet (it may be behind). */
   onDevice?: () => void;
 }
 
@@ -754,7 +760,7 @@ async function read(t: DbTarget, opts: ReadOptions | undefined, sdk: (q: Query) 
       await list.loaded;
       // Read whole from the server at this start, the list is current already; the device's copy is current
       // once the server has told what is newer.
-      if (list.fromDevice) {
+      if (list.fromDevice && !list.current) {
         if (opts?.deviceFirst) opts.onDevice?.();
         else await list.answered;
       }
@@ -767,7 +773,8 @@ async function read(t: DbTarget, opts: ReadOptions | undefined, sdk: (q: Query) 
       return undefined;
     });
     if (kept) {
-      opts.onDevice?.();
+      // Only a copy the server has not spoken for yet in this run may be behind it.
+      if (!kept.current) opts.onDevice?.();
       return kept;
     }
   }

@@ -74,6 +74,8 @@ export class KeyedList {
   private isLoaded = false;
   /** Whether the device's copy was there at start. */
   fromDevice = false;
+  /** Whether the server has told what is new in this run (see {@link answered}). */
+  current = false;
 
   // What the device holds, chunk by chunk.
   private readonly chunkOf = new Map<string, number>();
@@ -175,6 +177,7 @@ export class KeyedList {
         this.live = live;
         // Nothing new since the device's copy: the answer, and all built from it, stays as it was.
         if (!same) this.bump();
+        this.current = true;
         this.heard();
         this.schedulePersist();
       },
