@@ -40,6 +40,8 @@ const syncedQueries = new Map<string, () => void>();
 const deferredStarts = new Map<string, () => void>();
 let deferredStarted = false;
 let deferredBackstop: ReturnType<typeof setTimeout> | undefined;
+/** Looks now and then whether a list's full check is due, for an app left open for days. */
+let checkTimer: ReturnType<typeof setInterval> | undefined;
 /** The lists kept by key ({@link keepSyncedByKey}), by normal path. */
 const lists = new Map<string, KeyedList>();
 
@@ -96,6 +98,8 @@ export async function closeFirebase(): Promise<void> {
   deferredStarted = false;
   clearTimeout(deferredBackstop);
   deferredBackstop = undefined;
+  clearInterval(checkTimer);
+  checkTimer = undefined;
   const closing = [...lists.values()];
   lists.clear();
   if (offline) {
@@ -410,6 +414,8 @@ const START_GRACE_MS = 1_500;
 const PERSIST_DELAY_MS = 1_000;
 // The deferred synced paths start at the latest this long after they were marked.
 const DEFERRED_BACKSTOP_MS = 10_000;
+// How often a running app looks whether a list's daily full check is due.
+const CHECK_EVERY_MS = 3_600_000;
 
 interface OfflineState {
   store: LocalStore | undefined;
@@ -833,7 +839,15 @@ export function startDeferredSync(): void {
   clearTimeout(deferredBackstop);
   deferredBackstop = undefined;
   for (const start of [...deferredStarts.values()]) start();
-  for (const list of lists.values()) void list.checkIfDue();
+  const check = (): void => {
+    for (const list of lists.values()) void list.checkIfDue();
+  };
+  check();
+  if (checkTimer === undefined) {
+    checkTimer = setInterval(check, CHECK_EVERY_MS);
+    // Nothing to wait for where a process can end (Node, in tests and benches).
+    (checkTimer as { unref?: () => void }).unref?.();
+  }
 }
 
 /**
