@@ -434,6 +434,8 @@ interface OfflineState {
   heard: Set<string>;
   /** Synced paths whose value was looked up in the device's store. */
   looked: Set<string>;
+  /** The keys the device's store held at start. */
+  keys?: Promise<Set<string>>;
   graceEnds: number;
   manualOffline: boolean;
   stops: (() => void)[];
@@ -827,6 +829,25 @@ export function keepSynced(path: string, opts?: { deferred?: boolean }): void {
   deferredStarts.set(path, start);
   synced.set(path, () => deferredStarts.delete(path));
   deferredBackstop ??= setTimeout(startDeferredSync, DEFERRED_BACKSTOP_MS);
+  // With nothing kept for it (a first start) there is nothing to answer from: it is listened to at once, as
+  // the reads need it from the server anyway.
+  void keptKeys().then((keys) => {
+    if (!keys.has(key) && deferredStarts.get(path) === start) start();
+  });
+}
+
+/** The keys of the values the device's store holds, looked up once per session. */
+function keptKeys(): Promise<Set<string>> {
+  const s = offline;
+  if (!s?.store) return Promise.resolve(new Set());
+  s.keys ??= s.store.valueKeys().then(
+    (keys) => new Set(keys),
+    (err: unknown) => {
+      console.error('database: the device store cannot be listed', err);
+      return new Set<string>();
+    },
+  );
+  return s.keys;
 }
 
 /**
