@@ -13,7 +13,7 @@ import { loadHomeData } from './home_load_service';
 import { CHUNK } from './keyed_list';
 import { LocalStore } from './local_store';
 import { makePushKey } from './push_id';
-import { readSessions, readUserData, saveSession, setDatabasePersistance } from './realtimeDatabase_service';
+import { checkNewFirebase, readSessions, readUserData, saveSession, setDatabasePersistance } from './realtimeDatabase_service';
 
 const PASSWORD = 'calmora-test-pass';
 const SESSIONS = 20_000;
@@ -174,6 +174,20 @@ describe('the user’s long lists, synced by key', () => {
       await counted.close();
     }
   }, 60_000);
+
+  it('tells a signed-in user’s own address from their profile, without moving their subtree', async () => {
+    const counted = await relay();
+    try {
+      await restart(counted.url);
+      await readUserData(uid);
+      counted.reset();
+      expect(await checkNewFirebase(email)).toBe(true);
+      expect(counted.bytes()).toBeLessThan(userBytes / 100);
+    } finally {
+      await restart();
+      await counted.close();
+    }
+  }, 30_000);
 
   it('keeps the list on the device in chunks, and a new session rewrites only the last one', async () => {
     await readSessions(uid);
