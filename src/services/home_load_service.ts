@@ -75,6 +75,11 @@ export interface HomeLoadOptions {
    * the holders (the caller computes its figures again).
    */
   onRefresh?: () => void;
+  /**
+   * Resolves once the caller's figures are on screen: what goes on in the background (the catalogue's
+   * listeners, the second reads) waits for it, so it does not compete with showing them. At once when absent.
+   */
+  figuresShown?: Promise<void>;
 }
 
 /** The uid the load ran for and the streak it computed (also in the profile), or undefined when it was aborted. */
@@ -195,16 +200,15 @@ async function runLoad(opts: HomeLoadOptions): Promise<HomeLoadResult> {
     throw err;
   }
   settle();
-  // The figures can be shown now: the catalogue's listeners and the due full checks go after them.
-  startDeferredSync();
-  if (fromDevice) {
-    refresh(d, uid, signal).then(
-      (changed) => {
-        if (changed && !gone()) opts.onRefresh?.();
-      },
-      (err: unknown) => console.warn('home: the data from the server could not be read; the device’s copy stays', err),
-    );
-  }
+  // The catalogue's listeners, the due full checks and the second reads go after the figures.
+  const background = async (): Promise<void> => {
+    await opts.figuresShown;
+    startDeferredSync();
+    if (!fromDevice || gone()) return;
+    const changed = await refresh(d, uid, signal);
+    if (changed && !gone()) opts.onRefresh?.();
+  };
+  background().catch((err: unknown) => console.warn('home: the data from the server could not be read; the device’s copy stays', err));
   return { uid, consecutive };
 }
 
