@@ -143,7 +143,7 @@ beforeAll(async () => {
     event: { e1: { id: 'e1', name: 'Retiro', status: 1, startDate: '2026-01-01' } },
   };
   cmsBytes = JSON.stringify(cms).length;
-  await stack.adminSet('cms', cms);
+  await stack.adminSet('cms', { ...cms, 'course-query': { q1: { email, course: 'c1' } }, course: { c1: { program: 'p1' } } });
 }, 60_000);
 afterAll(async () => stack?.teardown());
 
@@ -272,6 +272,7 @@ describe('the user’s long lists, synced by key', () => {
       expect(UserData.instance.sessions.size).toBe(sessionKeys.length);
       expect(UserData.instance.user.name).toBe('ana');
       expect([...CmsData.instance.allMeditations.keys()]).toEqual(['m0', 'm1']);
+      expect(UserData.instance.project).toBe('p1');
     } finally {
       await silent.close();
     }
@@ -353,7 +354,7 @@ describe('the user’s long lists, synced by key', () => {
     const refreshed = vi.fn();
     await loadHomeData({ deps: noPrefs, onRefresh: refreshed });
     // The server has spoken for everything the home reads.
-    await Promise.all([readSessions(uid), readUserData(uid), readAllMeditations(), readOnce(userPath('timers')), readOnce(userPath('favorites')), readOnce('cms/program'), readOnce('cms/category'), readOnce('cms/event'), readOnce('cms/media')]);
+    await Promise.all([readSessions(uid), readUserData(uid), readAllMeditations(), readOnce(userPath('timers')), readOnce(userPath('favorites')), readOnce('cms/program'), readOnce('cms/category'), readOnce('cms/event'), readOnce('cms/media'), readOnce('cms/course')]);
     const sessions = UserData.instance.sessions;
     const meditations = CmsData.instance.allMeditations;
     const reads = vi.fn(readSessions);

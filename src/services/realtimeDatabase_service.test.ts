@@ -33,13 +33,14 @@ describe('user data store against the local server with the production rules', (
     const expected = [...SYNCED_USER_NODES.map((n) => `usersCalmoraApp/${uid}/${n}`), ...SYNCED_CMS_NODES.map((n) => `cms/${n}`)];
     expect(syncedPaths().filter((p) => expected.includes(p))).toEqual(expected);
     expect(syncedLists()).toEqual(expect.arrayContaining([`usersCalmoraApp/${uid}/sessions`, `usersCalmoraApp/${uid}/pauseSessions`]));
-    // The catalogue's listeners wait for the first figures.
+    // The rules let a user read "course-query" only through the query for their own address: the whole node
+    // is not asked for (its refusal would cancel that query too).
+    expect(syncedPaths()).not.toContain('cms/course-query/');
+    // The catalogue's listeners wait for the first figures; then every marked path is held.
     startDeferredSync();
-    // The rules let a user read "course-query" only through the query for their own address, so holding the
-    // whole node is refused; the refusal is reported and the other paths stay held.
-    await vi.waitFor(() => expect(syncedPaths()).not.toContain('cms/course-query/'), { timeout: 20_000 });
-    expect(warn).toHaveBeenCalledWith('database: cannot keep "cms/course-query/" synced', expect.anything());
-    expect(syncedPaths()).toContain(`usersCalmoraApp/${uid}/userData`);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(syncedPaths().filter((p) => expected.includes(p))).toEqual(expected);
+    expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('database: cannot keep'))).toEqual([]);
     warn.mockRestore();
   });
 

@@ -6,8 +6,12 @@ import { readRecordFields, readRecords, reuseBuilt } from './record_reader';
 
 /** The signed-in user's records in the realtime database: profile, timers, pauses, sessions, favourites. */
 
-/** Catalogue nodes kept current for offline use, in the order they are marked. */
-export const SYNCED_CMS_NODES = ['media/', 'meditation/', 'program/', 'category/', 'event/', 'course-query/', 'course/'] as const;
+/**
+ * Catalogue nodes kept current for offline use, in the order they are marked. "course-query/" is not among
+ * them: the rules let a user read it only through the query for their own address (kept synced by the course
+ * look-up), a listener on the whole node is always refused, and that refusal cancels the user's own query.
+ */
+export const SYNCED_CMS_NODES = ['media/', 'meditation/', 'program/', 'category/', 'event/', 'course/'] as const;
 
 /** The children of the user's node kept synced whole, in the order they are marked. */
 export const SYNCED_USER_NODES = ['userData', 'timers', 'pauses', 'favorites'] as const;
