@@ -4,12 +4,12 @@ import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { freePort } from '../server/ports';
 import { restDbAt, type RestDb } from '../seed/restDb';
 import { LOCAL_NAMESPACE } from '../src/local_stack';
-import { launchChromium } from '../server/testing/browser';
+import { chromiumPath, launchChromium } from '../server/testing/browser';
 
 /**
  * What a journey runs against: `npm start` as a newcomer runs it (the seeded local stack and the app's dev
@@ -35,8 +35,23 @@ export interface AppStack {
   mails(): Promise<{ subject?: string; text?: string; to?: string[]; from?: string; envelopeTo: string[] }[]>;
   /** The Auth emulator's log (verification and reset links). */
   authLog(): string;
+  /** Kills the database process with SIGKILL (`kill -9`) and waits until the stack saw it end. */
+  killDatabase(): Promise<void>;
+  /** Starts the database again (SIGUSR2 to the stack); resolves once it accepts connections again. */
+  restartDatabase(): Promise<void>;
   /** Stops it as Ctrl-C does; resolves with the exit code. */
   stop(): Promise<number | null>;
+}
+
+const DATABASE_PROCESS = /database {7}\S+ \(process (\d+)\)/g;
+
+/** Resolves once `done` holds of the stack's output, polling it; fails after `ms`. */
+async function outputShows(out: () => string, done: (text: string) => boolean, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done(out())) {
+    if (Date.now() > end) throw new Error(`npm start did not report ${what} within ${ms} ms:\n${out()}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Starts `npm start` and waits until it says it is ready. */
@@ -82,6 +97,19 @@ export async function startAppStack(): Promise<AppStack> {
       } catch {
         return '';
       }
+    },
+    async killDatabase() {
+      const started = [...out.matchAll(DATABASE_PROCESS)];
+      const pid = Number(started.at(-1)?.[1]);
+      if (!pid) throw new Error(`npm start named no database process:\n${out}`);
+      const ended = out.split('The database ended').length;
+      process.kill(pid, 'SIGKILL');
+      await outputShows(() => out, (text) => text.split('The database ended').length > ended, 'the database ending');
+    },
+    async restartDatabase() {
+      const started = [...out.matchAll(DATABASE_PROCESS)].length;
+      child.kill('SIGUSR2');
+      await outputShows(() => out, (text) => [...text.matchAll(DATABASE_PROCESS)].length > started, 'the database started again', 60_000);
     },
     async stop() {
       if (child.exitCode === null) child.kill('SIGINT');
@@ -270,4 +298,133 @@ export async function dragToEnd(page: Page): Promise<void> {
 /** The message of the toast showing, once one shows. */
 export async function toastText(page: Page): Promise<string | undefined> {
   return page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message as string | undefined);
+}
+
+/** The phone's network: cut and restored for everything but the app's own files. */
+export interface PhoneNetwork {
+  cut(): Promise<void>;
+  /** The network is back, and the device says so (the "online" event) on each page given. */
+  restore(...pages: Page[]): Promise<void>;
+}
+
+/**
+ * The network of a browser context as a phone's: `cuts` names what goes away (by default every address but
+ * the app's own files, which the shell bundles). While cut, the database's WebSocket is closed and refused
+ * and every other request fails as with no network.
+ */
+export async function phoneNetwork(context: BrowserContext, stack: AppStack, startCut: boolean, cuts: (url: URL) => boolean = (url) => url.port !== String(stack.ports.WEB)): Promise<PhoneNetwork> {
+  let down = startCut;
+  const open = new Set<WebSocketRoute>();
+  await context.routeWebSocket(cuts, (ws) => {
+    if (down) {
+      void ws.close({ code: 4000, reason: 'network cut' }).catch(() => {});
+      return;
+    }
+    ws.connectToServer();
+    open.add(ws);
+    ws.onClose(() => open.delete(ws));
+  });
+  await context.route(cuts, (route) => (down ? route.abort('internetdisconnected') : route.continue()));
+  return {
+    async cut() {
+      down = true;
+      await Promise.all([...open].map((ws) => ws.close({ code: 4000, reason: 'network cut' }).catch(() => {})));
+      open.clear();
+    },
+    async restore(...pages) {
+      down = false;
+      for (const page of pages) await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    },
+  };
+}
+
+/**
+ * The app opened on a phone: a browser profile that keeps its storage in `dir` launched, the app's address
+ * loaded. `clockAt` sets the phone's clock (ms since the epoch) from the start, time then running on.
+ */
+export async function launchApp(stack: AppStack, dir: string, cut: boolean, opts: { clockAt?: number } = {}): Promise<{ context: BrowserContext; page: Page; net: PhoneNetwork }> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(dir, { executablePath: await chromiumPath(), headless: true, args, viewport: PHONE, locale: 'es-ES' });
+  const net = await phoneNetwork(context, stack, cut);
+  if (opts.clockAt !== undefined) await context.clock.install({ time: opts.clockAt });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  await page.goto(stack.url);
+  return { context, page, net };
+}
+
+/** A figure of the home view's tiles, by its caption. */
+export const homeTile = (page: Page, caption: string): Locator => page.locator('.home-tile').filter({ hasText: caption }).locator('.home-tile-value');
+
+/** The shell's notice that the database is out of reach. */
+export const offlineNotice = (page: Page): Locator => page.getByRole('status').filter({ hasText: 'Sin conexión' });
+
+/** The user's sessions as the server holds them, by key. */
+export async function sessionsOnServer(stack: AppStack, who: DemoUser): Promise<Record<string, Record<string, unknown>>> {
+  return ((await stack.dbGet(`usersCalmoraApp/${who.uid}/sessions`)) ?? {}) as Record<string, Record<string, unknown>>;
+}
+
+/** A timer of the user's list, as the timer journeys store it: 3 s long, no warm-up, no bells between. */
+export function shortTimer(name: string): Record<string, unknown> {
+  return { duration: 3_000, finishBell: 'Campana 1', id: 0, mediumBell: 'Med 2', name, numberBell: 0, soundmiddle: 'Med 2', startBell: 'Low 1 Doble', warmUp: 0 };
+}
+
+/** From the timer tab, runs the user's timer named `name` to its end and goes back, as a user does. */
+export async function runTimerToItsEnd(page: Page, name: string): Promise<void> {
+  await page.locator('ion-tab-bar').getByText('TEMPORIZADOR').click();
+  await topView(page).locator('.temporizador-row-open', { hasText: name }).click();
+  const run = topView(page);
+  await run.getByRole('button', { name: 'Iniciar' }).click();
+  await run.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 15_000 });
+  // At its end the button starts a new run again.
+  await run.getByRole('button', { name: 'Iniciar' }).waitFor({ timeout: 20_000 });
+  await run.getByRole('button', { name: 'Volver' }).click();
+}
+
+/** Opens a meditation's player, marks it a favourite there and goes back to the view below. */
+export async function favouriteInPlayer(page: Page, id: string, title: string): Promise<void> {
+  await openPlayer(page, id);
+  const player = page.locator('.player-screen');
+  await player.getByRole('heading', { name: title }).waitFor(SHOWN);
+  await player.getByRole('button', { name: 'Agregar a favoritos' }).click();
+  await player.getByRole('button', { name: 'Quitar de favoritos' }).waitFor(SHOWN);
+  await player.getByRole('button', { name: 'Volver' }).click();
+  await player.waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** The paths whose last value the app keeps in the device's store (its IndexedDB). */
+export async function keptPaths(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('calmora-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('values')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const keys = db.transaction('values', 'readonly').objectStore('values').getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map(String));
+          };
+        };
+      }),
+  );
+}
+
+/**
+ * Waits until what the home load brought is kept on the device: the user's own subtree, the catalogue and
+ * the user's course query.
+ */
+export async function keptOnDevice(page: Page, who: DemoUser): Promise<void> {
+  await expect.poll(async () => {
+    const kept = await keptPaths(page);
+    return kept.includes(`usersCalmoraApp/${who.uid}`) && kept.includes('cms/meditation') && kept.some((k) => k.startsWith('?cms/course-query|'));
+  }, { timeout: 20_000 }).toBe(true);
 }

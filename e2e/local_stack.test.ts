@@ -64,6 +64,15 @@ function admin(): RestDb {
   return restDbAt({ host: LOCAL_HOST, port: ports.RTDB, ns: LOCAL_NAMESPACE });
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let running: Stack | undefined;
 afterAll(async () => {
   if (running && running.child.exitCode === null) await stopStack(running);
@@ -93,7 +102,11 @@ describe('npm start', () => {
 
     // Something a user changed, which the next start must keep.
     await admin().put('usersCalmoraApp/demo-pablo-nuevo/favorites/probe', true);
+    // The database runs as a process of its own, which stops with the rest.
+    const database = Number(/database {7}\S+ \(process (\d+)\)/.exec(out)?.[1]);
+    expect(alive(database)).toBe(true);
     expect(await stopStack(running)).toBe(0);
+    expect(alive(database)).toBe(false);
   });
 
   it('keeps what users changed on a second start and seeds nothing again', { timeout: 240_000 }, async () => {

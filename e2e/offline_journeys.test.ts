@@ -1,28 +1,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../server/testing/browser';
-import { PHONE, screenshot, signInByEmail, startAppStack, submitEmailSignIn, type AppStack } from './app_stack';
+import {
+  favouriteInPlayer, homeTile, keptOnDevice, launchApp, offlineNotice, PABLO, phoneNetwork, PHONE, runTimerToItsEnd, screenshot, sessionsOnServer, shortTimer, SHOWN, signInByEmail, startAppStack, staysAs, submitEmailSignIn, topView, type AppStack,
+} from './app_stack';
 
 // The app as a phone without network uses it: the shell bundles the app's files, so every address but the
 // app's own is cut (the database's WebSocket closed and refused, every other request failed), and the app is
 // closed and opened again by closing and relaunching a browser profile that keeps its storage.
 
-const PABLO = { uid: 'demo-pablo-nuevo', email: 'pablo@calmora.test', password: 'respira-pablo', greeting: 'Hola Pablo Nuevo,' };
-const SHOWN = { state: 'visible', timeout: 30_000 } as const;
-const TIMER = {
-  duration: 3_000,
-  finishBell: 'Campana 1',
-  id: 0,
-  mediumBell: 'Med 2',
-  name: 'Respiro sin red',
-  numberBell: 0,
-  soundmiddle: 'Med 2',
-  startBell: 'Low 1 Doble',
-  warmUp: 0,
-};
+const TIMER = 'Respiro sin red';
 
 let stack: AppStack;
 let profileDir: string;
@@ -35,110 +25,46 @@ afterAll(async () => {
   if (profileDir) await rm(profileDir, { recursive: true, force: true });
 });
 
-/** The phone's network: cut and restored for everything but the app's own files. */
-interface PhoneNetwork {
-  cut(): Promise<void>;
-  /** The network is back, and the device says so (the "online" event). */
-  restore(page: Page): Promise<void>;
-}
-
-/** Cuts what `cut` names (by default every address but the app's own files). */
-async function phoneNetwork(context: BrowserContext, startCut: boolean, cuts: (url: URL) => boolean = (url) => url.port !== String(stack.ports.WEB)): Promise<PhoneNetwork> {
-  let down = startCut;
-  const own = (url: URL): boolean => !cuts(url);
-  const open = new Set<WebSocketRoute>();
-  await context.routeWebSocket((url) => !own(url), (ws) => {
-    if (down) {
-      void ws.close({ code: 4000, reason: 'network cut' }).catch(() => {});
-      return;
-    }
-    ws.connectToServer();
-    open.add(ws);
-    ws.onClose(() => open.delete(ws));
-  });
-  await context.route((url) => !own(url), (route) => (down ? route.abort('internetdisconnected') : route.continue()));
-  return {
-    async cut() {
-      down = true;
-      await Promise.all([...open].map((ws) => ws.close({ code: 4000, reason: 'network cut' }).catch(() => {})));
-      open.clear();
-    },
-    async restore(page) {
-      down = false;
-      await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    },
-  };
-}
-
-/** The app opened on the phone: the profile's browser launched again, the app's address loaded. */
-async function launchApp(cut: boolean, dir = profileDir): Promise<{ context: BrowserContext; page: Page; net: PhoneNetwork }> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: await chromiumPath(),
-    headless: true,
-    args,
-    viewport: PHONE,
-    locale: 'es-ES',
-  });
-  const net = await phoneNetwork(context, cut);
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-
-  await page.goto(stack.url);
-  return { context, page, net };
-}
-
-const tile = (page: Page, caption: string) => page.locator('.home-tile').filter({ hasText: caption }).locator('.home-tile-value');
-const topView = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-
-async function sessionsOnServer(): Promise<Record<string, Record<string, unknown>>> {
-  return ((await stack.dbGet(`usersCalmoraApp/${PABLO.uid}/sessions`)) ?? {}) as Record<string, Record<string, unknown>>;
-}
+/** The app opened again on the phone, from the profile in `dir`. */
+const launch = (cut: boolean, dir = profileDir) => launchApp(stack, dir, cut);
+const tile = homeTile;
+const sessions = () => sessionsOnServer(stack, PABLO);
 
 describe('offline', () => {
   it('a timer run with no network, the app closed and opened again offline, is counted, and stored once when the network returns', { timeout: 180_000 }, async () => {
-    await stack.dbPut(`usersCalmoraApp/${PABLO.uid}/timers/-offlineTimer01`, TIMER);
-    expect(await sessionsOnServer()).toEqual({});
+    await stack.dbPut(`usersCalmoraApp/${PABLO.uid}/timers/-offlineTimer01`, shortTimer(TIMER));
+    expect(await sessions()).toEqual({});
 
-    let app = await launchApp(false);
+    let app = await launch(false);
     await signInByEmail(app.page, PABLO);
     await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
     await expect.poll(() => tile(app.page, 'PRÁCTICAS').textContent()).toBe('0');
     // What arrived is on the device a moment later.
-    await app.page.waitForTimeout(2_000);
+    await keptOnDevice(app.page, PABLO);
 
     await app.net.cut();
-    await app.page.locator('ion-tab-bar').getByText('TEMPORIZADOR').click();
-    await topView(app.page).locator('.temporizador-row-open', { hasText: TIMER.name }).click();
-    const run = topView(app.page);
-    await run.getByRole('button', { name: 'Iniciar' }).click();
-    await run.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 10_000 });
-    // Run to its end: the button starts a new run again.
-    await run.getByRole('button', { name: 'Iniciar' }).waitFor({ timeout: 15_000 });
-    await run.getByRole('button', { name: 'Volver' }).click();
-    await expect.poll(() => app.page.getByRole('status').filter({ hasText: 'Sin conexión' }).count(), { timeout: 10_000 }).toBe(1);
+    await runTimerToItsEnd(app.page, TIMER);
+    await expect.poll(() => offlineNotice(app.page).count(), { timeout: 10_000 }).toBe(1);
     await screenshot(app.page, 'offline-timer-done');
     await app.context.close();
 
     // Opened again, still without network: the shell of the same user, with the practice counted.
-    app = await launchApp(true);
+    app = await launch(true);
     await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
     await expect.poll(() => tile(app.page, 'PRÁCTICAS').textContent(), { timeout: 15_000 }).toBe('1');
-    await expect.poll(() => app.page.getByRole('status').filter({ hasText: 'Sin conexión' }).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => offlineNotice(app.page).count(), { timeout: 10_000 }).toBe(1);
     await screenshot(app.page, 'offline-home-cold-start');
-    expect(await sessionsOnServer()).toEqual({});
+    expect(await sessions()).toEqual({});
 
     const back = Date.now();
     await app.net.restore(app.page);
-    await expect.poll(async () => Object.keys(await sessionsOnServer()).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => Object.keys(await sessions()).length, { timeout: 20_000 }).toBe(1);
     expect(Date.now() - back).toBeLessThan(5_000);
-    const [[key, stored]] = Object.entries(await sessionsOnServer()) as [[string, Record<string, unknown>]];
+    const [[key, stored]] = Object.entries(await sessions()) as [[string, Record<string, unknown>]];
     expect(stored).toEqual({ duration: 3, evaluation: 5, id: key, meditationId: '0', name: 'Temporizador', type: 'temporizador', updated: expect.any(Number) });
-    await expect.poll(() => app.page.getByRole('status').filter({ hasText: 'Sin conexión' }).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => offlineNotice(app.page).count(), { timeout: 10_000 }).toBe(0);
     // Nothing more arrives later: the write went once.
-    await app.page.waitForTimeout(2_000);
-    expect(Object.keys(await sessionsOnServer())).toEqual([key]);
+    await staysAs(async () => Object.keys(await sessions()), [key], 2_000);
     await app.context.close();
   });
 
@@ -146,7 +72,7 @@ describe('offline', () => {
     const browser = await chromium.launch({ executablePath: await chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
     try {
       const context = await browser.newContext({ viewport: PHONE, locale: 'es-ES' });
-      const net = await phoneNetwork(context, true, (url) => url.port === String(stack.ports.RTDB));
+      const net = await phoneNetwork(context, stack, true, (url) => url.port === String(stack.ports.RTDB));
       const page = await context.newPage();
       await page.goto(stack.url);
       const started = Date.now();
@@ -185,22 +111,15 @@ describe('offline', () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'calmora-profile-'));
     try {
       await stack.dbPut(`usersCalmoraApp/${PABLO.uid}/favorites`, null);
-      let app = await launchApp(false, dir);
+      let app = await launch(false, dir);
       await signInByEmail(app.page, PABLO);
       await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
-      await app.page.waitForTimeout(2_000);
+      await keptOnDevice(app.page, PABLO);
       await app.net.cut();
-      // Opened as a tap on its card would, once the catalogue is loaded.
-      const modules = "const [{ openRoute }, { CmsData }] = await Promise.all([import('/src/hooks/useNavigation.ts'), import('/src/singleton/cms_data.ts')]);";
-      await app.page.waitForFunction(`(async () => { ${modules} return CmsData.instance.allMeditations.size > 0; })()`);
-      await app.page.evaluate(`(async () => { ${modules} void openRoute({ name: 'AudioPlayerScreen', props: { meditation: CmsData.instance.allMeditations.get('silencio-guiado') } }); })()`);
-      const player = topView(app.page);
-      await player.getByRole('heading', { name: 'Un minuto de silencio' }).waitFor(SHOWN);
-      await player.getByRole('button', { name: 'Agregar a favoritos' }).click();
-      await player.getByRole('button', { name: 'Quitar de favoritos' }).waitFor();
+      await favouriteInPlayer(app.page, 'silencio-guiado', 'Un minuto de silencio');
       await app.context.close();
 
-      app = await launchApp(true, dir);
+      app = await launch(true, dir);
       await app.page.getByRole('heading', { name: PABLO.greeting }).waitFor(SHOWN);
       await app.page.getByRole('button', { name: 'Favoritos' }).first().click();
       await topView(app.page).getByText('Un minuto de silencio').first().waitFor(SHOWN);

@@ -1,7 +1,8 @@
 /**
  * `npm start`: the whole local stack on loopback — our realtime database server, the Auth and Functions
  * emulators, the SMTP catcher, the demo media server and the web app's dev server — seeded with the demo
- * content on first start. Ctrl-C stops everything; the data folder keeps what users changed.
+ * content on first start. Ctrl-C stops everything; the data folder keeps what users changed. The database
+ * is a process of its own; if it ends, `kill -USR2 <pid of npm start>` starts it again.
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync, type WriteStream } from 'node:fs';
@@ -12,7 +13,7 @@ import { seedLocalStack, type SeededAccount } from '../seed/index';
 import { DEFAULT_PORTS, LOCAL_HOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../src/local_stack';
 import { startAuthEmulator, startFunctionsEmulator, type AuthEmulator, type FunctionsEmulator } from './emulators';
 import { startMailCatcher, type MailCatcher } from './mail/index';
-import { startRtdb, type RtdbServer } from './rtdb/server';
+import { startDatabaseProcess, type DatabaseProcess } from './database_process';
 import { startStaticServer, type StaticServer } from './static';
 import { webServerSecurity } from './web_server';
 import { localPushPlugin, PUSH_BASE } from './push/local_push';
@@ -44,7 +45,7 @@ const dataDir = path.resolve(process.env.CALMORA_DATA_DIR ?? path.join(root, '.d
 const logDir = path.join(dataDir, 'logs');
 
 interface Running {
-  rtdb?: RtdbServer;
+  rtdb?: DatabaseProcess;
   auth?: AuthEmulator;
   functions?: FunctionsEmulator;
   mail?: MailCatcher;
@@ -54,6 +55,7 @@ interface Running {
 }
 
 const running: Running = { logs: [] };
+let stopping = false;
 
 function logFile(name: string): (line: string) => void {
   const stream = createWriteStream(path.join(logDir, `${name}.log`), { flags: 'a' });
@@ -77,23 +79,48 @@ function localSmtpCredentials(): { user: string; pass: string } {
   return login;
 }
 
+/**
+ * The database runs as a process of its own, on the same data folder, rules and origin check whichever run
+ * it is. When it ends while the stack runs (a crash, a kill), the stack says so and keeps running; SIGUSR2
+ * starts it again, so a developer (or a journey) chooses when it returns.
+ */
+async function startDatabase(): Promise<void> {
+  const db = await startDatabaseProcess({
+    host: HOST,
+    port: ports.rtdb,
+    ns: NS,
+    dataDir: path.join(dataDir, 'rtdb'),
+    rules: path.join(root, 'database.rules.json'),
+    projectId: LOCAL_PROJECT_ID,
+    // Only the app's own pages may open the database's WebSocket; other pages on this machine may not.
+    allowedOrigins: [`http://${HOST}:${ports.web}`, `http://localhost:${ports.web}`],
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  running.rtdb = db;
+  console.log(`  database       ${db.url} (process ${db.pid})`);
+  void db.exited.then(({ code, signal }) => {
+    if (stopping || running.rtdb !== db) return;
+    running.rtdb = undefined;
+    console.log(`The database ended (${signal ?? `exit code ${String(code)}`}); the rest of the stack keeps running.`);
+    console.log(`  Start it again with: kill -USR2 ${process.pid}   (Ctrl-C stops everything)`);
+  });
+}
+
+let restarting = false;
+process.on('SIGUSR2', () => {
+  if (stopping || restarting || running.rtdb) return;
+  restarting = true;
+  startDatabase()
+    .catch((err: unknown) => console.error(`The database could not start again: ${err instanceof Error ? err.message : String(err)}`))
+    .finally(() => (restarting = false));
+});
+
 async function start(): Promise<void> {
   mkdirSync(logDir, { recursive: true });
   console.log(`Calmora local stack — data folder ${dataDir}`);
 
-  running.rtdb = await startRtdb({
-    port: ports.rtdb,
-    host: HOST,
-    ns: NS,
-    dataDir: path.join(dataDir, 'rtdb'),
-    rules: path.join(root, 'database.rules.json'),
-    localTokens: true,
-    projectId: LOCAL_PROJECT_ID,
-    logLevel: 'info',
-    // Only the app's own pages may open the database's WebSocket; other pages on this machine may not.
-    allowedOrigins: [`http://${HOST}:${ports.web}`, `http://localhost:${ports.web}`],
-  });
-  console.log(`  database       ${running.rtdb.url}`);
+  await startDatabase();
+  const databaseUrl = running.rtdb!.url;
 
   running.auth = await startAuthEmulator({ port: ports.auth, dataDir: path.join(dataDir, 'auth'), log: logFile('auth') });
   console.log(`  auth emulator  http://${running.auth.host}`);
@@ -112,7 +139,7 @@ async function start(): Promise<void> {
   running.functions = await startFunctionsEmulator({
     port: ports.functions,
     authEmulatorHost: running.auth.host,
-    database: { host: HOST, port: running.rtdb.port, ns: NS },
+    database: { host: HOST, port: ports.rtdb, ns: NS },
     params: {
       SUPPORT_SMTP_HOST: HOST,
       SUPPORT_SMTP_PORT: String(running.mail.smtpPort),
@@ -129,7 +156,7 @@ async function start(): Promise<void> {
   console.log(`  demo media     ${running.media.baseUrl}`);
 
   const seeded: { accounts: SeededAccount[] } = await seedLocalStack({
-    rtdbRestUrl: `http://${HOST}:${running.rtdb.port}`,
+    rtdbRestUrl: `http://${HOST}:${ports.rtdb}`,
     ns: NS,
     authEmulatorHost: running.auth.host,
     projectId: LOCAL_PROJECT_ID,
@@ -139,7 +166,7 @@ async function start(): Promise<void> {
 
   // The app reads where the local stack is from these build-time variables.
   process.env.VITE_CALMORA_BACKEND = 'local';
-  process.env.VITE_CALMORA_LOCAL_DATABASE_URL = running.rtdb.url;
+  process.env.VITE_CALMORA_LOCAL_DATABASE_URL = databaseUrl;
   process.env.VITE_CALMORA_LOCAL_AUTH_HOST = running.auth.host;
   process.env.VITE_CALMORA_LOCAL_FUNCTIONS_HOST = `${HOST}:${running.functions.port}`;
   running.web = await createViteServer({
@@ -173,7 +200,6 @@ async function start(): Promise<void> {
   console.log(`Emulator logs are in ${logDir}. Press Ctrl-C to stop.`);
 }
 
-let stopping = false;
 async function stop(code: number): Promise<never> {
   if (!stopping) {
     stopping = true;
@@ -184,7 +210,7 @@ async function stop(code: number): Promise<never> {
       ['auth', running.auth?.stop],
       ['media', running.media?.close],
       ['mail', running.mail?.stop],
-      ['database', running.rtdb && (() => running.rtdb!.close())],
+      ['database', running.rtdb?.stop],
     ];
     for (const [name, step] of steps) {
       if (!step) continue;

@@ -1062,6 +1062,27 @@ export function setOnline(online: boolean): void {
 }
 
 /**
+ * Whether the database server answers at all now (any HTTP answer, a refusal included), asked only while
+ * the connection is down for want of the server (not when the app itself went offline). A server that went
+ * away and came back tells nobody: the connection would find it only at its next attempt.
+ */
+export async function databaseAnswers(timeoutMs = 3_000): Promise<boolean> {
+  const url = handles?.config.options.databaseURL;
+  if (!url || !database || !offline || offline.connected || offline.manualOffline) return false;
+  const base = new URL(url);
+  // The root's shallow read: refused without a token, which is answer enough, and it moves no data.
+  const probe = new URL('/.json', base);
+  probe.search = base.search;
+  probe.searchParams.set('shallow', 'true');
+  try {
+    await fetch(probe, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: AbortSignal.timeout(timeoutMs) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Connects again at once (the network came back, the app came to the front) instead of waiting out the
  * back-off of the failed attempts. Nothing happens while connected or while the app itself went offline.
  */

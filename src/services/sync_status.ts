@@ -1,8 +1,8 @@
 import { appState } from '../platform/app_state';
 import {
-  databaseConnected, databaseOpen, onDatabaseConnection, onStoreProblem, pendingWriteCount, persistSyncedNow, reconnectNow, whenWritesSent,
+  databaseAnswers, databaseConnected, databaseOpen, onDatabaseConnection, onStoreProblem, pendingWriteCount, persistSyncedNow, reconnectNow, whenWritesSent,
 } from './database';
-import { onConnectivityChange } from './connectivity';
+import { checkInternetConnection, onConnectivityChange } from './connectivity';
 import { showToast, TOAST_ERROR_MS } from './toast';
 
 /**
@@ -56,11 +56,92 @@ export function watchDatabaseReach(listener: (reachable: boolean) => void, delay
   };
 }
 
+/** What {@link retryWhileOutOfReach} asks and does. */
+export interface ReachProbe {
+  connected(): boolean;
+  onConnection(listener: (connected: boolean) => void): () => void;
+  /** Whether the device reports a network. */
+  deviceOnline(): Promise<boolean>;
+  /** Whether the database server answers now. */
+  answers(): Promise<boolean>;
+  reconnect(): void;
+}
+
+const databaseReach: ReachProbe = {
+  connected: databaseConnected,
+  onConnection: onDatabaseConnection,
+  deviceOnline: checkInternetConnection,
+  answers: () => databaseAnswers(),
+  reconnect: reconnectNow,
+};
+
+/** When and how often {@link retryWhileOutOfReach} asks. */
+export interface RetryTiming {
+  /**
+   * How long the connection must have been down before the server is asked for: until then the
+   * connection's own attempts come quickly, and a first connection still being made is left alone.
+   */
+  graceMs: number;
+  /** How often the server is asked for after that, while the device has a network. */
+  everyMs: number;
+  /**
+   * The least time between two connections made again: each one drops an attempt still under way, and one
+   * made again starts the connection's own attempts over at their quickest.
+   */
+  gapMs: number;
+}
+
+export const RETRY_TIMING: RetryTiming = { graceMs: 5_000, everyMs: 2_000, gapMs: 10_000 };
+
 /**
- * Connects again at once when the network returns or the app comes to the front, and puts the synced
- * values on the device when the app is hidden (it may be killed from there). Returns how to stop.
+ * While the database has been out of reach for a few seconds and the device has a network, asks every few
+ * seconds whether its server answers, and connects again as soon as it does: a server that went away and
+ * came back sends no event, and the connection's own attempts grow tens of seconds apart the longer it was
+ * away. Returns how to stop.
+ */
+export function retryWhileOutOfReach(probe: ReachProbe = databaseReach, timing: RetryTiming = RETRY_TIMING): () => void {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let downSince = 0;
+  let asking = false;
+  let lastReconnect = -Infinity;
+  const ask = async (): Promise<void> => {
+    const now = Date.now();
+    if (asking || now - downSince < timing.graceMs || now - lastReconnect < timing.gapMs) return;
+    asking = true;
+    try {
+      if (probe.connected() || !(await probe.deviceOnline().catch(() => false))) return;
+      if (!(await probe.answers().catch(() => false)) || probe.connected() || timer === undefined) return;
+      lastReconnect = Date.now();
+      probe.reconnect();
+    } finally {
+      asking = false;
+    }
+  };
+  const follow = (connected: boolean): void => {
+    if (connected) {
+      clearInterval(timer);
+      timer = undefined;
+    } else if (timer === undefined) {
+      downSince = Date.now();
+      timer = setInterval(() => void ask(), timing.everyMs);
+    }
+  };
+  const stop = probe.onConnection(follow);
+  follow(probe.connected());
+  return () => {
+    stop();
+    clearInterval(timer);
+    timer = undefined;
+  };
+}
+
+/**
+ * Connects again at once when the network returns, the app comes to the front or the database's server
+ * answers again, and puts the synced values on the device when the app is hidden (it may be killed from
+ * there). Returns how to stop.
  */
 export function startReconnecting(): () => void {
+  const stopRetrying = retryWhileOutOfReach();
   const stopNetwork = onConnectivityChange((connected) => {
     if (connected) reconnectNow();
   });
@@ -77,6 +158,7 @@ export function startReconnecting(): () => void {
     .catch((err: unknown) => console.warn('database: the app state is not followed', err));
   return () => {
     stopped = true;
+    stopRetrying();
     stopNetwork();
     stopState?.();
   };
