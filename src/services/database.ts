@@ -821,8 +821,6 @@ export function keepSynced(path: string, opts?: { deferred?: boolean }): void {
     deferredStarts.delete(path);
     synced.set(path, whenReady(() => loaded(path).sdk.onValue(dbRef(path), (snap) => schedulePersist(key, snap), failed), failed));
   };
-  // The device's copy is read now, beside the rest of the start, so the first reads find it in memory.
-  if (offline?.store) void lookUp(offline, key);
   if (!opts?.deferred || deferredStarted) {
     start();
     return;
