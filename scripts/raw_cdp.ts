@@ -143,9 +143,11 @@ export class RawPage {
     return this.browser.send(method, params, this.sessionId);
   }
 
+  /** Navigates, and resolves once the new document is the one scripts run in. */
   async goto(url: string): Promise<void> {
     const r = (await this.send('Page.navigate', { url })) as { errorText?: string };
     if (r.errorText) throw new Error(`${url}: ${r.errorText}`);
+    await this.waitFor(`location.href !== 'about:blank'`, 30_000, `the page ${url}`);
   }
 
   /** The value of `expression` in the page, promises awaited; fails with the page's exception. */
