@@ -103,7 +103,10 @@ export class KeyedList {
     this.loaded = this.load();
     this.loaded.then(
       () => this.follow(),
-      (err: unknown) => console.error(`database: the list "${path}" could not be loaded`, err),
+      (err: unknown) => {
+        // A list of a session that ended meanwhile has nothing to report.
+        if (!this.closed) console.error(`database: the list "${path}" could not be loaded`, err);
+      },
     );
   }
 
@@ -126,7 +129,7 @@ export class KeyedList {
 
   private async load(): Promise<void> {
     if (await this.loadKept().catch((err: unknown) => {
-      console.error(`database: the kept copy of "${this.path}" cannot be read; reading it whole`, err);
+      if (!this.closed) console.error(`database: the kept copy of "${this.path}" cannot be read; reading it whole`, err);
       return false;
     })) {
       this.isLoaded = true;
@@ -134,6 +137,7 @@ export class KeyedList {
       this.bump();
       return;
     }
+    if (this.closed) return;
     // Nothing on the device: the whole list, once, as a start always did.
     const all = await this.server.readAll();
     if (this.closed) return;
