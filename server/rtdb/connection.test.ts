@@ -6,6 +6,8 @@ import { Connection, type ConnectionContext, type PeerSocket } from './connectio
 import { Database } from './database';
 import { ListenerRegistry } from './listeners';
 import { newSharedBudget, resolveLimits } from './limits';
+import { TurnShare } from './turns';
+import { toFrames } from './frames';
 import { createLogger } from './log';
 import { getAt } from './tree';
 import { mintTestToken } from './test-tokens';
@@ -146,6 +148,14 @@ describe('the connection core, without a socket', () => {
     expect(getAt(ctx.db.root, ['core', 'framed'])).toHaveLength(40_000);
   });
 
+  it('reads a long framed message in turns of its own, still in order with what follows it', async () => {
+    const text = req(1, 'p', { p: '/core/long', d: 'y'.repeat(300_000) });
+    const { socket } = await connect(...toFrames(text), req(2, 'p', { p: '/core/long', d: 'after' }));
+    expect(socket.messages().map((m) => (m.d as { r: number; b: { s: string } }).b.s)).toEqual(['ok', 'ok']);
+    expect(socket.messages().map((m) => (m.d as { r: number }).r)).toEqual([1, 2]);
+    expect(getAt(ctx.db.root, ['core', 'long'])).toBe('after');
+  });
+
   it('answers a ping with a pong and ignores a keep-alive', async () => {
     const { socket } = await connect('0', JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
     expect(socket.sent.slice(1)).toEqual(['{"t":"c","d":{"t":"o","d":{}}}']);
@@ -188,5 +198,28 @@ describe('the connection core, without a socket', () => {
     expect(getAt(ctx.db.root, ['core', 'bye'])).toBeNull();
     await conn.closedByPeer();
     expect(getAt(ctx.db.root, ['core', 'bye'])).toEqual({ kept: 'k', merged: 'm' });
+  });
+
+  it('shares a pass of the event loop: past its time a connection waits in line, the first frame of another does not', async () => {
+    // A pass with no time: every connection gets one frame per pass, and one socket resumes per pass.
+    const shared = { ...newSharedBudget(), turns: new TurnShare(-1, 1) };
+    const busy = new RecordingSocket();
+    const quiet = new RecordingSocket();
+    const a = new Connection(busy, { ...ctx, shared });
+    const b = new Connection(quiet, { ...ctx, shared });
+    for (let r = 1; r <= 4; r++) a.receive(req(r, 's', {}));
+    b.receive(req(1, 's', {}));
+    expect([busy.answer(1)?.s, busy.answer(2), quiet.answer(1)?.s]).toEqual(['ok', undefined, 'ok']);
+    expect(busy.paused).toBe(true);
+    const answered = (): number => [1, 2, 3, 4].filter((r) => busy.answer(r) !== undefined).length;
+    const perPass: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await new Promise((r) => setImmediate(r));
+      perPass.push(answered());
+    }
+    // One more each pass, in order; reading again once none wait.
+    expect(perPass).toEqual([2, 3, 4, 4]);
+    expect(busy.messages().map((m) => (m.d as { r: number }).r)).toEqual([1, 2, 3, 4]);
+    expect(busy.paused).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AuthContext, Path, WireQuery } from './types';
-import { FrameAssembler, toFrames } from './frames';
+import { FrameAssembler, toFrames, type Frame } from './frames';
 import { ENVELOPE_CHARS, type RtdbLimits, type SharedBudget } from './limits';
 import { checkCredential } from './auth';
 import type { Database, Outcome, WriteRequest } from './database';
@@ -26,6 +26,9 @@ import { exportValue } from './tree';
 import type { Logger } from './log';
 import type { OutputHolder } from './output';
 import type { OnDisconnectStore } from './ondisconnectStore';
+import type { TurnTaker } from './turns';
+import { isLargeUpdate } from './slicedUpdate';
+import { parseInSlices } from './parseInSlices';
 
 /** What a connection needs from the server around it. */
 export interface ConnectionContext {
@@ -71,16 +74,27 @@ export interface PeerSocket {
   close(code: number, reason: string): void;
   /** Ends the socket at once. */
   terminate(): void;
+  /**
+   * Ends the socket at once, dropping what it has not sent. Unlike `terminate` this fails the writes still
+   * queued together instead of one by one, which costs much when thousands of them wait.
+   */
+  abort?(): void;
   /** Stops reading the socket (TCP pushes back on the client) until `resume`. */
   pause(): void;
   resume(): void;
 }
 
+/**
+ * A framed message longer than this is parsed a slice at a time over later turns of the event loop, and
+ * an on-disconnect write this long is checked the same way.
+ */
+const SPLIT_CHARS = 256 * 1024;
+
+/** Time such a message is parsed for before other work gets a turn. */
+const SLICE_MS = 1;
+
 /** On-disconnect writes one connection may hold; each is kept in memory until the socket closes. */
 const MAX_ON_DISCONNECT = 10_000;
-
-/** Time one connection's messages may take in one pass of the event loop before others get theirs. */
-const TURN_MS = 10;
 
 let nextId = 1;
 
@@ -89,7 +103,7 @@ let nextId = 1;
  * listens and its on-disconnect writes. Whatever a client sends, the worst outcome is an error answer or
  * this socket being closed; nothing here throws into the server.
  */
-export class Connection implements ListenSink, OutputHolder {
+export class Connection implements ListenSink, OutputHolder, TurnTaker {
   readonly id = nextId++;
   private authCtx: AuthContext | null = null;
   private readonly frames: FrameAssembler;
@@ -107,17 +121,25 @@ export class Connection implements ListenSink, OutputHolder {
   /** Characters of the message being handled (what a write it holds costs while in flight). */
   private messageChars = 0;
   /** Frames received while the writes in flight are at their limit; handled in order as writes finish. */
-  private backlog: (string | null)[] = [];
+  private backlog: (Frame | null)[] = [];
+  /** Set while frames wait in the backlog: the socket is not read until they are handled. */
   private paused = false;
+  /** Whether the socket is being read (the transport was not told to pause, or was told to resume since). */
+  private reading = true;
+  /** The pass of the event loop in which this connection last had a frame handled. */
+  private lastPass = -1;
   /** Characters this connection may still send before it is read no further for a while. */
   private inBudget: number;
   private inRefilledAt = performance.now();
   /** Set while the socket is not read because the budget of incoming characters ran dry. */
   private throttled = false;
+  /**
+   * Set while a long message is parsed, or an on-disconnect write checked, over several turns: frames
+   * wait until it is done, so requests are still handled in the order they came.
+   */
+  private busy = false;
   /** Set once the client broke the protocol: it is being closed and nothing more it sends counts. */
   private refused = false;
-  private turnStarted: number | null = null;
-  private drainScheduled = false;
   private expiryTimer: NodeJS.Timeout | null = null;
   lastActivity = Date.now();
 
@@ -172,7 +194,8 @@ export class Connection implements ListenSink, OutputHolder {
     this.ctx.log.warn(`conn ${this.id}: client does not read its data (${this.ws.bufferedAmount} bytes unsent), closing`);
     this.cut = true;
     this.ctx.shared.output.forget(this);
-    this.ws.terminate();
+    if (this.ws.abort) this.ws.abort();
+    else this.ws.terminate();
   }
 
   revoke(listen: Listen): void {
@@ -196,6 +219,7 @@ export class Connection implements ListenSink, OutputHolder {
     this.clearExpiry();
     this.backlog = [];
     this.ctx.shared.waiting.delete(this.wake);
+    this.ctx.shared.turns.leave(this);
     this.releaseAssembly();
     this.ctx.shared.onDisconnectBytes -= this.onDisconnectBytes;
     this.onDisconnectBytes = 0;
@@ -246,80 +270,104 @@ export class Connection implements ListenSink, OutputHolder {
   /**
    * A frame from the socket. While this connection's writes in flight are at their limit, frames wait in
    * order and the socket is not read, so a client that pipelines writes faster than they are stored holds
-   * a bounded amount of the server's memory; TCP pushes back on it. Frames also wait once this connection
-   * has had its turn of the event loop, so that one client's burst does not keep the others waiting.
-   * `text` is null for a binary frame, which the protocol has none of.
+   * a bounded amount of the server's memory; TCP pushes back on it. Frames also wait once the pass of the
+   * event loop has had its time (see TurnShare), so that clients that send much do not keep the others
+   * waiting. `data` is null for a binary frame, which the protocol has none of.
    */
-  receive(text: string | null): void {
+  receive(data: Frame | null): void {
     this.lastActivity = Date.now();
     if (this.closed || this.refused) return;
-    this.spendIncoming(text?.length ?? 0);
-    if (this.paused || this.backlog.length > 0 || this.atWriteLimit() || this.turnOver()) {
-      this.backlog.push(text);
+    this.spendIncoming(data?.length ?? 0);
+    if (this.paused || this.busy || this.backlog.length > 0 || this.atWriteLimit() || this.passOver()) {
+      this.backlog.push(data);
       this.pause();
       this.scheduleDrain();
       return;
     }
-    this.onFrame(text);
+    this.onFrame(data);
   }
 
   /**
    * Counts received characters against this connection's budget (a bucket refilled at a steady rate). Once
    * it runs dry the socket is not read until it has refilled, so one client cannot make the server take
-   * in more than its share however fast it sends; TCP pushes back on it. The admin is not held back.
+   * in more than its share however fast it sends; TCP pushes back on it. Frames the transport had read
+   * before it was told count too, so the socket stays unread until they are paid for. The admin is not
+   * held back.
    */
   private spendIncoming(chars: number): void {
     if (this.authCtx?.admin === true) return;
+    this.refill();
+    this.inBudget -= chars;
+    if (this.inBudget < 0 && !this.throttled) {
+      this.throttled = true;
+      this.stopReading();
+      this.waitForBudget();
+    }
+  }
+
+  private refill(): void {
     const { incomingCharsPerSecond: rate, incomingBurstChars: burst } = this.ctx.limits;
     const now = performance.now();
     this.inBudget = Math.min(burst, this.inBudget + ((now - this.inRefilledAt) * rate) / 1000);
     this.inRefilledAt = now;
-    this.inBudget -= chars;
-    if (this.inBudget >= 0 || this.throttled) return;
-    this.throttled = true;
-    this.ws.pause();
-    const wait = Math.ceil((-this.inBudget * 1000) / rate);
+  }
+
+  private waitForBudget(): void {
+    const wait = Math.ceil((-this.inBudget * 1000) / this.ctx.limits.incomingCharsPerSecond);
     setTimeout(() => {
+      if (this.closed) return;
+      this.refill();
+      if (this.inBudget < 0) {
+        this.waitForBudget();
+        return;
+      }
       this.throttled = false;
-      if (!this.closed && !this.paused) this.ws.resume();
+      this.ctx.shared.turns.wait(this);
     }, wait).unref();
   }
 
-  /** Whether this connection has used up its share of the current pass of the event loop. */
-  private turnOver(): boolean {
-    const now = performance.now();
-    if (this.turnStarted === null) {
-      this.turnStarted = now;
-      setImmediate(() => {
-        this.turnStarted = null;
-      });
+  /** Whether this connection's frame must wait for a later pass: it had one in this pass, which is over. */
+  private passOver(): boolean {
+    const turns = this.ctx.shared.turns;
+    const pass = turns.current();
+    if (pass !== this.lastPass) {
+      this.lastPass = pass;
       return false;
     }
-    return now - this.turnStarted > TURN_MS;
+    return turns.over();
   }
 
+  /** Asks for a turn when frames wait or the socket is not read (whatever stopped it may be over). */
   private scheduleDrain(): void {
-    if (this.closed || this.drainScheduled || this.atWriteLimit()) return;
-    this.drainScheduled = true;
-    setImmediate(() => {
-      this.drainScheduled = false;
-      this.drain();
-    });
+    if (this.closed || this.busy || (!this.paused && this.reading) || this.atWriteLimit()) return;
+    this.ctx.shared.turns.wait(this);
   }
 
-  /** Handles waiting frames in order while the limits allow; reads the socket again once none wait. */
-  private drain(): void {
-    while (!this.closed && !this.refused && this.backlog.length > 0 && !this.atWriteLimit()) {
-      if (this.turnOver()) {
-        this.scheduleDrain();
+  /**
+   * This connection's turn: handles waiting frames in order while the pass and the limits allow, and reads
+   * the socket again once none wait (as soon as the pass lets one more socket start reading).
+   */
+  takeTurn(): void {
+    const turns = this.ctx.shared.turns;
+    let handled = 0;
+    while (!this.closed && !this.refused && !this.busy && this.backlog.length > 0 && !this.atWriteLimit()) {
+      if (handled > 0 && turns.over()) {
+        turns.wait(this);
         return;
       }
+      handled++;
+      this.lastPass = turns.current();
       this.onFrame(this.backlog.shift() ?? null);
     }
-    if (this.paused && !this.closed && this.backlog.length === 0 && !this.atWriteLimit()) {
-      this.paused = false;
-      if (!this.throttled) this.ws.resume();
+    if (this.closed || this.refused || this.busy || this.backlog.length > 0 || this.atWriteLimit()) return;
+    this.paused = false;
+    if (this.throttled || this.reading) return;
+    if (!turns.mayResume()) {
+      turns.wait(this);
+      return;
     }
+    this.reading = true;
+    this.ws.resume();
   }
 
   private atWriteLimit(): boolean {
@@ -334,8 +382,13 @@ export class Connection implements ListenSink, OutputHolder {
   private readonly wake = (): void => this.scheduleDrain();
 
   private pause(): void {
-    if (this.paused) return;
     this.paused = true;
+    this.stopReading();
+  }
+
+  private stopReading(): void {
+    if (!this.reading) return;
+    this.reading = false;
     this.ws.pause();
   }
 
@@ -343,18 +396,18 @@ export class Connection implements ListenSink, OutputHolder {
     this.writesInFlight--;
     this.writeCharsInFlight -= chars;
     this.ctx.shared.writesInFlight--;
-    this.drain();
+    this.scheduleDrain();
     const waiting = [...this.ctx.shared.waiting];
     this.ctx.shared.waiting.clear();
     for (const wake of waiting) wake();
   }
 
-  private onFrame(text: string | null): void {
-    if (text === null) {
+  private onFrame(data: Frame | null): void {
+    if (data === null) {
       this.protocolError('binary frames are not part of the protocol');
       return;
     }
-    const frame = this.frames.push(text);
+    const frame = this.frames.push(data);
     const held = this.frames.held;
     this.ctx.shared.assemblyChars += held - this.assemblyChars;
     this.assemblyChars = held;
@@ -372,7 +425,12 @@ export class Connection implements ListenSink, OutputHolder {
       this.refuseOversized(frame.head);
       return;
     }
-    this.messageChars = frame.text.length;
+    if (frame.framed === true && frame.text.length > SPLIT_CHARS) {
+      // Joined in this turn, read over later ones.
+      this.busy = true;
+      void this.parseLater(frame.text);
+      return;
+    }
     let msg: unknown;
     try {
       msg = JSON.parse(frame.text);
@@ -380,6 +438,33 @@ export class Connection implements ListenSink, OutputHolder {
       this.protocolError('message is not JSON');
       return;
     }
+    this.handle(msg, frame.text.length);
+  }
+
+  private async parseLater(text: string): Promise<void> {
+    let started = performance.now();
+    const yieldIfDue = async (): Promise<void> => {
+      if (performance.now() - started < SLICE_MS) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      started = performance.now();
+    };
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    let msg: unknown;
+    try {
+      msg = await parseInSlices(text, yieldIfDue);
+    } catch {
+      this.busy = false;
+      this.protocolError('message is not JSON');
+      return;
+    }
+    this.busy = false;
+    if (this.closed || this.refused) return;
+    this.handle(msg, text.length);
+    this.scheduleDrain();
+  }
+
+  private handle(msg: unknown, chars: number): void {
+    this.messageChars = chars;
     try {
       this.onMessage(msg);
     } catch (e) {
@@ -682,14 +767,31 @@ export class Connection implements ListenSink, OutputHolder {
       this.respond(r, STATUS.tooMany, `A connection may register at most ${MAX_ON_DISCONNECT} on-disconnect writes.`);
       return;
     }
-    const { maxOnDisconnectBytes, maxOnDisconnectBytesTotal } = this.ctx.limits;
+    const { maxOnDisconnectBytes } = this.ctx.limits;
     // The message is at least as long as its value: one that cannot fit is refused before any work on it.
     if (this.onDisconnectBytes + this.messageChars - ENVELOPE_CHARS > maxOnDisconnectBytes) {
       this.respond(r, STATUS.tooBig, `The on-disconnect writes of a connection may hold at most ${maxOnDisconnectBytes} bytes.`);
       return;
     }
     const req = this.writeRequest(kind, b);
-    const checked = this.ctx.db.check(req);
+    if (this.messageChars > SPLIT_CHARS || (kind === 'merge' && isLargeUpdate(b.d))) {
+      // Checked over later turns; nothing more this client sent is read until it is registered, so a
+      // cancel that follows finds it.
+      this.busy = true;
+      void this.ctx.db.checkInSlices(req).then((checked) => {
+        this.busy = false;
+        if (this.closed) return;
+        this.registerOnDisconnect(r, kind, b, checked);
+        this.scheduleDrain();
+      });
+      return;
+    }
+    this.registerOnDisconnect(r, kind, b, this.ctx.db.check(req));
+  }
+
+  /** Registers an on-disconnect write once it was checked (or answers why not). */
+  private registerOnDisconnect(r: unknown, kind: 'set' | 'merge', b: Body, checked: Outcome): void {
+    const { maxOnDisconnectBytes, maxOnDisconnectBytesTotal } = this.ctx.limits;
     if (!checked.ok) {
       this.respondOutcome(r, checked);
       return;

@@ -2,11 +2,12 @@ import type { AuthContext, Json, Path, WireQuery, WriteOp } from './types';
 import { MAX_WRITE_BYTES, joinPath, parsePath, validatePathText, validateUpdate, validateValue } from './path';
 import { getAt, mergeAt, normalize, resolveServerValues, setAt, setOwn } from './tree';
 import { Journal } from './journal';
+import { jsonByteLength } from './jsonSize';
 import type { Logger } from './log';
 import { nodeHash } from './hash';
 import { STATUS } from './wire';
 import type { RulesEngine } from './rules/engine';
-import { isLargeUpdate, overlaps, prepareUpdateInSlices, touchesReads, type SlicedResult } from './slicedUpdate';
+import { isLargeUpdate, overlaps, prepareUpdateInSlices, touchesReads, type PathCheck, type SlicedResult } from './slicedUpdate';
 
 /** The part of the rules engine the database calls; admin connections never reach it. */
 export type RulesChecker = Pick<RulesEngine, 'canRead' | 'canWrite'>;
@@ -146,6 +147,69 @@ export class Database {
     return prepared.ok ? { ok: true, value: undefined } : prepared;
   }
 
+  /**
+   * {@link check} for a large on-disconnect write, without holding other clients up: an update of many
+   * keys is checked in slices against the newest root as it stands (as a large update is prepared), with
+   * the same answers; any other write gets a turn of its own.
+   */
+  async checkInSlices(req: WriteRequest): Promise<Outcome> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const path = req.kind === 'merge' && req.hash === undefined && isLargeUpdate(req.value) ? this.pathOf(req) : null;
+    if (path === null || path[0] === '.info' || path.includes('.priority')) return this.checkMeasuredInSlices(req);
+    const now = Date.now();
+    const result = await prepareUpdateInSlices({
+      base: path,
+      children: req.value as Record<string, unknown>,
+      snapshot: this.pending,
+      now,
+      maxBytes: this.opts.maxWriteBytes ?? MAX_WRITE_BYTES,
+      check: this.rulesCheck(req, now),
+    });
+    if (result.ok) return { ok: true, value: undefined };
+    if (result.status === 'denied') return DENIED;
+    return result.status === 'tooBig' ? { ok: false, status: STATUS.tooBig, message: result.message } : invalid(result.message);
+  }
+
+  /**
+   * {@link check} with its most costly step, the size of the value's JSON text, worked out over several
+   * turns: the value's shape first (as in one piece, where a bad path or a bad value answers before the
+   * size), then its size a millisecond at a time, then the rest in a turn of its own.
+   */
+  private async checkMeasuredInSlices(req: WriteRequest): Promise<Outcome> {
+    const path = this.pathOf(req);
+    const noMax = { maxBytes: Number.MAX_SAFE_INTEGER };
+    const shapeOk = req.kind === 'set' ? validateValue(req.value, noMax) === null : validateUpdate(req.value, noMax) === null;
+    if (path === null || path[0] === '.info' || req.hash !== undefined || !shapeOk) return this.check(req);
+    let started = performance.now();
+    const bytes = await jsonByteLength(req.value, async () => {
+      if (performance.now() - started < 1) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      started = performance.now();
+    });
+    const limit = this.opts.maxWriteBytes ?? MAX_WRITE_BYTES;
+    if (bytes > limit) {
+      const what = req.kind === 'set' ? 'Write' : 'Update';
+      return { ok: false, status: STATUS.tooBig, message: `${what} exceeds the ${limit}-byte limit of a single write.` };
+    }
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const prepared = this.prepare(req, Date.now(), true);
+    return prepared.ok ? { ok: true, value: undefined } : prepared;
+  }
+
+  /** The rules' verdict on each path of a large update of `req`, or null when no rules apply to it. */
+  private rulesCheck(req: WriteRequest, now: number): PathCheck | null {
+    const rules = this.opts.rules;
+    if (req.skipRules === true || rules === null || isAdmin(req.auth)) return null;
+    return (p, oldRoot, newRoot, reads) => {
+      try {
+        return rules.canWrite({ auth: req.auth, oldRoot, newRoot, path: p, now, reads });
+      } catch (e) {
+        this.opts.log.error(`rules evaluation failed on write of /${joinPath(p)}: ${(e as Error).message}`);
+        return false;
+      }
+    };
+  }
+
   /** Writes accepted and not yet answered. */
   get writesQueued(): number {
     return this.queued;
@@ -218,24 +282,13 @@ export class Database {
     this.sliced = state;
     const snapshot = this.pending;
     const now = Date.now();
-    const rules = this.opts.rules;
-    const checkRules = !req.skipRules && rules !== null && !isAdmin(req.auth);
     const prepared = prepareUpdateInSlices({
       base,
       children: req.value as Record<string, unknown>,
       snapshot,
       now,
       maxBytes: this.opts.maxWriteBytes ?? MAX_WRITE_BYTES,
-      check: checkRules
-        ? (p, oldRoot, newRoot, reads) => {
-            try {
-              return rules.canWrite({ auth: req.auth, oldRoot, newRoot, path: p, now, reads });
-            } catch (e) {
-              this.opts.log.error(`rules evaluation failed on write of /${joinPath(p)}: ${(e as Error).message}`);
-              return false;
-            }
-          }
-        : null,
+      check: this.rulesCheck(req, now),
     });
     const answered = prepared.then(
       (result) => this.settleLarge(() => this.finishLarge(req, result, snapshot, state, now)),
@@ -345,7 +398,8 @@ export class Database {
       });
   }
 
-  private prepare(req: WriteRequest, now: number): Prepared {
+  /** `sized`: the value's size was checked already (it is within the limit). */
+  private prepare(req: WriteRequest, now: number, sized = false): Prepared {
     const path = this.checkPath(req.path);
     if (!path.ok) return path;
     const base = path.value;
@@ -367,7 +421,7 @@ export class Database {
       const reason = validateValue(req.value, { maxBytes: Number.MAX_SAFE_INTEGER });
       if (reason !== null) return invalid(reason);
       const limit = maxBytes ?? MAX_WRITE_BYTES;
-      if (Buffer.byteLength(JSON.stringify(req.value) ?? '') > limit) {
+      if (!sized && Buffer.byteLength(JSON.stringify(req.value) ?? '') > limit) {
         return { ok: false, status: STATUS.tooBig, message: `Write exceeds the ${limit}-byte limit of a single write.` };
       }
       const value = normalize(resolveServerValues(req.value, now, existing(base)));
@@ -379,7 +433,7 @@ export class Database {
       const reason = validateUpdate(children, { maxBytes: Number.MAX_SAFE_INTEGER });
       if (reason !== null) return invalid(reason);
       const limit = maxBytes ?? MAX_WRITE_BYTES;
-      if (Buffer.byteLength(JSON.stringify(children) ?? '') > limit) {
+      if (!sized && Buffer.byteLength(JSON.stringify(children) ?? '') > limit) {
         return { ok: false, status: STATUS.tooBig, message: `Update exceeds the ${limit}-byte limit of a single write.` };
       }
       const resolved: Record<string, Json> = {};

@@ -13,7 +13,7 @@ describe('frames', () => {
     const asm = new FrameAssembler(1 << 20);
     const results = frames.map((f) => asm.push(f));
     expect(results.slice(0, -1).every((r) => r.kind === 'partial')).toBe(true);
-    expect(results.at(-1)).toEqual({ kind: 'message', text });
+    expect(results.at(-1)).toEqual(count === 1 ? { kind: 'message', text } : { kind: 'message', text, framed: true });
   });
 
   it.each([
@@ -47,5 +47,29 @@ describe('frames', () => {
     asm.push('3', 500);
     asm.push('x', 900);
     expect(asm.assemblingSince).toBe(500);
+  });
+
+  it('keeps only the first frame of a message whose count of frames is past the held size, from the start', () => {
+    const asm = new FrameAssembler(10 * MAX_FRAME_CHARS, 3 * MAX_FRAME_CHARS);
+    const frames = toFrames('{"t":"d","d":{"r":7,' + 'x'.repeat(5 * MAX_FRAME_CHARS));
+    const held = frames.map((f) => {
+      asm.push(f);
+      return asm.held;
+    });
+    expect(held.slice(1, -1).every((h) => h === MAX_FRAME_CHARS)).toBe(true);
+    expect(held.at(-1)).toBe(0);
+  });
+
+  it('joins frames given as bytes into the text they carry, counting bytes', () => {
+    // Each frame is valid UTF-8 on its own, as the socket delivers it; characters of two bytes.
+    const text = '{"v":"' + 'ñ'.repeat(MAX_FRAME_CHARS) + '"}';
+    const frames = toFrames(text).map((f, i) => (i === 0 ? f : Buffer.from(f, 'utf8')));
+    const asm = new FrameAssembler(1 << 20);
+    const results = frames.map((f) => asm.push(f));
+    expect(results.slice(1, -1).every((r) => r.kind === 'partial')).toBe(true);
+    expect(results.at(-1)).toEqual({ kind: 'message', text, framed: true });
+    asm.push('2');
+    asm.push(Buffer.from('ññ'));
+    expect(asm.held).toBe(4);
   });
 });

@@ -3,12 +3,16 @@ export const MAX_FRAME_CHARS = 16384;
 
 /** What one incoming WebSocket frame amounts to. */
 export type FrameResult =
-  | { kind: 'message'; text: string }
+  /** `framed`: it came in parts (and was joined here), not as one frame. */
+  | { kind: 'message'; text: string; framed?: true }
   | { kind: 'keepalive' }
   | { kind: 'partial' }
   /** A framed message past the size kept: only its first frame is left, to answer the request in it. */
   | { kind: 'oversized'; head: string; chars: number }
   | { kind: 'error'; reason: string };
+
+/** One frame as the socket delivered it: text, or the UTF-8 bytes of a text frame (kept as bytes until needed). */
+export type Frame = string | Buffer;
 
 /**
  * Reassembles the SDK's framed messages: a frame of at most six characters that reads as a number is a
@@ -16,10 +20,15 @@ export type FrameResult =
  *
  * A message may announce up to `maxMessageChars`; only `maxHeldChars` of it are ever kept. Past that the
  * rest is counted and dropped, so a message that never completes holds at most that much, and one that does
- * can still be answered (it is too big for a write anyway).
+ * can still be answered (it is too big for a write anyway). One whose count of frames already says it is
+ * past the held size is never kept beyond its first frame.
+ *
+ * Frames given as bytes are measured in bytes (what the write limit counts) and kept as bytes: memory
+ * outside the JavaScript heap, which the garbage collector does not copy while a long message comes in.
+ * A text frame is valid UTF-8 on its own (the socket checks), so the bytes joined read as the texts joined.
  */
 export class FrameAssembler {
-  private parts: string[] | null = null;
+  private parts: Frame[] | null = null;
   private expected = 0;
   private received = 0;
   private chars = 0;
@@ -37,7 +46,7 @@ export class FrameAssembler {
     private readonly refuseEarly?: (head: string, leastChars: number) => boolean,
   ) {}
 
-  /** Characters of the unfinished message kept now. */
+  /** Characters (bytes, for frames given as bytes) of the unfinished message kept now. */
   get held(): number {
     return this.skipping ? (this.parts?.[0]?.length ?? 0) : this.chars;
   }
@@ -47,10 +56,11 @@ export class FrameAssembler {
     return this.since;
   }
 
-  push(data: string, now = Date.now()): FrameResult {
+  push(data: Frame, now = Date.now()): FrameResult {
     if (this.parts === null) {
-      if (data.length <= 6 && /^\s*\d+\s*$/.test(data)) {
-        const count = Number(data);
+      const text = typeof data === 'string' ? data : data.toString('utf8');
+      if (text.length <= 6 && /^\s*\d+\s*$/.test(text)) {
+        const count = Number(text);
         if (count === 0) return { kind: 'keepalive' };
         if (count * MAX_FRAME_CHARS > this.maxMessageChars + MAX_FRAME_CHARS) {
           return { kind: 'error', reason: `message of ${count} frames exceeds the size limit` };
@@ -63,8 +73,8 @@ export class FrameAssembler {
         this.since = now;
         return { kind: 'partial' };
       }
-      if (data.length > this.maxHeldChars) return { kind: 'error', reason: 'frame exceeds the size limit' };
-      return { kind: 'message', text: data };
+      if (text.length > this.maxHeldChars) return { kind: 'error', reason: 'frame exceeds the size limit' };
+      return { kind: 'message', text };
     }
     this.chars += data.length;
     this.received++;
@@ -76,14 +86,21 @@ export class FrameAssembler {
       this.skipping = true;
       this.parts.length = Math.min(this.parts.length, 1);
     }
-    if (!this.skipping || this.parts.length === 0) this.parts.push(data);
-    if (this.received === 1 && this.expected > 1 && !this.skipping && this.refuseEarly?.(data, (this.expected - 1) * MAX_FRAME_CHARS + 1)) {
-      this.skipping = true;
+    if (this.received === 1) {
+      // The first frame is kept in any case: it names the request, to answer one that is refused.
+      const head = typeof data === 'string' ? data : data.toString('utf8');
+      this.parts.push(head);
+      // Every frame but the last is full, so the count alone tells the least the message amounts to.
+      const least = (this.expected - 1) * MAX_FRAME_CHARS + 1;
+      if (this.expected > 1 && !this.skipping && (least > this.maxHeldChars || this.refuseEarly?.(head, least) === true)) this.skipping = true;
+    } else if (!this.skipping) {
+      // A copy of its own: a frame read off the socket shares a larger buffer, which would stay alive with it.
+      this.parts.push(typeof data === 'string' ? data : Buffer.from(data));
     }
     if (this.received < this.expected) return { kind: 'partial' };
     const result: FrameResult = this.skipping
-      ? { kind: 'oversized', head: this.parts[0] ?? '', chars: this.chars }
-      : { kind: 'message', text: this.parts.join('') };
+      ? { kind: 'oversized', head: textOf(this.parts[0] ?? ''), chars: this.chars }
+      : { kind: 'message', text: joined(this.parts), framed: true };
     this.reset();
     return result;
   }
@@ -95,6 +112,15 @@ export class FrameAssembler {
     this.chars = 0;
     this.since = null;
   }
+}
+
+function textOf(f: Frame): string {
+  return typeof f === 'string' ? f : f.toString('utf8');
+}
+
+function joined(parts: Frame[]): string {
+  if (parts.every((p) => typeof p === 'string')) return parts.join('');
+  return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p))).toString('utf8');
 }
 
 /** Splits an outgoing message the way the SDK expects: one frame, or a count frame and the parts. */

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { crc32, crc32Portable } from './crc32';
 import { Journal, JournalCorruptError, applyWriteOp, type JournalLog } from './journal';
-import { decodeRecords, encodeRecord } from './journalRecords';
+import { decodeRecords, encodeRecord, encodeTextRecord } from './journalRecords';
 import { getAt } from './tree';
 import type { Json, WriteOp } from './types';
 
@@ -67,11 +67,19 @@ describe('crc32', () => {
   it('agrees between the portable and the native implementation', () => {
     const data = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 31 + 7) & 0xff));
     expect(crc32(data)).toBe(crc32Portable(data));
+    // Continued over parts, both give the CRC of the whole.
+    const [a, b] = [data.subarray(0, 1000), data.subarray(1000)];
+    expect(crc32(b, crc32(a))).toBe(crc32(data));
+    expect(crc32Portable(b, crc32Portable(a))).toBe(crc32(data));
   });
 });
 
 describe('journal records', () => {
   const payloads = ['{"a":1}', 'ñ'.repeat(300), 'x'].map((s) => Buffer.from(s));
+
+  it.each(['{"a":1}', 'ñ😀'.repeat(300), ''])('of a text are the record of its UTF-8 bytes: %j', (text) => {
+    expect(encodeTextRecord(text).equals(encodeRecord(Buffer.from(text, 'utf8')))).toBe(true);
+  });
   const file = Buffer.concat(payloads.map(encodeRecord));
   const lastStart = file.length - (8 + 1);
 

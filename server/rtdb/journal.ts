@@ -16,9 +16,9 @@ import { constants as fsConstants } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from './crc32';
-import { decodeRecords, encodeRecord } from './journalRecords';
+import { decodeRecords, encodeTextRecord } from './journalRecords';
 import { isPlainObject, parsePath } from './path';
-import { mergeAt, setAt, stringifyInSlices } from './tree';
+import { mergeAt, setAt, stringifyToBuffers } from './tree';
 import type { Json, WriteOp } from './types';
 
 /** Where the journal reports recovery findings and failures. */
@@ -60,7 +60,8 @@ export class JournalCorruptError extends Error {}
 
 interface PendingRecord {
   kind: 'record';
-  bytes: Buffer;
+  /** The record's bytes, made when its batch is written (see {@link Journal.append}). */
+  encode: () => Buffer;
   resolve: () => void;
   reject: (e: Error) => void;
 }
@@ -233,9 +234,11 @@ export class Journal {
   append(op: WriteOp, text?: string): Promise<void> {
     if (this.failure !== null) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('the journal is closed'));
-    const bytes = encodeRecord(Buffer.from(text ?? JSON.stringify(op), 'utf8'));
+    // Serialised when its batch is written, in order, not in the turn that made the write: a large op
+    // then costs the client that sent it two shorter turns of the event loop instead of one long one.
+    const encode = (): Buffer => encodeTextRecord(text ?? JSON.stringify(op));
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ kind: 'record', bytes, resolve, reject });
+      this.queue.push({ kind: 'record', encode, resolve, reject });
       this.kick();
     });
   }
@@ -316,8 +319,19 @@ export class Journal {
       let count = 0;
       while (count < this.queue.length && (this.queue[count] as Pending).kind === 'record') count++;
       const batch = this.queue.splice(0, count) as PendingRecord[];
-      const data = batch.length === 1 ? (batch[0] as PendingRecord).bytes : Buffer.concat(batch.map((r) => r.bytes));
+      const records: Buffer[] = [];
+      let started = performance.now();
+      let data: Buffer;
       try {
+        for (const record of batch) {
+          records.push(record.encode());
+          // Several large records in one batch: the others get a turn between them.
+          if (performance.now() - started > 1) {
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            started = performance.now();
+          }
+        }
+        data = records.length === 1 ? (records[0] as Buffer) : Buffer.concat(records);
         await writeAll(this.handle, data);
       } catch (e) {
         this.fail(errorOf(e), batch);
@@ -357,14 +371,22 @@ export class Journal {
   }
 
   private async writeSnapshot(root: Json, generation: number): Promise<void> {
-    // In slices: a large root would otherwise hold every client up for as long as it takes to serialise.
-    const body = Buffer.from(await stringifyInSlices(root), 'utf8');
-    const header = JSON.stringify({ format: SNAPSHOT_FORMAT, generation, bytes: body.length, crc32: crc32(body) });
+    // In slices and in chunks: a large root would otherwise hold every client up for as long as it takes
+    // to serialise, join, convert and check it in one piece.
+    const body = await stringifyToBuffers(root, 1);
+    let bytes = 0;
+    let crc = 0;
+    for (const [i, chunk] of body.entries()) {
+      bytes += chunk.length;
+      crc = crc32(chunk, crc);
+      if (i % 32 === 31) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    const header = JSON.stringify({ format: SNAPSHOT_FORMAT, generation, bytes, crc32: crc });
     const temp = path.join(this.dir, `snapshot.${generation}.tmp`);
     const handle = await open(temp, 'w');
     try {
       await writeAll(handle, Buffer.from(`${header}\n`, 'utf8'));
-      await writeAll(handle, body);
+      for (const chunk of body) await writeAll(handle, chunk);
       await handle.sync();
     } finally {
       await handle.close();

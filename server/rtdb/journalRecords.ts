@@ -18,6 +18,16 @@ export function encodeRecord(payload: Buffer): Buffer {
   return out;
 }
 
+/** {@link encodeRecord} of the UTF-8 bytes of `text`, written straight into the record (no copy between). */
+export function encodeTextRecord(text: string): Buffer {
+  const length = Buffer.byteLength(text, 'utf8');
+  const out = Buffer.allocUnsafe(RECORD_HEADER_BYTES + length);
+  out.write(text, RECORD_HEADER_BYTES, 'utf8');
+  out.writeUInt32LE(length, 0);
+  out.writeUInt32LE(crc32(out.subarray(RECORD_HEADER_BYTES)), 4);
+  return out;
+}
+
 /** The records found in a journal file's bytes. */
 export interface DecodedRecords {
   payloads: Buffer[];

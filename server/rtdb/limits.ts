@@ -1,5 +1,6 @@
 import { MAX_WRITE_BYTES } from './path';
 import { OutputBudget } from './output';
+import { TurnShare } from './turns';
 
 /**
  * What one client may make the server hold or do at a time. The defaults fit the SDK's own use with a wide
@@ -82,9 +83,24 @@ export interface SharedBudget {
   waiting: Set<() => void>;
   /** Bytes sent and waiting for the network, on all connections. */
   output: OutputBudget;
+  /** Each pass of the event loop, shared out between connections. */
+  turns: TurnShare;
 }
+
+/** Time the connections' messages may take in one pass of the event loop before the rest waits. */
+const PASS_MS = 3;
+
+/** Sockets that start reading again in one pass (each brings what the kernel held for it). */
+const RESUMES_PER_PASS = 4;
 
 /** A budget with nothing held yet. */
 export function newSharedBudget(): SharedBudget {
-  return { assemblyChars: 0, onDisconnectBytes: 0, writesInFlight: 0, waiting: new Set(), output: new OutputBudget() };
+  return {
+    assemblyChars: 0,
+    onDisconnectBytes: 0,
+    writesInFlight: 0,
+    waiting: new Set(),
+    output: new OutputBudget(),
+    turns: new TurnShare(PASS_MS, RESUMES_PER_PASS),
+  };
 }

@@ -1,11 +1,13 @@
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { Duplex } from 'node:stream';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Database, type RulesChecker } from './database';
 import { ListenerRegistry } from './listeners';
-import { Connection } from './connection';
+import { Connection, type PeerSocket } from './connection';
 import { OnDisconnectStore } from './ondisconnectStore';
 import { handleRest } from './rest';
 import { createLogger, type LogLevel, type Logger } from './log';
@@ -102,6 +104,29 @@ async function runLeftoverOnDisconnects(db: Database, dataDir: string, log: Logg
   return store;
 }
 
+/**
+ * The connection's view of a `ws` socket. Ending a socket that a client left unread drops thousands of
+ * queued writes: destroyed with an error, the stream fails them all with that one error, where a plain
+ * destroy makes a new error (with its stack) for each, holding the event loop for tens of milliseconds.
+ */
+function peerOf(ws: WebSocket): PeerSocket {
+  return {
+    send: (text) => ws.send(text),
+    get bufferedAmount() {
+      return ws.bufferedAmount;
+    },
+    close: (code, reason) => ws.close(code, reason),
+    terminate: () => ws.terminate(),
+    pause: () => ws.pause(),
+    resume: () => ws.resume(),
+    abort: () => {
+      const raw = (ws as unknown as { _socket?: Duplex | null })._socket;
+      if (raw) raw.destroy(new Error('unsent data dropped'));
+      else ws.terminate();
+    },
+  };
+}
+
 /** Starts the local realtime database server; resolves once it accepts connections. */
 export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> {
   const log = options.logger ?? createLogger(options.logLevel ?? 'info');
@@ -149,6 +174,10 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
     }
   };
 
+  // How late the event loop comes back to a 1 ms timer: what every client waits for when one client's
+  // work holds it. Read and reset by each request for the figures.
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
   // Process figures for the benchmark; admin only, and outside the data tree (".stats" is no valid key).
   const serveStats = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const ok = req.headers.origin === undefined && isAdminCredential(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1], adminCredential);
@@ -170,8 +199,12 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
           peakOutputBytes: shared.output.peak,
           outputCuts: shared.output.cuts,
           restBodies: restBodies.active,
+          // Since the previous request for the figures.
+          loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+          loopDelayMaxMs: loopDelay.max / 1e6,
         }
       : { error: 'Permission denied' };
+    if (ok) loopDelay.reset();
     const text = JSON.stringify(body);
     res.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
     res.end(text);
@@ -214,7 +247,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      const conn = new Connection(ws, {
+      const conn = new Connection(peerOf(ws), {
         db,
         listeners,
         log,
@@ -228,7 +261,8 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
         fromBrowser: origin !== undefined,
       });
       connections.add(conn);
-      ws.on('message', (data, isBinary) => conn.receive(isBinary ? null : data.toString('utf8')));
+      // Text frames come as their bytes: the connection decodes what it keeps and only counts what it drops.
+      ws.on('message', (data, isBinary) => conn.receive(isBinary ? null : (data as Buffer)));
       ws.on('pong', () => conn.touch());
       ws.on('error', (e) => log.debug(`conn ${conn.id}: socket error ${e.message}`));
       ws.on('close', () => {
@@ -277,6 +311,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   const close = (): Promise<void> => {
     closing ??= (async () => {
       clearInterval(sweep);
+      loopDelay.disable();
       const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
       httpServer.closeAllConnections();
       if (sockets.size > 0) {

@@ -12,7 +12,7 @@ import { getAt, mergeAt, normalize, resolveServerValues, setOwn } from './tree';
 export const SLICED_UPDATE_KEYS = 500;
 
 /** Work done before giving the event loop back. */
-const SLICE_MS = 2;
+const SLICE_MS = 1;
 
 /** Keys validated together (validation of a chunk is the unit that cannot be split). */
 const CHUNK = 64;
@@ -131,8 +131,10 @@ export async function prepareUpdateInSlices(opts: {
     if (i % CHUNK === CHUNK - 1 && slices.due()) await slices.pause();
   }
   if (slices.due()) await slices.pause();
-  const resolved = mergeOrder(inOrder);
-  const newRoot = await mergeInSlices(snapshot, base, resolved, slices);
+  const ordered = partsOrder(inOrder);
+  if (slices.due()) await slices.pause();
+  const resolved = await inOrderOf(inOrder, ordered, slices);
+  const newRoot = await mergeInSlices(snapshot, base, resolved, ordered, slices);
   const reads = new Set<string>();
   if (opts.check !== null) {
     if (slices.due()) await slices.pause();
@@ -154,21 +156,28 @@ function isPriorityKey(key: string): boolean {
 
 /** The keys of an update as it is merged in parts: values first, then the deletions, then the priorities. */
 function partsOrder(update: Record<string, Json>): string[] {
-  const keys = Object.keys(update);
-  return [
-    ...keys.filter((k) => !isPriorityKey(k) && update[k] !== null),
-    ...keys.filter((k) => !isPriorityKey(k) && update[k] === null),
-    ...keys.filter(isPriorityKey),
-  ];
+  const values: string[] = [];
+  const deletions: string[] = [];
+  const priorities: string[] = [];
+  for (const k of Object.keys(update)) {
+    if (isPriorityKey(k)) priorities.push(k);
+    else if (update[k] === null) deletions.push(k);
+    else values.push(k);
+  }
+  return values.concat(deletions, priorities);
 }
 
 /**
- * The update with its members in {@link partsOrder}. It is what the journal keeps: merged in one pass
+ * The update with its members in {@link partsOrder}, a slice at a time. It is what the journal keeps: merged in one pass
  * on replay, it creates the new nodes in the same order as the merge in parts does.
  */
-function mergeOrder(update: Record<string, Json>): Record<string, Json> {
+async function inOrderOf(update: Record<string, Json>, ordered: readonly string[], slices: Slices): Promise<Record<string, Json>> {
   const out: Record<string, Json> = {};
-  for (const key of partsOrder(update)) setOwn(out, key, update[key] as Json);
+  for (let i = 0; i < ordered.length; i++) {
+    const key = ordered[i] as string;
+    setOwn(out, key, update[key] as Json);
+    if (i % MERGE_CHUNK === MERGE_CHUNK - 1 && slices.due()) await slices.pause();
+  }
   return out;
 }
 
@@ -177,8 +186,7 @@ function mergeOrder(update: Record<string, Json>): Record<string, Json> {
  * deletions, then the priorities. So a node never goes empty (and loses its priority) on the way when the
  * update gives it new children, and a priority finds the node it belongs to when the update creates it.
  */
-async function mergeInSlices(snapshot: Json, base: Path, resolved: Record<string, Json>, slices: Slices): Promise<Json> {
-  const ordered = partsOrder(resolved);
+async function mergeInSlices(snapshot: Json, base: Path, resolved: Record<string, Json>, ordered: readonly string[], slices: Slices): Promise<Json> {
   let root = snapshot;
   for (let i = 0; i < ordered.length; i += MERGE_CHUNK) {
     const part: Record<string, Json> = {};

@@ -9,6 +9,7 @@ import {
   resolveServerValues,
   setAt,
   stringifyInSlices,
+  stringifyToBuffers,
   withPriority,
 } from './tree';
 import type { Json, Path } from './types';
@@ -230,7 +231,11 @@ describe('stringifyInSlices', () => {
     ['keys a plain object orders its own way', normalize(JSON.parse('{"b":1,"10":2,"__proto__":{"z":1},"2":3,"a":{"toJSON":{"x":1}}}'))],
     ['priorities', normalize({ a: { '.value': 1, '.priority': 'p' }, b: { c: 2, '.priority': 3 } })],
     ['a deep chain', normalize(Array.from({ length: 300 }).reduce<unknown>((v) => ({ k: v, n: 1 }), 'end'))],
+    ['a tree of many chunks', normalize(Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`k${i}`, { t: 'ñ😀'.repeat(20), n: i }])))],
   ])('gives the text JSON.stringify gives of %s, pausing as it goes', async (_name, node) => {
     expect(await stringifyInSlices(node, 0)).toBe(JSON.stringify(node));
+    const chunks = await stringifyToBuffers(node, 0);
+    expect(Buffer.concat(chunks).toString('utf8')).toBe(JSON.stringify(node));
+    expect(chunks.every((c) => c.length <= 2 * 64 * 1024)).toBe(true);
   });
 });

@@ -450,11 +450,41 @@ const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(res
  */
 export async function stringifyInSlices(node: Json, sliceMs = 4): Promise<string> {
   const out: string[] = [];
+  await stringifyPieces(node, sliceMs, (piece) => out.push(piece));
+  return out.join('');
+}
+
+/** Bytes of text gathered into one buffer by {@link stringifyToBuffers}. */
+const CHUNK_BYTES = 64 * 1024;
+
+/**
+ * The UTF-8 bytes of {@link stringifyInSlices}'s text, in buffers of about 64 KB made as it goes: the text
+ * of a large root is never one string, so no single step joins or converts all of it at once.
+ */
+export async function stringifyToBuffers(node: Json, sliceMs = 4): Promise<Buffer[]> {
+  const chunks: Buffer[] = [];
+  let pending: string[] = [];
+  let length = 0;
+  const flush = (): void => {
+    chunks.push(Buffer.from(pending.join(''), 'utf8'));
+    pending = [];
+    length = 0;
+  };
+  await stringifyPieces(node, sliceMs, (piece) => {
+    pending.push(piece);
+    length += piece.length;
+    if (length >= CHUNK_BYTES) flush();
+  });
+  if (length > 0) flush();
+  return chunks;
+}
+
+async function stringifyPieces(node: Json, sliceMs: number, emitText: (piece: string) => void): Promise<void> {
   const stack: { node: JsonObject; keys: readonly string[]; i: number }[] = [];
   const emit = (v: Json): void => {
-    if (v === null || typeof v !== 'object' || isFlat(v)) out.push(JSON.stringify(v));
+    if (v === null || typeof v !== 'object' || isFlat(v)) emitText(JSON.stringify(v));
     else {
-      out.push('{');
+      emitText('{');
       stack.push({ node: v, keys: membersOf(v), i: 0 });
     }
   };
@@ -464,12 +494,12 @@ export async function stringifyInSlices(node: Json, sliceMs = 4): Promise<string
   while (stack.length > 0) {
     const top = stack[stack.length - 1] as (typeof stack)[number];
     if (top.i === top.keys.length) {
-      out.push('}');
+      emitText('}');
       stack.pop();
       continue;
     }
     const key = top.keys[top.i++] as string;
-    out.push((top.i > 1 ? ',' : '') + JSON.stringify(key) + ':');
+    emitText((top.i > 1 ? ',' : '') + JSON.stringify(key) + ':');
     const wide = wideOf(top.node);
     emit(wide !== undefined ? (wide.get(key) as Json) : (top.node[key] as Json));
     if (++steps % 256 === 0 && performance.now() - sliceStart > sliceMs) {
@@ -477,7 +507,6 @@ export async function stringifyInSlices(node: Json, sliceMs = 4): Promise<string
       sliceStart = performance.now();
     }
   }
-  return out.join('');
 }
 
 /** Options of {@link exportValue}. */

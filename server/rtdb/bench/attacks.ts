@@ -5,7 +5,9 @@
  * bystander runs with no attack; both are repeated until at least 200 round trips stand behind each p99,
  * and the attack's p99 is printed beside that baseline. Figures, not checks; a few minutes in all.
  *
- * Usage: node --import tsx server/rtdb/bench/attacks.ts (ATTACKS_ONLY=burst for the attacks so named)
+ * Usage: node --import tsx server/rtdb/bench/attacks.ts (ATTACKS_ONLY=burst for the attacks so named;
+ * ATTACKS_SERVER=PORT to attack a server started by hand, e.g. under a profiler, with the app's rules and an
+ * empty data folder)
  */
 import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,6 +18,7 @@ import { fork } from 'node:child_process';
 import { nodeHash } from '../hash';
 import { mintTestToken, spawnRtdbProcess, type RtdbAddress } from '../testing';
 import { RawClient } from '../contract/raw-client';
+import { LOCAL_NAMESPACE } from '../../../src/local_stack';
 
 const RULES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'database.rules.json');
 const MB = 1024 * 1024;
@@ -26,9 +29,16 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function stats(s: RtdbAddress): Promise<{ rss: number; connections: number }> {
+interface ServerStats {
+  rss: number;
+  connections: number;
+  /** Since the previous request for the figures. */
+  loopDelayMaxMs: number;
+}
+
+async function stats(s: RtdbAddress): Promise<ServerStats> {
   const res = await fetch(`http://${s.host}:${s.port}/.stats`, { headers: { Authorization: 'Bearer owner' } });
-  return (await res.json()) as { rss: number; connections: number };
+  return (await res.json()) as ServerStats;
 }
 
 async function admin(s: RtdbAddress, p: string, body: unknown): Promise<void> {
@@ -75,6 +85,8 @@ interface Measured {
   up: boolean;
   statsFailed: number;
   peakRss: number;
+  /** The longest the server's event loop was held while the attack ran. */
+  maxStall: number;
   trips: number[];
 }
 
@@ -103,12 +115,17 @@ async function watch(s: RtdbAddress, attack: () => Promise<string>): Promise<Mea
   await new Promise<void>((resolve) => worker.once('message', () => resolve()));
   let done = false;
   let peak = 0;
+  let maxStall = 0;
   let up = true;
   let statsFailed = 0;
+  // The figures of the turns before this measurement are dropped.
+  await stats(s).catch(() => undefined);
   const rss = (async () => {
     while (!done) {
       try {
-        peak = Math.max(peak, (await stats(s)).rss);
+        const st = await stats(s);
+        peak = Math.max(peak, st.rss);
+        maxStall = Math.max(maxStall, st.loopDelayMaxMs);
       } catch {
         statsFailed++;
       }
@@ -137,7 +154,7 @@ async function watch(s: RtdbAddress, attack: () => Promise<string>): Promise<Mea
     up = false;
   }
   trips.sort((a, b) => a - b);
-  return { note, runs, seconds: took / 1000, up, statsFailed, peakRss: peak, trips };
+  return { note, runs, seconds: took / 1000, up, statsFailed, peakRss: peak, maxStall, trips };
 }
 
 /**
@@ -152,7 +169,8 @@ async function measure(s: RtdbAddress, label: string, attack: () => Promise<stri
   const ratio = p99 / baseP99;
   console.log(
     `${label}: ${m.note}; ${m.runs} run(s) in ${m.seconds.toFixed(1)} s; server ${m.up ? 'up' : 'DOWN'}` +
-      `${m.statsFailed > 0 ? ` (its figures unanswered ${m.statsFailed}×)` : ''}, peak RSS ${Math.round(m.peakRss / MB)} MB; ` +
+      `${m.statsFailed > 0 ? ` (its figures unanswered ${m.statsFailed}×)` : ''}, peak RSS ${Math.round(m.peakRss / MB)} MB, ` +
+      `event loop held at most ${m.maxStall.toFixed(0)} ms (${base.maxStall.toFixed(0)} ms with no attack); ` +
       `bystander round trip p50 ${percentile(m.trips, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${m.trips.length} writes); ` +
       `no attack just before: p50 ${percentile(base.trips, 50).toFixed(1)} ms, p99 ${baseP99.toFixed(1)} ms (${base.trips.length} writes); ` +
       `${ratio.toFixed(2)}× (target ≤ 3×)${ratio > 3 ? ' OVER' : ''}`,
@@ -231,8 +249,13 @@ async function unfinishedFrames(s: RtdbAddress): Promise<string> {
   for (let i = 0; i < 300 && cs.some((c) => !c.closed && c.ws.bufferedAmount > 0); i++) await sleep(100);
   await sleep(500);
   const open = cs.filter((c) => !c.closed).length;
+  const held = ((await (await fetch(`http://${s.host}:${s.port}/.stats`, { headers: { Authorization: 'Bearer owner' } })).json()) as { assemblyChars: number })
+    .assemblyChars;
   for (const c of cs) c.close();
-  return `${sockets} signed-out sockets announcing 2,048 frames and sending 1,100 (18 MB each): ${sockets - open} closed by the server, ${open} held`;
+  return (
+    `${sockets} signed-out sockets announcing 2,048 frames and sending 1,100 (18 MB each): ${sockets - open} closed by the server, ` +
+    `${open} still open, the server holding ${Math.round(held / 1024)} kB of their unfinished messages`
+  );
 }
 
 async function writeBurst(s: RtdbAddress): Promise<string> {
@@ -308,8 +331,12 @@ async function stalledRest(s: RtdbAddress): Promise<string> {
 async function main(): Promise<void> {
   process.env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --max-old-space-size=1024`;
   const dataDir = await mkdtemp(path.join(tmpdir(), 'rtdb-attacks-'));
-  const { child, address: s } = await spawnRtdbProcess(dataDir, ['--rules', RULES]);
-  process.on('exit', () => child.kill('SIGKILL'));
+  const given = process.env.ATTACKS_SERVER;
+  const { child, address: s } =
+    given === undefined
+      ? await spawnRtdbProcess(dataDir, ['--rules', RULES])
+      : { child: null, address: { host: '127.0.0.1', port: Number(given), ns: LOCAL_NAMESPACE, url: `http://127.0.0.1:${given}?ns=${LOCAL_NAMESPACE}` } };
+  process.on('exit', () => child?.kill('SIGKILL'));
   try {
     const users: Record<string, unknown> = {};
     for (let i = 0; i < 13_000; i++) {
@@ -332,7 +359,7 @@ async function main(): Promise<void> {
     const only = process.env.ATTACKS_ONLY;
     for (const [label, run] of attacks) if (only === undefined || label.includes(only)) await measure(s, label, run);
   } finally {
-    child.kill('SIGKILL');
+    child?.kill('SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -175,15 +175,31 @@ describe('incoming data', () => {
       expect(answers.every((a) => a.s === 'ok')).toBe(true);
       return performance.now() - t;
     };
-    // 1 MB at 1 MB/s after a 64 KB burst takes about 0.9 s; frames that were already read off the socket when
-    // it was paused still come through, so allow for a few of them. Unthrottled it takes tens of milliseconds.
-    expect(await send(await raw(s))).toBeGreaterThanOrEqual(600);
+    // 1 MB at 1 MB/s after a 64 KB burst takes about 0.9 s. Frames already read off the socket when it was
+    // paused are paid for before it is read again, except the last read (one read of up to 64 KB and what
+    // the socket buffers), which nothing follows: at least 0.81 s. Unthrottled it takes tens of milliseconds.
+    expect(await send(await raw(s))).toBeGreaterThanOrEqual(800);
     // At 16 KB/s the same megabyte would take a minute, past the test's time limit.
     const slow = await server({ incomingCharsPerSecond: 16 * 1024, incomingBurstChars: 16 * 1024 });
     const admin = await raw(slow);
     admin.request(0, 'auth', { cred: 'owner' });
     await admin.response(0);
     await send(admin);
+  });
+});
+
+describe('a connection held back by its budget', () => {
+  it('reads on once the long messages it sent were handled over several turns', async () => {
+    // Each message is long enough to be parsed and checked over several turns, and the budget runs dry
+    // while they are: the socket must be read again once they are done.
+    // A short wait for each frame over the budget, and messages that take longer than that to handle.
+    const s = await server({ incomingCharsPerSecond: 16 * 1024 * 1024, incomingBurstChars: 64 * 1024 });
+    const c = await raw(s);
+    for (let r = 1; r <= 3; r++) c.request(r, 'o', { p: `held/k${r}`, d: 'h'.repeat(3_000_000) });
+    c.request(4, 'p', { p: 'held/after', d: 1 });
+    c.request(5, 'm', { p: 'held', d: Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`m${i}`, i])) });
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((r) => c.response(r)));
+    expect(answers.map((a) => a.s)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
   });
 });
 

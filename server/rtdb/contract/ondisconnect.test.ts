@@ -63,6 +63,31 @@ describe('on-disconnect writes', () => {
     expect((await get(ref(watcher.db, 'presence/kept'))).val()).toBe(true);
     await c.close();
   });
+
+  it('that are large are checked over several turns, in order with what the client sends next', async () => {
+    const c = sdkClient(server);
+    const wide = Object.fromEntries(Array.from({ length: 700 }, (_, i) => [`k${i}`, { n: i }]));
+    const long = 'l'.repeat(400_000);
+    // Not awaited one by one: each request follows the previous on the socket at once.
+    const done = Promise.all([
+      onDisconnect(ref(c.db, 'bigod/wide')).update(wide),
+      onDisconnect(ref(c.db, 'bigod/long')).set(long),
+      onDisconnect(ref(c.db, 'bigod/gone')).set(long),
+      onDisconnect(ref(c.db, 'bigod/gone')).cancel(),
+      onDisconnect(ref(c.db, 'bigod/after')).set(true),
+    ]);
+    await done;
+    expect((await get(ref(watcher.db, 'bigod'))).exists()).toBe(false);
+    await c.close();
+    const stored = await until(
+      async () => (await get(ref(watcher.db, 'bigod'))).val() as Record<string, unknown> | null,
+      // The wide one may land after the others: an update of many keys goes in on its own time.
+      (v) => v !== null && 'after' in v && 'wide' in v,
+    );
+    expect(Object.keys(stored ?? {}).sort()).toEqual(['after', 'long', 'wide']);
+    expect(Object.keys((stored?.wide ?? {}) as object)).toHaveLength(700);
+    expect(stored?.long).toBe(long);
+  });
 });
 
 describe('keep-alive', () => {
