@@ -423,12 +423,14 @@ export async function keptPaths(page: Page): Promise<string[]> {
 }
 
 /**
- * Waits until what the home load brought is kept on the device: the user's own subtree, the catalogue and
- * the user's course query.
+ * Waits until what the home load brought is kept on the device: the user's own subtree (its children one by
+ * one, the long lists by key under "#<path>"), the catalogue and the user's course query.
  */
 export async function keptOnDevice(page: Page, who: DemoUser): Promise<void> {
+  const user = `usersCalmoraApp/${who.uid}`;
+  const wanted = [...['userData', 'timers', 'pauses', 'favorites'].map((n) => `${user}/${n}`), `#${user}/sessions`, `#${user}/pauseSessions`, 'cms/meditation'];
   await expect.poll(async () => {
     const kept = await keptPaths(page);
-    return kept.includes(`usersCalmoraApp/${who.uid}`) && kept.includes('cms/meditation') && kept.some((k) => k.startsWith('?cms/course-query|'));
+    return wanted.every((k) => kept.includes(k)) && kept.some((k) => k.startsWith('?cms/course-query|'));
   }, { timeout: 20_000 }).toBe(true);
 }

@@ -95,6 +95,8 @@ export const RESTART_FLOOR_HTML = `<!doctype html>
   const needed = JSON.parse(decodeURIComponent(location.hash.slice(1)));
   const norm = (p) => p.split('/').filter(Boolean).join('/');
   const pathOfKey = (k) => (k.startsWith('?') ? norm(k.slice(1, k.includes('|') ? k.indexOf('|') : undefined)) : norm(k));
+  // A list kept by key: its children in chunks under "#<path>#<n>" (and its bookkeeping under "#<path>").
+  const chunkOf = (k) => { const m = /^#(.*)#[0-9]+$/.exec(k); return m ? norm(m[1]) : undefined; };
   const within = (p, root) => root === '' || p === root || p.startsWith(root + '/');
   let failed = false;
   const fail = (error) => { failed = true; window.__floor = { error }; };
@@ -112,7 +114,7 @@ export const RESTART_FLOOR_HTML = `<!doctype html>
       const keys = e.target.result.map(String);
       for (const [name, node] of Object.entries(needed)) {
         const queries = keys.filter((k) => k.startsWith('?') && pathOfKey(k) === node);
-        const paths = keys.filter((k) => !k.startsWith('?') && (within(node, norm(k)) || within(norm(k), node)));
+        const paths = keys.filter((k) => chunkOf(k) === node || (!k.startsWith('?') && !k.startsWith('#') && (within(node, norm(k)) || within(norm(k), node))));
         chosen[name] = paths.length > 0 ? paths : queries;
         if (chosen[name].length === 0) return fail('the device store holds nothing for ' + node);
         for (const k of chosen[name]) if (!kept.has(k)) { kept.set(k, undefined); store.get(k).onsuccess = (g) => kept.set(k, g.target.result); }
@@ -131,7 +133,7 @@ export const RESTART_FLOOR_HTML = `<!doctype html>
           const v = parsed.get(k);
           if (v === null || typeof v !== 'object') continue;
           const kp = pathOfKey(k);
-          if (k.startsWith('?') || kp === node) Object.assign(out, v);
+          if (k.startsWith('?') || kp === node || chunkOf(k) === node) Object.assign(out, v);
           else if (within(node, kp)) {
             let at = v;
             for (const s of node.slice(kp.length).split('/').filter(Boolean)) at = at && typeof at === 'object' ? at[s] : undefined;
