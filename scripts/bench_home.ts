@@ -544,7 +544,8 @@ async function bench(): Promise<void> {
       }
       if (!keysShown) {
         keysShown = true;
-        console.log(`\nthe render-only floor read these kept values: ${JSON.stringify(runs[0]?.restartFloor.keys)}`);
+        const kept = Object.entries(runs[0]?.restartFloor.keys ?? {}).map(([node, keys]) => `${node}: ${keys.length === 1 ? keys[0] : `${keys.length} entries (${keys[0]} …)`}`);
+        console.log(`\nthe render-only floor read these kept values: ${kept.join('; ')}`);
       }
       report(rate, recorded, runs, userBytes);
     } catch (err) {
