@@ -230,7 +230,7 @@ async function slowReaders(s: RtdbAddress, asAdmin: boolean): Promise<string> {
   for (const c of [...readers, writer]) c.close();
   return (
     `8 sockets listening to ${node} and never reading while ${asAdmin ? 'the admin writes' : 'their signed-in user writes'} 300 × 1 MB changes` +
-    `${refused > 0 ? ` (${refused} refused)` : ''}: server cut ${st.outputCuts} for their unsent data ` +
+    `${refused > 0 ? ` (${refused} refused)` : ''}: server cut ${st.outputCuts} at its server-wide bound on unsent data ` +
     `(all runs so far), held at most ${Math.round(st.peakOutputBytes / MB)} MB unsent`
   );
 }
