@@ -54,13 +54,17 @@ async function outputShows(out: () => string, done: (text: string) => boolean, w
   }
 }
 
-/** Starts `npm start` and waits until it says it is ready. */
-export async function startAppStack(): Promise<AppStack> {
+/**
+ * Starts `npm start` and waits until it says it is ready. `extraOrigins`: loopback pages besides the dev
+ * server's that may open the database's WebSocket (a production build served elsewhere).
+ */
+export async function startAppStack(opts: { extraOrigins?: string[] } = {}): Promise<AppStack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'calmora-journey-'));
   const ports = {} as AppStack['ports'];
   for (const name of NAMES) ports[name] = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, CALMORA_DATA_DIR: dataDir, CALMORA_WEB_WATCH: '0', CALMORA_VITE_CACHE_DIR: path.join(dataDir, 'vite-cache') };
   for (const [name, port] of Object.entries(ports)) env[`CALMORA_${name}_PORT`] = String(port);
+  if (opts.extraOrigins) env.CALMORA_EXTRA_ORIGINS = opts.extraOrigins.join(',');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/dev.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout?.on('data', (b: Buffer) => (out += b.toString('utf8')));
@@ -419,12 +423,14 @@ export async function keptPaths(page: Page): Promise<string[]> {
 }
 
 /**
- * Waits until what the home load brought is kept on the device: the user's own subtree, the catalogue and
- * the user's course query.
+ * Waits until what the home load brought is kept on the device: the user's own subtree (its children one by
+ * one, the long lists by key under "#<path>"), the catalogue and the user's course query.
  */
 export async function keptOnDevice(page: Page, who: DemoUser): Promise<void> {
+  const user = `usersCalmoraApp/${who.uid}`;
+  const wanted = [...['userData', 'timers', 'pauses', 'favorites'].map((n) => `${user}/${n}`), `#${user}/sessions`, `#${user}/pauseSessions`, 'cms/meditation'];
   await expect.poll(async () => {
     const kept = await keptPaths(page);
-    return kept.includes(`usersCalmoraApp/${who.uid}`) && kept.includes('cms/meditation') && kept.some((k) => k.startsWith('?cms/course-query|'));
+    return wanted.every((k) => kept.includes(k)) && kept.some((k) => k.startsWith('?cms/course-query|'));
   }, { timeout: 20_000 }).toBe(true);
 }

@@ -88,6 +88,8 @@ describe('home tab', () => {
     lucia = await openApp(browser, stack);
     await signIn(lucia, LUCIA);
     await expectFigures(lucia, LUCIA.uid);
+    // The moment the figures were first seen is on the page's timeline, once (the home benchmark reads it).
+    await expect.poll(() => lucia.evaluate(() => performance.getEntriesByName('calmora:shown:home-figures', 'mark').length)).toBe(1);
     await lucia.getByRole('button', { name: /Programa\s*Calma en el trabajo\s*5 PRÁCTICAS/ }).waitFor(SHOWN);
     expect(await lucia.locator('.home-category').count()).toBe(1);
     await lucia.getByRole('heading', { name: 'ATENCIÓN' }).waitFor(SHOWN);

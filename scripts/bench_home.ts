@@ -1,71 +1,176 @@
 /**
- * The home tab of a signed-in user in headless Chromium on `npm start`'s stack, with a large catalogue
- * (2,000 meditations, 200 programs, 50 categories) and 20,000 sessions: the time from pressing ENTRAR to the
- * figures on screen (cold) and from selecting the home tab again to the figures (warm), each load step as the
- * page timed it, the progress computation's JavaScript time, all at 1× and 4× CPU slow-down. Then the floor
- * measured in the same run (the same reads' bytes over a raw WebSocket on loopback, and their JSON.parse
- * time) and the progress computation alone at 1× and 10× the data. Figures only; nothing passes or fails.
+ * `npm run bench:home`: how long a heavy user waits for the home tab's figures, and what the database
+ * WebSocket moves meanwhile, beside floors measured in the same run.
+ *
+ * `npm start`'s local stack (e2e/app_stack.ts) with a large catalogue and history in the database: at scale 1,
+ * 2,000 meditations, 200 programs, 50 categories and a user with 20,000 sessions; `--scale N` multiplies them
+ * all. The production build (vite build, served as built), in headless Chromium at each CPU slow-down of
+ * `--cpu` (default 1,4), `--runs` times each (default 3; the medians are printed), three moments:
+ * - cold: a fresh browser profile (empty device store), from the tap on ENTRAR to the figures on screen;
+ * - warm: then another tab, and from the tap on the home tab to the figures again;
+ * - warm restart: the page closed and the app opened again in the same profile (device store filled), from
+ *   navigation start to the figures.
+ * The figures' moment is the home view's own mark ("calmora:shown:home-figures": the first frame in which the
+ * progress block is visible). For each moment, the bytes of the database WebSocket's frames in both
+ * directions (from the browser's own frame events), as the user's subtree ("usersCalmoraApp/<uid>"), the
+ * catalogue ("cms/") and the rest, until the figures and until the socket was quiet (at least 5 s after the
+ * figures, then 1.5 s without a frame and without a long task).
+ * Copying the frames out of the browser slows the page, and Playwright turns that copying on in every page, so
+ * the bytes come from one run per CPU rate driven by Playwright, and the times (app and floors) from the other
+ * runs, in a Chromium driven through the DevTools protocol alone (raw_cdp.ts).
+ *
+ * The floors, in the same browser at the same slow-down (see bench_home_floors.ts for their exact definition):
+ * - browser floor, for cold: a plain page receiving the frames the app received before its figures over a
+ *   WebSocket on loopback, JSON.parsing them and showing a line of text;
+ * - render-only floor, for the warm restart: a plain page on the app's origin reading the values the figures
+ *   need from the app's device store as it holds them, computing the figures with plain loops and rendering the
+ *   progress block, from navigation start; its rendering part alone is the floor of the warm return.
+ * Targets: warm restart ≤ 1.5× its floor moving ≤ 10 % of the user's subtree bytes; cold ≤ 2× its floor.
+ * It prints figures and passes or fails nothing; everything it starts is stopped at the end, also on errors.
+ *
+ *   npm run bench:home -- --scale 10 --cpu 1,4 --runs 3
  */
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
-import { WebSocket, WebSocketServer } from 'ws';
-import { launchChromium, startAppStack, type AppStack } from '../e2e/app_stack';
-import { SessionModel } from '../src/models';
-import { MeditationElement, MeditationModel, ProgramModel } from '../src/models/cms';
-import { computeHomeFigures } from '../src/services/progress_service';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium, PHONE, startAppStack, type AppStack } from '../e2e/app_stack';
+import { LOCAL_HOST, LOCAL_NAMESPACE } from '../src/local_stack';
+import { median, runBench, serveBuild } from './bench_web';
+import { catalogue, putLarge, sizesAt, userTree } from './bench_home_data';
+import { COLD_FLOOR_HTML, COLD_FLOOR_PAGE, RESTART_FLOOR_HTML, RESTART_FLOOR_PAGE, startReplay } from './bench_home_floors';
+import { RawBrowser } from './raw_cdp';
+import { bytesOf, toMessages, WsRecorder, type Bytes, type Message } from './ws_traffic';
 
-const SIZES = { meditations: 2000, programs: 200, categories: 50, events: 40, sessions: 20_000 };
-const CATEGORIES = ['atencion', 'bondad', 'claridad', 'direccion', 'sin categoria'];
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const workDir = path.join(root, '.data', 'bench-home');
 const EMAIL = 'bench-home@calmora.test';
 const PASSWORD = 'calmora-bench-pass';
-const pad = (i: number): string => String(i).padStart(5, '0');
+const FIGURES_MARK = 'calmora:shown:home-figures';
+const SHELL_MARK = 'calmora:shown:shell';
+/** The socket counts as quiet after this long without a frame. */
+const QUIET_MS = 1500;
+/** A recorded page's least wait after its figures before its socket counts as quiet. */
+const SETTLE_MS = 5000;
+const TARGET_RESTART_RATIO = 1.5;
+const TARGET_RESTART_USER_SHARE = 0.1;
+const TARGET_COLD_RATIO = 2;
 
-function catalogue(email: string): Record<string, unknown> {
-  const media: Record<string, unknown> = {};
-  const meditation: Record<string, unknown> = {};
-  for (let i = 0; i < SIZES.meditations; i++) {
-    const id = `med${pad(i)}`;
-    const entries = [0, 1, 2].map((v) => {
-      const mid = `${id}_${v}`;
-      media[mid] = { id: mid, name: `${mid}.mp3`, duration: 300 + v * 300, url: `http://127.0.0.1/media/${mid}.mp3`, size: 1_000_000, type: 'audio/mpeg' };
-      return { duration: 300 + v * 300, id: mid, activeId: mid, passiveId: mid, activeDuration: 300, passiveDuration: 300, time: `${5 + v * 5} min`, timeOption: 'x' };
-    });
-    meditation[id] = {
-      id, name: `Meditación ${i}`, status: i % 10 === 0 ? 0 : 1, type: i % 2 ? 'single' : 'options', category: CATEGORIES[i % CATEGORIES.length],
-      image: { key: id, url: `http://127.0.0.1/img/${id}.png` }, intro: `${id}_0`, outro: `${id}_1`, media: entries,
-      shortDescription: 'Una práctica breve de atención a la respiración.', largeDescription: 'Texto largo '.repeat(20),
-    };
-  }
-  const program: Record<string, unknown> = {};
-  for (let i = 0; i < SIZES.programs; i++) {
-    const list = Array.from({ length: 15 }, (_, j) => (j % 5 === 0 ? { type: 'header', name: `Semana ${j / 5 + 1}` } : { type: 'meditation', id: `med${pad((i * 15 + j) % SIZES.meditations)}` }));
-    program[`prog${i}`] = { id: `prog${i}`, title: `Programa ${i}`, status: 1, category: 'bondad', exclusive: i % 7 === 0, meditations: { count: 12, list } };
-  }
-  const category: Record<string, unknown> = {};
-  for (let i = 0; i < SIZES.categories; i++) {
-    const content = Array.from({ length: 40 }, (_, j) => (j % 8 === 0 ? { id: `prog${(i + j) % SIZES.programs}`, type: 'program' } : { id: `med${pad((i * 40 + j) % SIZES.meditations)}`, type: 'meditation' }));
-    category[`cat${i}`] = { id: `cat${i}`, title: `Categoría ${i}`, status: 1, sequence: SIZES.categories - i, content };
-  }
-  const event: Record<string, unknown> = {};
-  for (let i = 0; i < SIZES.events; i++) event[`ev${i}`] = { id: `ev${i}`, name: `Evento ${i}`, status: 1, startDate: `2025-${String((i % 12) + 1).padStart(2, '0')}-01` };
-  return { media, meditation, program, category, event, course: { c1: { program: 'prog3' } }, 'course-query': { q1: { email, course: 'c1' } } };
+interface Options {
+  scale: number;
+  cpu: number[];
+  runs: number;
 }
 
-function sessions(n: number): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  const start = Date.UTC(2020, 0, 1);
-  for (let i = 0; i < n; i++) {
-    out[`s${String(i).padStart(6, '0')}`] = {
-      duration: 600, evaluation: 4, id: `s${i}`, meditationId: `med${pad(i % SIZES.meditations)}`,
-      updated: start + i * 9 * 3_600_000, type: 'meditation', name: `Meditación ${i % SIZES.meditations}`,
+function options(argv: string[]): Options {
+  const opts: Options = { scale: 1, cpu: [1, 4], runs: 3 };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = (argv[i] as string).split('=', 2) as [string, string | undefined];
+    const value = inline ?? argv[++i];
+    const bad = (what: string): never => {
+      throw new Error(`${flag} ${what}, got "${value ?? ''}"`);
     };
+    if (flag === '--scale') {
+      const n = Number(value);
+      if (!(n > 0 && n <= 20)) bad('must be a number above 0 and at most 20');
+      opts.scale = n;
+    } else if (flag === '--cpu') {
+      const rates = (value ?? '').split(',').map(Number);
+      if (rates.length === 0 || rates.some((r) => !(r >= 1 && r <= 20))) bad('must list CPU slow-downs from 1 to 20, as 1,4');
+      opts.cpu = rates;
+    } else if (flag === '--runs') {
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < 1 || n > 20) bad('must be a whole number from 1 to 20');
+      opts.runs = n;
+    } else {
+      throw new Error(`unknown option ${flag}; use --scale N, --cpu 1,4, --runs N`);
+    }
   }
-  return out;
+  return opts;
+}
+
+const OPTS = options(process.argv.slice(2));
+const SIZES = sizesAt(OPTS.scale);
+/** How long one view may take to come, and the whole run, before it is cut off with everything stopped. */
+const VIEW_TIMEOUT_MS = 60_000 * Math.max(1, OPTS.scale);
+const OVERALL_TIMEOUT_MS = (10 + 4 * OPTS.scale) * 60_000 * Math.max(1, OPTS.cpu.length / 2) * Math.max(1, OPTS.runs / 3);
+
+/** What the database WebSocket moved in one moment, by share, and the rest by path. */
+interface Traffic {
+  toFigures: Bytes;
+  untilQuiet: Bytes;
+  restByPath: Record<string, number>;
+}
+
+/** The app's times of one run, ms. */
+interface AppTimes {
+  cold: number;
+  warm: number;
+  restart: number;
+  /** Warm restart: navigation start to the tab shell on screen. */
+  restartShell: number;
+  tiles: string[];
+}
+
+interface TrafficRun {
+  times: AppTimes;
+  cold: Traffic;
+  warm: Traffic;
+  restart: Traffic;
+  /** The frames the cold start received before its figures, as they came. */
+  coldFrames: string[];
+}
+
+interface RestartFloor {
+  ms: number;
+  readMs: number;
+  parseMs: number;
+  computeMs: number;
+  renderMs: number;
+  keys: Record<string, string[]>;
+}
+
+interface TimedRun {
+  app: AppTimes;
+  coldFloor: number;
+  restartFloor: RestartFloor;
+  floorTiles: string[];
+}
+
+interface Running {
+  stack?: AppStack;
+  sites: { close(): Promise<void> }[];
+  browser?: Browser;
+  rawBrowser?: RawBrowser;
+  tempDirs: string[];
+}
+
+const running: Running = { sites: [], tempDirs: [] };
+
+async function stopAll(): Promise<void> {
+  const { browser, rawBrowser, sites, stack } = running;
+  running.browser = running.rawBrowser = running.stack = undefined;
+  running.sites = [];
+  const steps: [string, (() => Promise<unknown>) | undefined][] = [
+    ['browser', browser && (() => browser.close())],
+    ['timing browser', rawBrowser && (() => rawBrowser.close())],
+    ...sites.map((s, i): [string, () => Promise<void>] => [`server ${i + 1}`, () => s.close()]),
+    ['npm start', stack && (() => stack.stop())],
+  ];
+  for (const [name, step] of steps) {
+    if (!step) continue;
+    try {
+      await step();
+    } catch (err) {
+      console.error(`stopping ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  for (const dir of running.tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
 async function createAccount(stack: AppStack): Promise<string> {
-  const res = await fetch(`http://127.0.0.1:${stack.ports.AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local`, {
+  const res = await fetch(`http://${LOCAL_HOST}:${stack.ports.AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: EMAIL, password: PASSWORD, returnSecureToken: true }),
@@ -74,164 +179,381 @@ async function createAccount(stack: AppStack): Promise<string> {
   return ((await res.json()) as { localId: string }).localId;
 }
 
-type Measures = Record<string, number>;
+/** Page source: the main thread's long tasks, collected from the start, to wait until the page is quiet. */
+const LONG_TASKS = `(() => {
+  window.__lastBusy = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__lastBusy = Math.max(window.__lastBusy, e.startTime + e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
 
 /**
- * The page's own timings since the mark "bench-start": each load step, the figures, and where the time
- * before the load (tab shell, view set-up) and after it (render until the figures are on screen) went.
+ * One page, driven by scripts run in it, the same way through Playwright (for the run that records frames)
+ * and through the bare DevTools protocol (for the timed runs, see raw_cdp.ts).
  */
-async function pageMeasures(page: Page): Promise<Measures> {
-  return page.evaluate(() => {
-    const out: Record<string, number> = {};
-    const start = performance.getEntriesByName('bench-start')[0]?.startTime ?? 0;
-    let first = Infinity;
-    let last = 0;
-    for (const m of performance.getEntriesByType('measure')) {
-      if (!m.name.startsWith('home-')) continue;
-      out[m.name] = (out[m.name] ?? 0) + m.duration;
-      if (m.name.startsWith('home-load:')) {
-        first = Math.min(first, m.startTime);
-        last = Math.max(last, m.startTime + m.duration);
+interface Tab {
+  goto(url: string): Promise<void>;
+  /** The value of an expression in the page, promises awaited. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Waits until an expression is truthy in the page; answers its value. */
+  waitFor<T>(expression: string, what: string): Promise<T>;
+  /** Types into the focused element. */
+  type(text: string): Promise<void>;
+  screenshot(file: string): Promise<void>;
+  close(): Promise<void>;
+  /** The page's WebSocket frames, when they are recorded. */
+  ws?: WsRecorder;
+}
+
+/** A browser profile (its own storage, shared by its tabs). */
+interface Profile {
+  newTab(opts?: { record?: boolean; bypassWorker?: boolean }): Promise<Tab>;
+  close(): Promise<void>;
+}
+
+async function playwrightProfile(browser: Browser, rate: number): Promise<Profile> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'es-ES' });
+  return {
+    async newTab(opts = {}) {
+      const page = await context.newPage();
+      await page.addInitScript({ content: LONG_TASKS });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const ws = opts.record ? await WsRecorder.attach(cdp) : undefined;
+      if (opts.bypassWorker) {
+        if (!ws) await cdp.send('Network.enable');
+        await cdp.send('Network.setBypassServiceWorker', { bypass: true });
       }
-    }
-    out['(before the load)'] = first - start;
-    out['(after the figures, to the screen)'] = performance.now() - (performance.getEntriesByName('home-figures')[0]?.startTime ?? last) - (out['home-figures'] ?? 0);
-    performance.clearMeasures();
-    performance.clearMarks();
-    return out;
-  });
+      const tab: Tab = {
+        goto: async (url) => {
+          await page.goto(url, { waitUntil: 'commit', timeout: VIEW_TIMEOUT_MS });
+        },
+        evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+        waitFor: async <T>(expression: string, what: string) => {
+          try {
+            return (await (await page.waitForFunction(expression, undefined, { timeout: VIEW_TIMEOUT_MS, polling: 100 })).jsonValue()) as T;
+          } catch (err) {
+            return failed(tab, new Error(`waiting for ${what}: ${err instanceof Error ? err.message : String(err)}`));
+          }
+        },
+        type: (text) => page.keyboard.insertText(text),
+        screenshot: async (file) => {
+          await page.screenshot({ path: file });
+        },
+        close: () => page.close({ runBeforeUnload: true }),
+        ...(ws ? { ws } : {}),
+      };
+      return tab;
+    },
+    close: () => context.close(),
+  };
 }
 
-const figuresShown = (page: Page) => page.locator('.home-tile-value').first().waitFor({ state: 'visible', timeout: 120_000 });
+async function rawProfile(browser: RawBrowser, rate: number): Promise<Profile> {
+  const context = await browser.newContext();
+  return {
+    async newTab(opts = {}) {
+      const page = await context.newPage({ rate, viewport: PHONE, locale: 'es-ES', initScript: LONG_TASKS });
+      if (opts.bypassWorker) {
+        await page.send('Network.enable');
+        await page.send('Network.setBypassServiceWorker', { bypass: true });
+      }
+      const tab: Tab = {
+        goto: (url) => page.goto(url),
+        evaluate: <T>(expression: string) => page.evaluate<T>(expression),
+        waitFor: <T>(expression: string, what: string) => page.waitFor<T>(expression, VIEW_TIMEOUT_MS, what).catch((err: unknown) => failed(tab, err)),
+        type: (text) => page.type(text),
+        screenshot: async (file) => writeFileSync(file, await page.screenshot()),
+        close: () => page.close(),
+      };
+      return tab;
+    },
+    close: () => context.close(),
+  };
+}
 
-async function runBrowser(stack: AppStack, rate: number): Promise<{ cold: number; warm: number; coldSteps: Measures; warmSteps: Measures }> {
-  const browser = await launchChromium();
-  try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(stack.url);
-    // The dev server may still be optimising dependencies on its first page, which reloads it once.
-    await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).click({ timeout: 120_000 });
-    await page.getByLabel('Correo').fill(EMAIL);
-    await page.getByLabel('Contraseña').fill(PASSWORD);
-    await page.evaluate(() => {
-      performance.clearMeasures();
-      performance.mark('bench-start');
+/** Where a failed run leaves a picture of its page. */
+async function failed(tab: Tab, err: unknown): Promise<never> {
+  const file = path.join(workDir, 'failed.png');
+  await tab.screenshot(file).catch(() => undefined);
+  const log = running.stack?.output().split('\n').filter((l) => /warn|error/i.test(l)).slice(-5) ?? [];
+  throw new Error(`${err instanceof Error ? err.message : String(err)} (the page: ${file}; npm start's last warnings: ${JSON.stringify(log)})`, { cause: err });
+}
+
+/**
+ * The page time of the mark `name`, once the page sets it; fails at once when the page shows a sign-in error
+ * or the home's "Reintentar" instead (looked for every quarter second; the time is the mark's own).
+ */
+async function markAt(tab: Tab, name: string): Promise<number> {
+  const expression = `new Promise((resolve) => {
+    const mark = ${JSON.stringify(name)};
+    const give = (r) => { clearInterval(look); clearTimeout(late); obs.disconnect(); resolve(r); };
+    const obs = new PerformanceObserver((list) => {
+      const e = list.getEntries().find((x) => x.name === mark);
+      if (e) give({ at: e.startTime });
     });
-    const t0 = performance.now();
-    await page.getByRole('button', { name: 'ENTRAR' }).click();
-    await figuresShown(page);
-    const cold = performance.now() - t0;
-    const coldSteps = await pageMeasures(page);
-    await page.locator('ion-tab-bar').getByText('MEDITACIONES').click();
-    await page.locator('.home-screen').waitFor({ state: 'detached' });
-    await page.evaluate(() => performance.mark('bench-start'));
-    const t1 = performance.now();
-    await page.locator('ion-tab-bar').getByText('INICIO').click();
-    await figuresShown(page);
-    const warm = performance.now() - t1;
-    const warmSteps = await pageMeasures(page);
-    await context.close();
-    return { cold, warm, coldSteps, warmSteps };
+    obs.observe({ type: 'mark', buffered: true });
+    const look = setInterval(() => {
+      const alert = [...document.querySelectorAll('[role="alert"], p, span')].find((el) => /Error al Iniciar Sesión/.test(el.textContent || ''));
+      const retry = [...document.querySelectorAll('ion-button')].find((el) => el.textContent.trim() === 'Reintentar');
+      const shown = alert || (retry && retry.closest('[role="alert"]'));
+      if (shown) give({ instead: shown.textContent.trim() });
+    }, 250);
+    const late = setTimeout(() => give({ instead: 'nothing within ${VIEW_TIMEOUT_MS / 1000} s' }), ${VIEW_TIMEOUT_MS});
+  })`;
+  let r: { at?: number; instead?: string };
+  try {
+    r = await tab.evaluate<{ at?: number; instead?: string }>(expression);
+  } catch (err) {
+    return failed(tab, err);
+  }
+  if (r.at === undefined) return failed(tab, new Error(`the page shows "${r.instead ?? ''}" instead of "${name}"`));
+  return r.at;
+}
+
+/**
+ * Waits until the page's main thread ran no long task for {@link QUIET_MS}, and a recorded socket had no frame
+ * as long; a recorded page after its figures waits {@link SETTLE_MS} first, so that what the app fetches a
+ * little later in the background is counted too.
+ */
+async function quiet(tab: Tab, afterFigures = false): Promise<void> {
+  if (tab.ws && afterFigures) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  await tab.waitFor(`performance.now() - window.__lastBusy > ${QUIET_MS}`, 'a quiet page');
+  await tab.ws?.quiet(QUIET_MS, VIEW_TIMEOUT_MS);
+}
+
+/** What a floor page leaves in `window.__floor` once it has shown its result. */
+async function floorResult<T>(tab: Tab): Promise<T> {
+  const result = await tab.waitFor<T & { error?: string }>('window.__floor', 'the floor page');
+  if (result.error) throw new Error(`floor page: ${result.error}`);
+  return result;
+}
+
+/** Page source: taps the element `find` names and answers the page time just before the tap (false if none). */
+const tap = (find: string): string => `(() => {
+  const el = ${find};
+  if (!el) return false;
+  const t = performance.now();
+  el.click();
+  return t;
+})()`;
+const byText = (selector: string, text: string): string => `[...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => el.textContent.trim() === ${JSON.stringify(text)})`;
+
+/** Page source: focuses the input of the labelled field in view (false if none). */
+const focusField = (label: string): string => `(() => {
+  const host = [...document.querySelectorAll('ion-input')].filter((el) => el.label === ${JSON.stringify(label)} && el.checkVisibility()).pop();
+  const input = host && host.querySelector('input');
+  if (!input) return false;
+  input.focus();
+  return document.activeElement === input;
+})()`;
+
+const TILES = `[...document.querySelectorAll('.home-tile-value')].map((el) => el.textContent)`;
+
+/** The messages of a recorded page from page time `start` to `shown`, and until the socket was quiet. */
+async function traffic(ws: WsRecorder, userRoot: string, start: number, shown: number): Promise<{ traffic: Traffic; toFigures: Message[] }> {
+  const nav = await ws.navigationStart();
+  const messages = toMessages(ws.frames, userRoot).filter((m) => m.at >= nav + start);
+  const toFigures = messages.filter((m) => m.at <= nav + shown);
+  const restByPath: Record<string, number> = {};
+  for (const m of messages) if (m.share === 'rest') restByPath[m.path ?? '(no path)'] = (restByPath[m.path ?? '(no path)'] ?? 0) + m.bytes;
+  return { traffic: { toFigures: bytesOf(toFigures), untilQuiet: bytesOf(messages), restByPath }, toFigures };
+}
+
+/**
+ * The app's three moments in a fresh profile: cold sign-in, the home tab again, and a restart. With `record`
+ * the database WebSocket's frames are recorded too.
+ */
+async function appRun(profile: Profile, appUrl: string, uid: string, record: boolean): Promise<{ times: AppTimes; traffic?: Omit<TrafficRun, 'times'> }> {
+  const userRoot = `usersCalmoraApp/${uid}`;
+  // Cold: sign-in with an empty device store.
+  const a = await profile.newTab({ record });
+  await a.goto(appUrl);
+  await a.waitFor(tap(`[...document.querySelectorAll('strong')].find((el) => el.textContent === 'INICIA SESIÓN CON EMAIL')?.closest('ion-button, button')`), 'the sign-in view');
+  for (const [label, text] of [['Correo', EMAIL], ['Contraseña', PASSWORD]] as const) {
+    await a.waitFor(focusField(label), `the field "${label}"`);
+    await a.type(text);
+  }
+  await quiet(a);
+  const coldStart = await a.evaluate<number | false>(tap(byText('ion-button', 'ENTRAR')));
+  if (coldStart === false) return failed(a, new Error('no ENTRAR button'));
+  const coldShown = await markAt(a, FIGURES_MARK);
+  await quiet(a, true);
+  const cold = a.ws && (await traffic(a.ws, userRoot, coldStart, coldShown));
+
+  // Warm: another tab, then the home tab again.
+  await a.waitFor(tap(`document.querySelector('ion-tab-button[tab="1"]')`), 'the tab bar');
+  await a.waitFor(`!document.querySelector('.home-screen')`, 'the home view to close');
+  await quiet(a);
+  await a.evaluate(`performance.clearMarks(${JSON.stringify(FIGURES_MARK)})`);
+  const warmStart = await a.evaluate<number>(tap(`document.querySelector('ion-tab-button[tab="0"]')`));
+  const warmShown = await markAt(a, FIGURES_MARK);
+  await quiet(a, true);
+  const warm = a.ws && (await traffic(a.ws, userRoot, warmStart, warmShown));
+  const appTiles = await a.evaluate<string[]>(TILES);
+  await a.close();
+
+  // Warm restart: the app opened again in the same profile.
+  const b = await profile.newTab({ record });
+  await b.goto(appUrl);
+  const restartShown = await markAt(b, FIGURES_MARK);
+  const restartShell = await markAt(b, SHELL_MARK);
+  await quiet(b, true);
+  const restart = b.ws && (await traffic(b.ws, userRoot, 0, restartShown));
+  await b.close();
+
+  const times = { cold: coldShown - coldStart, warm: warmShown - warmStart, restart: restartShown, restartShell, tiles: appTiles };
+  if (!cold || !warm || !restart) return { times };
+  const coldFrames = cold.toFigures.filter((m) => m.dir === 'in').flatMap((m) => m.frames.map((f) => f.text));
+  return { times, traffic: { cold: cold.traffic, warm: warm.traffic, restart: restart.traffic, coldFrames } };
+}
+
+/** Both floors, in `profile` after an app run (the render-only floor reads the store as the app left it). */
+async function floorRun(profile: Profile, appUrl: string, floorUrl: string, replay: Replay, coldFrames: string[], uid: string): Promise<Omit<TimedRun, 'app'>> {
+  const needed = { sessions: `usersCalmoraApp/${uid}/sessions`, meditations: 'cms/meditation', programs: 'cms/program' };
+  const f = await profile.newTab({ bypassWorker: true });
+  await f.goto(`${appUrl}${RESTART_FLOOR_PAGE}#${encodeURIComponent(JSON.stringify(needed))}`);
+  const restartFloor = await floorResult<RestartFloor>(f);
+  const floorTiles = await f.evaluate<string[]>(`[...document.querySelectorAll('.tile b')].map((el) => el.textContent)`);
+  await f.close();
+
+  replay.load(coldFrames);
+  const c = await profile.newTab();
+  await c.goto(`${floorUrl}${COLD_FLOOR_PAGE}#port=${replay.port}&frames=${coldFrames.length}`);
+  await c.waitFor(`document.getElementById('go')`, 'the floor page');
+  await quiet(c);
+  await c.evaluate(`document.getElementById('go').click()`);
+  const coldFloor = (await floorResult<{ ms: number }>(c)).ms;
+  await c.close();
+  return { coldFloor, restartFloor, floorTiles };
+}
+
+type Replay = Awaited<ReturnType<typeof startReplay>>;
+
+async function inProfile<T>(open: Promise<Profile>, run: (profile: Profile) => Promise<T>): Promise<T> {
+  const profile = await open;
+  try {
+    return await run(profile);
   } finally {
-    await browser.close();
+    await profile.close();
   }
 }
 
-/** The same reads' JSON text, moved over a raw WebSocket on loopback, and parsed. */
-async function floor(texts: string[]): Promise<{ bytes: number; transferMs: number; parseMs: number }> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(server, 'listening');
-  const port = (server.address() as AddressInfo).port;
-  server.on('connection', (ws) => ws.on('message', () => texts.forEach((t) => ws.send(t))));
-  const client = new WebSocket(`ws://127.0.0.1:${port}`);
-  await once(client, 'open');
-  const received: string[] = [];
-  const done = new Promise<void>((resolve) =>
-    client.on('message', (data) => {
-      received.push(data.toString());
-      if (received.length === texts.length) resolve();
-    }),
+const mb = (n: number): string => (n >= 100_000 ? `${(n / 1e6).toFixed(2)} MB` : `${(n / 1e3).toFixed(1)} kB`);
+const ms = (n: number): string => `${n.toFixed(0)} ms`;
+
+function report(rate: number, recorded: TrafficRun, runs: TimedRun[], userBytes: number): void {
+  const med = (pick: (r: TimedRun) => number): number => median(runs.map(pick));
+  console.log(`\nCPU ${rate}×: times are medians of ${runs.length} run${runs.length > 1 ? 's' : ''} in a browser that copies no frames out; bytes from one run recording them (its times are slowed by the copying)`);
+  for (const [i, r] of runs.entries()) {
+    console.log(`  run ${i + 1}: cold ${ms(r.app.cold)} | floor ${ms(r.coldFloor)}; warm ${ms(r.app.warm)} | floor ${ms(r.restartFloor.renderMs)}; restart ${ms(r.app.restart)} | floor ${ms(r.restartFloor.ms)}`);
+  }
+  const t = recorded.times;
+  console.log(`  (the recording run: cold ${ms(t.cold)}, warm ${ms(t.warm)}, restart ${ms(t.restart)})`);
+  const rows: [string, number, number, string, number | undefined][] = [
+    ['cold: ENTRAR to the figures', med((r) => r.app.cold), med((r) => r.coldFloor), 'browser floor', TARGET_COLD_RATIO],
+    ['warm: home tab again to the figures', med((r) => r.app.warm), med((r) => r.restartFloor.renderMs), 'render from memory', undefined],
+    ['warm restart: open to the figures', med((r) => r.app.restart), med((r) => r.restartFloor.ms), 'render-only floor', TARGET_RESTART_RATIO],
+  ];
+  console.log(`  ${'moment'.padEnd(38)} ${'app'.padStart(9)} ${'floor'.padStart(9)} ${'ratio'.padStart(7)}  ${'floor'.padEnd(19)} target`);
+  for (const [name, app, floor, kind, target] of rows) {
+    const ratio = app / Math.max(floor, 0.001);
+    const verdict = target === undefined ? '' : `≤ ${target}×: ${ratio <= target ? 'met' : 'NOT met'}`;
+    console.log(`  ${name.padEnd(38)} ${ms(app).padStart(9)} ${ms(floor).padStart(9)} ${`${ratio.toFixed(1)}×`.padStart(7)}  ${kind.padEnd(19)} ${verdict}`);
+  }
+  const shell = med((r) => r.app.restartShell);
+  const rf = (k: 'readMs' | 'parseMs' | 'computeMs' | 'renderMs'): string => ms(med((r) => r.restartFloor[k]));
+  console.log(`  warm restart: the tab shell at ${ms(shell)}, the figures ${ms(med((r) => r.app.restart) - shell)} after it`);
+  console.log(`  render-only floor: store read ${rf('readMs')}, parse ${rf('parseMs')}, figures ${rf('computeMs')}, render to visible ${rf('renderMs')}`);
+
+  console.log(`  bytes over the database WebSocket, both directions: to the figures | until the socket was quiet`);
+  console.log(`  ${'moment'.padEnd(14)} ${'user subtree'.padStart(23)} ${'catalogue'.padStart(23)} ${'rest'.padStart(23)}   largest of the rest`);
+  for (const [name, key] of [['cold', 'cold'], ['warm', 'warm'], ['warm restart', 'restart']] as const) {
+    const m = recorded[key];
+    const cell = (k: keyof Bytes): string => `${mb(m.toFigures[k])} | ${mb(m.untilQuiet[k])}`.padStart(23);
+    const [restPath, restBytes] = Object.entries(m.restByPath).sort((x, y) => y[1] - x[1])[0] ?? ['', 0];
+    console.log(`  ${name.padEnd(14)} ${cell('user')} ${cell('catalogue')} ${cell('rest')}   ${restBytes >= 1000 ? `${restPath} ${mb(restBytes)}` : ''}`);
+  }
+  const restartUser = recorded.restart.untilQuiet.user;
+  const share = restartUser / userBytes;
+  console.log(
+    `  warm restart moved ${(share * 100).toFixed(1)} % of the user's subtree (${mb(restartUser)} of ${mb(userBytes)}): ≤ ${TARGET_RESTART_USER_SHARE * 100} %: ${share <= TARGET_RESTART_USER_SHARE ? 'met' : 'NOT met'}`,
   );
-  const t0 = performance.now();
-  client.send('go');
-  await done;
-  const transferMs = performance.now() - t0;
-  const p0 = performance.now();
-  for (const t of received) JSON.parse(t);
-  const parseMs = performance.now() - p0;
-  client.close();
-  server.close();
-  return { bytes: texts.reduce((n, t) => n + Buffer.byteLength(t), 0), transferMs, parseMs };
+  const mismatch = runs.find((r) => r.app.tiles.join('/') !== r.floorTiles.join('/'));
+  if (mismatch) console.log(`  note: the floor's figures (${mismatch.floorTiles.join(', ')}) differ from the app's (${mismatch.app.tiles.join(', ')})`);
 }
 
-/** The progress computation alone, in this process, on records built at `scale` times the bench's data. */
-function figuresAt(scale: number): number {
-  const meditations: MeditationModel[] = [];
-  for (let i = 0; i < SIZES.meditations * scale; i++) meditations.push(new MeditationModel({ id: `med${i}`, category: CATEGORIES[i % CATEGORIES.length], status: 1 }));
-  const programs: ProgramModel[] = [];
-  for (let i = 0; i < SIZES.programs * scale; i++) {
-    programs.push(new ProgramModel({ id: `p${i}`, title: `P ${i}`, list: Array.from({ length: 15 }, (_, j) => new MeditationElement({ type: j % 5 ? 'meditation' : 'header', id: `med${(i * 15 + j) % (SIZES.meditations * scale)}` })) }));
-  }
-  const map = new Map<string, SessionModel>();
-  for (let i = 0; i < SIZES.sessions * scale; i++) map.set(`s${i}`, new SessionModel({ id: `s${i}`, meditationId: `med${i % (SIZES.meditations * scale)}`, duration: 600, updated: i * 9 * 3_600_000 }));
-  const runs: number[] = [];
-  for (let r = 0; r < 7; r++) {
-    const t = performance.now();
-    computeHomeFigures(map, meditations, programs, 1);
-    runs.push(performance.now() - t);
-  }
-  return runs.sort((a, b) => a - b)[3] as number;
-}
-
-function printSteps(label: string, steps: Measures): void {
-  const names = Object.keys(steps).sort((a, b) => a.localeCompare(b));
-  console.log(`    ${label}: ${names.map((n) => `${n.replace('home-load:', '')} ${(steps[n] ?? 0).toFixed(0)}`).join(', ')} (ms)`);
-}
-
-async function main(): Promise<void> {
+async function bench(): Promise<void> {
+  mkdirSync(workDir, { recursive: true });
+  console.log(
+    `Home benchmark at scale ${OPTS.scale}: ${SIZES.meditations} meditations, ${SIZES.programs} programs, ${SIZES.categories} categories, ${SIZES.sessions} sessions; ` +
+      `${OPTS.runs} run${OPTS.runs > 1 ? 's' : ''} at each of ${OPTS.cpu.map((r) => `${r}×`).join(', ')} CPU, headless Chromium, production build`,
+  );
+  // The build is served from a folder filled once the stack's ports are known; the stack lets its page in.
+  const appOut = mkdtempSync(path.join(workDir, 'app-'));
+  running.tempDirs.push(appOut);
+  const site = await serveBuild(appOut);
+  running.sites.push(site);
   console.log('starting npm start’s stack…');
-  const stack = await startAppStack();
-  try {
-    const uid = await createAccount(stack);
-    const t = performance.now();
-    await stack.dbPut('cms', catalogue(EMAIL));
-    await stack.dbPut(`usersCalmoraApp/${uid}`, {
-      userData: { uid, email: EMAIL, name: 'Bench', daysContinuos: 0, dateCreated: Date.UTC(2020, 0, 1) },
-      sessions: sessions(SIZES.sessions),
-      favorites: Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`med${pad(i * 7)}`, true])),
-    });
-    console.log(`seeded ${SIZES.meditations} meditations, ${SIZES.programs} programs, ${SIZES.categories} categories, ${SIZES.sessions} sessions in ${(performance.now() - t).toFixed(0)} ms`);
+  const stack = await startAppStack({ extraOrigins: [new URL(site.url).origin] });
+  running.stack = stack;
+  const uid = await createAccount(stack);
+  const seedStart = performance.now();
+  await putLarge(stack.db, 'cms', catalogue(SIZES, EMAIL));
+  await putLarge(stack.db, `usersCalmoraApp/${uid}`, userTree(SIZES, uid, EMAIL));
+  const userBytes = Buffer.byteLength(JSON.stringify(await stack.dbGet(`usersCalmoraApp/${uid}`)));
+  const cmsBytes = Buffer.byteLength(JSON.stringify(await stack.dbGet('cms')));
+  console.log(`seeded in ${ms(performance.now() - seedStart)}: the user's subtree ${mb(userBytes)} and the catalogue ${mb(cmsBytes)} as JSON`);
 
-    for (const rate of [1, 4]) {
-      const r = await runBrowser(stack, rate);
-      console.log(`\nCPU ${rate}×`);
-      console.log(`  sign-in to figures on screen (cold): ${r.cold.toFixed(0)} ms`);
-      printSteps('cold steps', r.coldSteps);
-      console.log(`  home tab again to figures (warm):   ${r.warm.toFixed(0)} ms`);
-      printSteps('warm steps', r.warmSteps);
-      console.log(`  progress computation: cold ${(r.coldSteps['home-figures'] ?? 0).toFixed(1)} ms, warm ${(r.warmSteps['home-figures'] ?? 0).toFixed(1)} ms`);
+  process.env.VITE_CALMORA_BACKEND = 'local';
+  process.env.VITE_CALMORA_LOCAL_DATABASE_URL = `http://${LOCAL_HOST}:${stack.ports.RTDB}?ns=${LOCAL_NAMESPACE}`;
+  process.env.VITE_CALMORA_LOCAL_AUTH_HOST = `${LOCAL_HOST}:${stack.ports.AUTH}`;
+  process.env.VITE_CALMORA_LOCAL_FUNCTIONS_HOST = `${LOCAL_HOST}:${stack.ports.FUNCTIONS}`;
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appOut, emptyOutDir: true, sourcemap: false } });
+  const floorOut = mkdtempSync(path.join(workDir, 'floor-'));
+  running.tempDirs.push(floorOut);
+  writeFileSync(path.join(floorOut, COLD_FLOOR_PAGE), COLD_FLOOR_HTML);
+  const floorSite = await serveBuild(floorOut);
+  running.sites.push(floorSite);
+  writeFileSync(path.join(appOut, RESTART_FLOOR_PAGE), RESTART_FLOOR_HTML);
+  const replay = await startReplay();
+  running.sites.push(replay);
+  const browser = await launchChromium({ ownSignals: true });
+  running.browser = browser;
+
+  const rawBrowser = await RawBrowser.launch();
+  running.rawBrowser = rawBrowser;
+
+  let keysShown = false;
+  const missing: number[] = [];
+  for (const rate of OPTS.cpu) {
+    try {
+      const recorded = await inProfile(playwrightProfile(browser, rate), async (profile) => {
+        const r = await appRun(profile, site.url, uid, true);
+        if (!r.traffic) throw new Error('the recording run recorded nothing');
+        return { times: r.times, ...r.traffic };
+      });
+      const runs: TimedRun[] = [];
+      for (let i = 0; i < OPTS.runs; i++) {
+        runs.push(
+          await inProfile(rawProfile(rawBrowser, rate), async (profile) => {
+            const app = (await appRun(profile, site.url, uid, false)).times;
+            return { app, ...(await floorRun(profile, site.url, floorSite.url, replay, recorded.coldFrames, uid)) };
+          }),
+        );
+      }
+      if (!keysShown) {
+        keysShown = true;
+        console.log(`\nthe render-only floor read these kept values: ${JSON.stringify(runs[0]?.restartFloor.keys)}`);
+      }
+      report(rate, recorded, runs, userBytes);
+    } catch (err) {
+      // The app not reaching its figures at this size is a result too; the other rates still run.
+      missing.push(rate);
+      console.log(`\nCPU ${rate}×: no figures: ${err instanceof Error ? err.message : String(err)}`);
     }
-
-    const paths = [`usersCalmoraApp/${uid}/userData`, `usersCalmoraApp/${uid}/timers`, `usersCalmoraApp/${uid}/pauses`, `usersCalmoraApp/${uid}/sessions`, `usersCalmoraApp/${uid}/favorites`, 'cms/media', 'cms/meditation', 'cms/program', 'cms/category', 'cms/event'];
-    const texts = await Promise.all(paths.map(async (p) => JSON.stringify((await stack.dbGet(p)) ?? null)));
-    const f = await floor(texts);
-    console.log(`\nfloor: ${(f.bytes / 1e6).toFixed(2)} MB of the same reads over a raw WebSocket on loopback in ${f.transferMs.toFixed(0)} ms, JSON.parse ${f.parseMs.toFixed(0)} ms`);
-
-    const one = figuresAt(1);
-    const ten = figuresAt(10);
-    console.log(`\nprogress computation alone (median of 7, this process): 1× data ${one.toFixed(1)} ms, 10× data ${ten.toFixed(1)} ms (ratio ${(ten / one).toFixed(1)})`);
-  } finally {
-    await stack.stop();
   }
+  if (missing.length > 0) throw new Error(`no figures at ${missing.map((r) => `${r}×`).join(', ')} CPU (above)`);
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench('home', bench, stopAll, OVERALL_TIMEOUT_MS);

@@ -41,6 +41,19 @@ function envPort(name: string, fallback: number): number {
   return n;
 }
 
+/**
+ * Other pages on this machine that may open the database's WebSocket besides the dev server's (a production
+ * build a benchmark serves on loopback): `CALMORA_EXTRA_ORIGINS`, comma-separated loopback origins.
+ */
+function extraOrigins(): string[] {
+  const raw = process.env.CALMORA_EXTRA_ORIGINS ?? '';
+  const origins = raw.split(',').map((o) => o.trim()).filter(Boolean);
+  for (const o of origins) {
+    if (!/^http:\/\/(127\.0\.0\.1|localhost):\d{1,5}$/.test(o)) throw new Error(`CALMORA_EXTRA_ORIGINS takes loopback origins as http://127.0.0.1:8080, got "${o}"`);
+  }
+  return origins;
+}
+
 const dataDir = path.resolve(process.env.CALMORA_DATA_DIR ?? path.join(root, '.data'));
 const logDir = path.join(dataDir, 'logs');
 
@@ -93,7 +106,7 @@ async function startDatabase(): Promise<void> {
     rules: path.join(root, 'database.rules.json'),
     projectId: LOCAL_PROJECT_ID,
     // Only the app's own pages may open the database's WebSocket; other pages on this machine may not.
-    allowedOrigins: [`http://${HOST}:${ports.web}`, `http://localhost:${ports.web}`],
+    allowedOrigins: [`http://${HOST}:${ports.web}`, `http://localhost:${ports.web}`, ...extraOrigins()],
     log: (line) => process.stderr.write(`${line}\n`),
   });
   running.rtdb = db;

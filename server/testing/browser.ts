@@ -90,10 +90,15 @@ export function chromiumPath(): Promise<string> {
   return resolved;
 }
 
-/** Starts headless Chromium with the flags that keep it off the network it may not reach. */
-export async function launchChromium(): Promise<Browser> {
+/**
+ * Starts headless Chromium with the flags that keep it off the network it may not reach. `ownSignals`: the
+ * caller stops the browser itself on Ctrl-C and SIGTERM (Playwright's own handling closes its browsers and
+ * then ends the process at once, before the caller has stopped its servers).
+ */
+export async function launchChromium(opts: { ownSignals?: boolean } = {}): Promise<Browser> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   // The sandbox cannot start as root; only then is it turned off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: await chromiumPath(), headless: true, args });
+  const signals = opts.ownSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {};
+  return chromium.launch({ executablePath: await chromiumPath(), headless: true, args, ...signals });
 }

@@ -1,6 +1,6 @@
 import { isJsonObject, type Json } from '../models';
 import { UserData } from '../singleton/user_data';
-import { fetchOnce, keepSyncedQuery, readOnce, type DbQuery } from './database';
+import { fetchOnce, keepSyncedQuery, readOnce, type DbQuery, type ReadOptions } from './database';
 
 function textForm(value: Json | undefined): string | undefined {
   if (typeof value === 'string') return value;
@@ -9,12 +9,12 @@ function textForm(value: Json | undefined): string | undefined {
 }
 
 /** The key of the program assigned to the loaded user through a course, "" for none. */
-export async function readProject(): Promise<string> {
+export async function readProject(opts?: ReadOptions): Promise<string> {
   const email = UserData.instance.user.email;
   const own: DbQuery | undefined = email ? { path: 'cms/course-query/', orderBy: 'email', equalTo: email, limitToFirst: 1 } : undefined;
   // The whole node is not readable; the user's own match is kept synced, so it answers offline too.
   if (own) keepSyncedQuery(own);
-  const match = own ? await fetchOnce(own) : undefined;
+  const match = own ? await fetchOnce(own, opts) : undefined;
   const first = match?.exists ? match.first() : undefined;
   if (!match || !first) {
     console.debug('User has no course');
@@ -26,7 +26,7 @@ export async function readProject(): Promise<string> {
     console.debug(`course-query ${first.key} names no usable course`);
     return '';
   }
-  const node = await readOnce(`cms/course/${course}`);
+  const node = await readOnce(`cms/course/${course}`, opts);
   if (!node.exists) return '';
   return textForm(node.child('program').value()) ?? '';
 }

@@ -6,7 +6,8 @@ import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
 import { FUNCTIONS_REGION } from '../local_stack';
 import type { Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics';
-import { childEntries, fillHoles, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
+import { childEntries, deepEqual, fillHoles, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
+import { KeyedList } from './keyed_list';
 import { LocalStore, type PendingWrite } from './local_store';
 import { makePushKey } from './push_id';
 import { browserTabs } from './tab_coordination';
@@ -35,6 +36,14 @@ let referencesMade = false;
 let persistenceRequested = false;
 const synced = new Map<string, () => void>();
 const syncedQueries = new Map<string, () => void>();
+/** Synced paths whose listener waits for {@link startDeferredSync}, with how to start it. */
+const deferredStarts = new Map<string, () => void>();
+let deferredStarted = false;
+let deferredBackstop: ReturnType<typeof setTimeout> | undefined;
+/** Looks now and then whether a list's full check is due, for an app left open for days. */
+let checkTimer: ReturnType<typeof setInterval> | undefined;
+/** The lists kept by key ({@link keepSyncedByKey}), by normal path. */
+const lists = new Map<string, KeyedList>();
 
 type DatabaseSdk = typeof import('firebase/database');
 /** The database SDK and the app's database, once loaded (see {@link databaseReady}). */
@@ -85,12 +94,20 @@ export async function closeFirebase(): Promise<void> {
   synced.clear();
   for (const stop of syncedQueries.values()) stop();
   syncedQueries.clear();
+  deferredStarts.clear();
+  deferredStarted = false;
+  clearTimeout(deferredBackstop);
+  deferredBackstop = undefined;
+  clearInterval(checkTimer);
+  checkTimer = undefined;
+  const closing = [...lists.values()];
+  lists.clear();
   if (offline) {
     const s = offline;
     offline = undefined;
     s.queue.close();
     for (const stop of s.stops) stop();
-    await persistNow(s);
+    await Promise.all([persistNow(s), ...closing.map((l) => l.close())]);
     s.store?.close();
   }
   handles = undefined;
@@ -317,6 +334,19 @@ export class DbSnapshot {
 
   private sdkSnap: DataSnapshot | undefined;
 
+  /**
+   * Names the data this answer holds when it comes from a synced path: two answers for the same target with
+   * the same version hold the same data, so whatever was built from one can stand for the other. Undefined
+   * when that cannot be told.
+   */
+  version: string | undefined;
+
+  /** Whether the device's store answered (not the server). */
+  fromDevice = false;
+
+  /** For an answer of the device's: whether the server's data for it has come in this run already (it is current). */
+  current = false;
+
   constructor(
     /** The node's key; null at the root. */
     readonly key: string | null,
@@ -357,7 +387,9 @@ export class DbSnapshot {
 
   /** The snapshot of a child by relative path. */
   child(path: string): DbSnapshot {
-    return new DbSnapshot(lastSegment(path), valueAt(this.json(), path));
+    const out = new DbSnapshot(lastSegment(path), valueAt(this.json(), path));
+    out.fromDevice = this.fromDevice;
+    return out;
   }
 }
 
@@ -380,6 +412,10 @@ const OFFLINE_WAIT_MS = 40;
 const START_GRACE_MS = 1_500;
 // Changes of a synced path are written to the device's store at most this often.
 const PERSIST_DELAY_MS = 1_000;
+// The deferred synced paths start at the latest this long after they were marked.
+const DEFERRED_BACKSTOP_MS = 10_000;
+// How often a running app looks whether a list's daily full check is due.
+const CHECK_EVERY_MS = 3_600_000;
 
 interface OfflineState {
   store: LocalStore | undefined;
@@ -388,13 +424,26 @@ interface OfflineState {
   /** The last known values by synced path or query key, as read from or written to the store. */
   values: Map<string, Json>;
   persistTimers: Map<string, ReturnType<typeof setTimeout>>;
+  /** The synced paths' newest snapshots from the server, not yet compared with {@link OfflineState.values}. */
   latest: Map<string, DataSnapshot>;
+  /** By synced path: grows only when the path's data changed (see {@link DbSnapshot.version}). */
+  versions: Map<string, number>;
+  /** Synced paths whose value differs from what the device holds. */
+  dirty: Set<string>;
+  /** Synced paths the server has answered for in this run. */
+  heard: Set<string>;
+  /** Synced paths whose value was looked up in the device's store. */
+  looked: Set<string>;
+  /** The keys the device's store held at start. */
+  keys?: Promise<Set<string>>;
   graceEnds: number;
   manualOffline: boolean;
   stops: (() => void)[];
 }
 
 let offline: OfflineState | undefined;
+/** Counts the database sessions: a version names data within one session only. */
+let sessionCount = 0;
 const storeProblemListeners = new Set<(err: Error) => void>();
 const connectionListeners = new Set<(connected: boolean) => void>();
 
@@ -425,6 +474,10 @@ async function startOffline(h: FirebaseHandles, factory: IDBFactory | undefined)
     values: new Map(),
     persistTimers: new Map(),
     latest: new Map(),
+    versions: new Map(),
+    dirty: new Set(),
+    heard: new Set(),
+    looked: new Set(),
     graceEnds: performance.now() + (typeof navigator !== 'undefined' && navigator.onLine === false ? 0 : START_GRACE_MS),
     manualOffline: false,
     stops: [],
@@ -438,6 +491,7 @@ async function startOffline(h: FirebaseHandles, factory: IDBFactory | undefined)
     store ? browserTabs() : undefined,
   );
   offline = s;
+  sessionCount += 1;
   // The connection is followed once something loads the database: a signed-out start opens none.
   s.stops.push(
     afterLoad(() =>
@@ -491,47 +545,95 @@ export function whenWritesSent(uid = currentUid() ?? ''): Promise<void> {
   return offline?.queue.whenSent(uid) ?? Promise.resolve();
 }
 
-function persistOne(s: OfflineState, key: string): Promise<void> {
+async function lookUp(s: OfflineState, key: string): Promise<void> {
+  if (s.looked.has(key) || s.values.has(key)) return;
+  const value = await s.store?.getValue(key).catch((err: unknown) => {
+    console.error(`database: "${key}" cannot be read from the device`, err);
+    return undefined;
+  });
+  s.looked.add(key);
+  if (value !== undefined && !s.values.has(key)) s.values.set(key, value);
+}
+
+/**
+ * Takes the newest snapshot the server sent for a synced path into `values`. Its version grows, and the
+ * device's copy is due for a rewrite, only when the data differ from what was held: a start whose data did
+ * not change rewrites nothing and rebuilds nothing.
+ */
+async function settle(s: OfflineState, key: string): Promise<void> {
+  await lookUp(s, key);
+  const snap = s.latest.get(key);
+  if (!snap) return;
+  s.latest.delete(key);
+  const value = sdkValue(snap);
+  if (s.values.has(key) && deepEqual(s.values.get(key), value)) return;
+  s.values.set(key, value);
+  s.versions.set(key, (s.versions.get(key) ?? 0) + 1);
+  s.dirty.add(key);
+}
+
+async function persistOne(s: OfflineState, key: string): Promise<void> {
   const timer = s.persistTimers.get(key);
   if (timer !== undefined) clearTimeout(timer);
   s.persistTimers.delete(key);
-  const latest = s.latest.get(key);
-  s.latest.delete(key);
-  if (!latest) return Promise.resolve();
-  const value = sdkValue(latest);
-  s.values.set(key, value);
-  return s.store?.putValue(key, value).catch((err: unknown) => console.error(`database: "${key}" is not kept on the device`, err)) ?? Promise.resolve();
+  await settle(s, key);
+  if (!s.dirty.delete(key)) return;
+  const value = s.values.get(key) ?? null;
+  await s.store?.putValue(key, value).catch((err: unknown) => console.error(`database: "${key}" is not kept on the device`, err));
 }
 
 // Whatever changed since the last write to the store goes there now (the app is closing or hidden).
 async function persistNow(s: OfflineState): Promise<void> {
-  await Promise.all([...s.latest.keys()].map((key) => persistOne(s, key)));
+  await Promise.all([...new Set([...s.latest.keys(), ...s.dirty])].map((key) => persistOne(s, key)));
 }
 
 /** Writes the last values of the synced paths to the device now (the page is being hidden or closed). */
 export function persistSyncedNow(): Promise<void> {
-  return offline ? persistNow(offline) : Promise.resolve();
+  if (!offline) return Promise.resolve();
+  return Promise.all([persistNow(offline), ...[...lists.values()].map((l) => l.persistNow())]).then(() => undefined);
 }
 
 function schedulePersist(key: string, snap: DataSnapshot): void {
   const s = offline;
   if (!s) return;
   s.latest.set(key, snap);
+  s.heard.add(key);
   if (s.persistTimers.has(key)) return;
   s.persistTimers.set(key, setTimeout(() => void persistOne(s, key), PERSIST_DELAY_MS));
 }
 
 async function keptValue(key: string): Promise<Json | undefined> {
   const s = state();
-  const latest = s.latest.get(key);
-  if (latest) return sdkValue(latest);
-  if (s.values.has(key)) return s.values.get(key);
-  const value = await s.store?.getValue(key).catch((err: unknown) => {
-    console.error(`database: "${key}" cannot be read from the device`, err);
-    return undefined;
-  });
-  if (value !== undefined && !s.values.has(key)) s.values.set(key, value);
-  return s.values.get(key) ?? value;
+  await settle(s, key);
+  return s.values.get(key);
+}
+
+/** The part of a version that names the account's unconfirmed writes laid over `path`, if any touch it. */
+function writesVersion(path: string, uid: string): string {
+  const s = offline;
+  if (!s || !touches(s.queue.leaves(uid), path)) return '';
+  return `|w${s.queue.changes}`;
+}
+
+/** The synced path (or deferred one) that holds `path`, if any. */
+function syncedRootOf(path: string): string | undefined {
+  return [...synced.keys()].map(normalPath).find((root) => isWithin(path, root));
+}
+
+/** The list kept by key that holds `path`, with the path relative to it. */
+function listOf(t: DbTarget): { list: KeyedList; rel: string } | undefined {
+  if (typeof t !== 'string') return undefined;
+  const path = normalPath(t);
+  for (const [root, list] of lists) if (isWithin(path, root)) return { list, rel: path.slice(root.length) };
+  return undefined;
+}
+
+function listAnswer(t: string, list: KeyedList, rel: string): DbSnapshot {
+  const path = normalPath(t);
+  const uid = currentUid() ?? '';
+  const snap = new DbSnapshot(lastSegment(path), overlay(valueAt(list.value(), rel), path, state().queue.leaves(uid)));
+  snap.version = `${sessionCount}:${list.path}@${list.version}${writesVersion(path, uid)}`;
+  return snap;
 }
 
 /** What the device holds for a read: the kept value with the account's unconfirmed writes laid over it. */
@@ -539,19 +641,35 @@ async function deviceAnswer(t: DbTarget): Promise<DbSnapshot | undefined> {
   const uid = currentUid() ?? '';
   if (typeof t !== 'string') {
     const path = normalPath(t.path);
-    const own = await keptValue(queryKey(t));
-    if (own !== undefined) return new DbSnapshot(lastSegment(path), own);
-    const whole = await deviceAnswer(path);
-    if (!whole) return undefined;
-    return new DbSnapshot(lastSegment(path), queryChildren(whole.value(), t.orderBy, t.equalTo, t.limitToFirst));
+    const key = queryKey(t);
+    const own = await keptValue(key);
+    const whole = own === undefined ? await deviceAnswer(path) : undefined;
+    if (own === undefined && !whole) return undefined;
+    const snap = new DbSnapshot(lastSegment(path), whole ? queryChildren(whole.value(), t.orderBy, t.equalTo, t.limitToFirst) : (own ?? null));
+    snap.version = whole ? whole.version && `${whole.version}${key}` : `${sessionCount}:${key}@${state().versions.get(key) ?? 0}`;
+    snap.fromDevice = true;
+    snap.current = whole ? whole.current : state().heard.has(key);
+    return snap;
   }
   const path = normalPath(t);
+  const inList = listOf(path);
+  if (inList) {
+    if (!inList.list.ready) return undefined;
+    const snap = listAnswer(path, inList.list, inList.rel);
+    snap.fromDevice = true;
+    snap.current = inList.list.current || !inList.list.fromDevice;
+    return snap;
+  }
   const roots = syncedPaths().map(normalPath).filter((root) => isWithin(path, root));
   for (const root of roots) {
     const kept = await keptValue(root);
     if (kept === undefined) continue;
     const rel = root === '' ? path : path.slice(root.length);
-    return new DbSnapshot(lastSegment(path), overlay(valueAt(kept, rel), path, state().queue.leaves(uid)));
+    const snap = new DbSnapshot(lastSegment(path), overlay(valueAt(kept, rel), path, state().queue.leaves(uid)));
+    snap.version = `${sessionCount}:${root}@${state().versions.get(root) ?? 0}${writesVersion(path, uid)}`;
+    snap.fromDevice = true;
+    snap.current = state().heard.has(root);
+    return snap;
   }
   return undefined;
 }
@@ -573,9 +691,9 @@ function describeTarget(t: DbTarget): string {
  * The database's answer, within a bound: offline (or when the server is slow) the device's store answers,
  * and with nothing kept there the read fails with {@link DatabaseUnreachableError} rather than waiting on.
  */
-function boundedRead(t: DbTarget, sdk: () => Promise<DataSnapshot>): Promise<DbSnapshot> {
+function boundedRead(t: DbTarget, primary: () => Promise<DbSnapshot>): Promise<DbSnapshot> {
   const s = offline;
-  if (!s) return sdk().then((snap) => DbSnapshot.ofSdk(snap));
+  if (!s) return primary();
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (snap: DbSnapshot | undefined, err?: unknown): void => {
@@ -586,8 +704,8 @@ function boundedRead(t: DbTarget, sdk: () => Promise<DataSnapshot>): Promise<DbS
       if (snap) resolve(snap);
       else reject(err);
     };
-    sdk().then(
-      (snap) => finish(withUnsent(t, snap)),
+    primary().then(
+      (snap) => finish(snap),
       (err: unknown) => finish(undefined, err),
     );
     const tryDevice = (): void => {
@@ -608,10 +726,73 @@ function boundedRead(t: DbTarget, sdk: () => Promise<DataSnapshot>): Promise<DbS
   });
 }
 
+/** How a read may be answered. */
+export interface ReadOptions {
+  /**
+   * Answer from the device's store at once when it holds the data (with the unconfirmed writes laid over),
+   * without waiting for the server: a start shows what it last had, and reads again for what is newer.
+   */
+  deviceFirst?: boolean;
+  /** Told when the device's store gave an answer the server has not confirmed in this run yet (it may be behind). */
+  onDevice?: () => void;
+}
+
+/** The database's answer, marked with the version of the synced data it came from (see {@link DbSnapshot.version}). */
+async function sdkAnswer(t: DbTarget, snap: DataSnapshot): Promise<DbSnapshot> {
+  const out = withUnsent(t, snap);
+  const s = offline;
+  const path = normalPath(typeof t === 'string' ? t : t.path);
+  const root = syncedRootOf(path);
+  if (!s || root === undefined || !s.heard.has(root)) return out;
+  // The synced path's listener heard this same data in the same round of events as this read.
+  await settle(s, root);
+  const query = typeof t === 'string' ? '' : queryKey(t);
+  out.version = `${sessionCount}:${root}@${s.versions.get(root) ?? 0}${writesVersion(path, currentUid() ?? '')}${query}`;
+  return out;
+}
+
+/** A deferred synced path that would carry this read starts now: the read goes to the server anyway. */
+function startRootOf(t: DbTarget): void {
+  // A query kept synced on its own carries its reads (the user's own course match, whose node is not readable whole).
+  if (typeof t !== 'string' && syncedQueries.has(queryKey(t))) return;
+  const path = normalPath(typeof t === 'string' ? t : t.path);
+  for (const [root, start] of [...deferredStarts]) if (isWithin(path, normalPath(root))) start();
+}
+
+async function read(t: DbTarget, opts: ReadOptions | undefined, sdk: (q: Query) => Promise<DataSnapshot>): Promise<DbSnapshot> {
+  const inList = listOf(t);
+  if (inList) {
+    const { list, rel } = inList;
+    const path = t as string;
+    return boundedRead(t, async () => {
+      await list.loaded;
+      // Read whole from the server at this start, the list is current already; the device's copy is current
+      // once the server has told what is newer.
+      if (list.fromDevice && !list.current) {
+        if (opts?.deviceFirst) opts.onDevice?.();
+        else await list.answered;
+      }
+      return listAnswer(path, list, rel);
+    });
+  }
+  if (opts?.deviceFirst && offline) {
+    const kept = await deviceAnswer(t).catch((err: unknown) => {
+      console.error('database: reading the device store failed', err);
+      return undefined;
+    });
+    if (kept) {
+      // Only a copy the server has not spoken for yet in this run may be behind it.
+      if (!kept.current) opts.onDevice?.();
+      return kept;
+    }
+  }
+  startRootOf(t);
+  return boundedRead(t, async () => sdkAnswer(t, await sdk(await target(t))));
+}
+
 /** Reads once: the local cache or the server, else (offline, or past a bound) the device's store. */
-export function readOnce(t: DbTarget): Promise<DbSnapshot> {
-  return boundedRead(t, async () => {
-    const q = await target(t);
+export function readOnce(t: DbTarget, opts?: ReadOptions): Promise<DbSnapshot> {
+  return read(t, opts, (q) => {
     const { sdk } = loaded('a read');
     return new Promise((resolve, reject) => {
       sdk.onValue(q, resolve, reject, { onlyOnce: true });
@@ -620,11 +801,8 @@ export function readOnce(t: DbTarget): Promise<DbSnapshot> {
 }
 
 /** Reads once from the server when online; otherwise as {@link readOnce}. */
-export function fetchOnce(t: DbTarget): Promise<DbSnapshot> {
-  return boundedRead(t, async () => {
-    const q = await target(t);
-    return loaded('a read').sdk.get(q);
-  });
+export function fetchOnce(t: DbTarget, opts?: ReadOptions): Promise<DbSnapshot> {
+  return read(t, opts, (q) => loaded('a read').sdk.get(q));
 }
 
 /**
@@ -632,15 +810,112 @@ export function fetchOnce(t: DbTarget): Promise<DbSnapshot> {
  * value on the device for the next start. A listener refused by the rules is reported on the console and
  * dropped, so a later call can try again.
  */
-export function keepSynced(path: string): void {
+export function keepSynced(path: string, opts?: { deferred?: boolean }): void {
   if (synced.has(path)) return;
   const key = normalPath(path);
   const failed = (err: Error): void => {
     synced.delete(path);
     console.warn(`database: cannot keep "${path}" synced`, err);
   };
-  const stop = whenReady(() => loaded(path).sdk.onValue(dbRef(path), (snap) => schedulePersist(key, snap), failed), failed);
-  synced.set(path, stop);
+  const start = (): void => {
+    deferredStarts.delete(path);
+    synced.set(path, whenReady(() => loaded(path).sdk.onValue(dbRef(path), (snap) => schedulePersist(key, snap), failed), failed));
+  };
+  if (!opts?.deferred || deferredStarted) {
+    start();
+    return;
+  }
+  // Marked now (the device's copy answers for it), listened to later.
+  deferredStarts.set(path, start);
+  synced.set(path, () => deferredStarts.delete(path));
+  deferredBackstop ??= setTimeout(startDeferredSync, DEFERRED_BACKSTOP_MS);
+  // With nothing kept for it (a first start) there is nothing to answer from: it is listened to at once, as
+  // the reads need it from the server anyway.
+  void keptKeys().then((keys) => {
+    if (!keys.has(key) && deferredStarts.get(path) === start) start();
+  });
+}
+
+/** The keys of the values the device's store holds, looked up once per session. */
+function keptKeys(): Promise<Set<string>> {
+  const s = offline;
+  if (!s?.store) return Promise.resolve(new Set());
+  s.keys ??= s.store.valueKeys().then(
+    (keys) => new Set(keys),
+    (err: unknown) => {
+      console.error('database: the device store cannot be listed', err);
+      return new Set<string>();
+    },
+  );
+  return s.keys;
+}
+
+/**
+ * Starts what waits for the first figures: the listeners of the deferred synced paths (a start shows the
+ * device's copy first and takes the server's afterwards), and the full checks of the lists kept by key that
+ * are due. Called by the home once its figures are shown, and in any case a while after start.
+ */
+export function startDeferredSync(): void {
+  deferredStarted = true;
+  clearTimeout(deferredBackstop);
+  deferredBackstop = undefined;
+  for (const start of [...deferredStarts.values()]) start();
+  const check = (): void => {
+    for (const list of lists.values()) void list.checkIfDue();
+  };
+  check();
+  if (checkTimer === undefined) {
+    checkTimer = setInterval(check, CHECK_EVERY_MS);
+    // Nothing to wait for where a process can end (Node, in tests and benches).
+    (checkTimer as { unref?: () => void }).unref?.();
+  }
+}
+
+/**
+ * Keeps a large list that grows by push keys (sessions) synced by key: the device's copy answers, and the
+ * server is followed only for children newer than the newest key held; the whole list is read again at
+ * most once a day (after {@link startDeferredSync}), which brings removals and edits of older children.
+ */
+export function keepSyncedByKey(path: string): void {
+  const s = state();
+  const key = normalPath(path);
+  if (lists.has(key)) return;
+  const uid = currentUid() ?? '';
+  const list = new KeyedList(
+    key,
+    {
+      follow: (after, onValue, onError) =>
+        whenReady(() => {
+          const { sdk } = loaded(key);
+          const q = after === undefined ? dbRef(key) : sdk.query(dbRef(key), sdk.orderByKey(), sdk.startAfter(after));
+          return sdk.onValue(q, (snap) => onValue(sdkValue(snap)), (err) => {
+            if (lists.get(key) === list) lists.delete(key);
+            onError(err);
+          });
+        }, onError),
+      readAll: async () => {
+        const { sdk } = await databaseReady();
+        return new Promise<Json>((resolve, reject) => {
+          sdk.onValue(dbRef(key), (snap) => resolve(sdkValue(snap)), reject, { onlyOnce: true });
+        });
+      },
+    },
+    s.store && {
+      get: (keys) => s.store!.getValues(keys),
+      put: (entries) => s.store!.putValues(entries),
+    },
+    {
+      unconfirmed: (child) => touches(s.queue.leaves(uid), `${key}/${child}`),
+      changed: () => {},
+      persistDelayMs: PERSIST_DELAY_MS,
+    },
+  );
+  lists.set(key, list);
+  // Refused (the account signed out meanwhile) or failed: the next marking starts afresh.
+  list.loaded.catch(() => {
+    if (lists.get(key) === list) lists.delete(key);
+  });
+  if (deferredStarted) void list.loaded.then(() => list.checkIfDue());
 }
 
 /** Keeps a query's matches current while the app runs and on the device for the next start (as {@link keepSynced}). */
@@ -655,7 +930,21 @@ export function keepSyncedQuery(q: DbQuery): void {
   syncedQueries.set(key, stop);
 }
 
-/** The paths held by {@link keepSynced}. */
+/** Drops what the device keeps for a path no longer synced whole (an older start kept it so); nothing else changes. */
+export function forgetKept(path: string): void {
+  const s = offline;
+  const key = normalPath(path);
+  if (!s?.store || synced.has(path) || lists.has(key)) return;
+  s.values.delete(key);
+  s.store.putValues([[key, null]]).catch((err: unknown) => console.warn(`database: "${key}" stays on the device`, err));
+}
+
+/** The lists kept by {@link keepSyncedByKey}. */
+export function syncedLists(): string[] {
+  return [...lists.keys()];
+}
+
+/** The paths held by {@link keepSynced} (deferred ones included). */
 export function syncedPaths(): string[] {
   return [...synced.keys()];
 }

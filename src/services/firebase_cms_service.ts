@@ -1,15 +1,20 @@
 import { CategoryModel, EventModel, MediaModel, MeditationModel, ProgramModel } from '../models/cms';
 import type { Json } from '../models/json';
-import { readOnce, type DbTarget } from './database';
-import { readRecords } from './record_reader';
+import { readOnce, type DbTarget, type ReadOptions } from './database';
+import { readRecords, reuseBuilt } from './record_reader';
 
 /** The published catalogue under "cms/", read into maps from database key to record. */
 
 const published = (node: string): DbTarget => ({ path: `cms/${node}`, orderBy: 'status', equalTo: 1 });
 
-async function readNode<T>(t: DbTarget, build: (v: Json) => T): Promise<Map<string, T>> {
-  const snap = await readOnce(t);
-  return readRecords(typeof t === 'string' ? t : t.path, snap.children(), build);
+// The catalogue is read-only here, so the maps built from unchanged data are answered again.
+async function readNode<T>(t: DbTarget, build: (v: Json) => T, opts?: ReadOptions, order?: (map: Map<string, T>) => Map<string, T>): Promise<Map<string, T>> {
+  const snap = await readOnce(t, opts);
+  const node = typeof t === 'string' ? t : t.path;
+  return reuseBuilt(`cms:${node}`, snap.version, () => {
+    const map = readRecords(node, snap.children(), build);
+    return order ? order(map) : map;
+  });
 }
 
 // Entries without the sort field go last, in their key order: every published record carries it, and a
@@ -29,28 +34,28 @@ function sortedBy<T>(map: Map<string, T>, field: (record: T) => string | number 
 }
 
 /** Every media record, in key order. */
-export function readAllMedia(): Promise<Map<string, MediaModel>> {
-  return readNode('cms/media/', MediaModel.fromJson);
+export function readAllMedia(opts?: ReadOptions): Promise<Map<string, MediaModel>> {
+  return readNode('cms/media/', MediaModel.fromJson, opts);
 }
 
 /** Published meditations, in key order. */
-export function readAllMeditations(): Promise<Map<string, MeditationModel>> {
-  return readNode(published('meditation/'), MeditationModel.fromJson);
+export function readAllMeditations(opts?: ReadOptions): Promise<Map<string, MeditationModel>> {
+  return readNode(published('meditation/'), MeditationModel.fromJson, opts);
 }
 
 /** Published programs, in key order. */
-export function readAllPrograms(): Promise<Map<string, ProgramModel>> {
-  return readNode(published('program/'), ProgramModel.fromJson);
+export function readAllPrograms(opts?: ReadOptions): Promise<Map<string, ProgramModel>> {
+  return readNode(published('program/'), ProgramModel.fromJson, opts);
 }
 
 /** Published categories, smallest "sequence" first. */
-export async function readAllcategories(): Promise<Map<string, CategoryModel>> {
-  return sortedBy(await readNode(published('category/'), CategoryModel.fromJson), (c) => c.sequence);
+export function readAllcategories(opts?: ReadOptions): Promise<Map<string, CategoryModel>> {
+  return readNode(published('category/'), CategoryModel.fromJson, opts, (m) => sortedBy(m, (c) => c.sequence));
 }
 
 /** Published events, by "startDate" compared as text. */
-export async function readAllEvents(): Promise<Map<string, EventModel>> {
-  const events = sortedBy(await readNode(published('event/'), EventModel.fromJson), (e) => e.startDate);
+export async function readAllEvents(opts?: ReadOptions): Promise<Map<string, EventModel>> {
+  const events = await readNode(published('event/'), EventModel.fromJson, opts, (m) => sortedBy(m, (e) => e.startDate));
   for (const [key, event] of events) console.debug(`${key}: ${event.name} - ${event.startDate}`);
   return events;
 }

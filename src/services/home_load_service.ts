@@ -1,7 +1,8 @@
 import { messaging } from '../platform/messaging';
 import { CmsData } from '../singleton/cms_data';
 import { UserData } from '../singleton/user_data';
-import { currentUid } from './database';
+import { currentUid, startDeferredSync, type ReadOptions } from './database';
+import { deepEqual } from './json_tree';
 import { readAllcategories, readAllEvents, readAllMedia, readAllMeditations, readAllPrograms } from './firebase_cms_service';
 import {
   calculateConsecutiveDays, readDownloads, readFavorites, readPauseImages, readPauses, readProject, readSessions, readTimers, readUserData, saveFCM,
@@ -69,6 +70,16 @@ export interface HomeLoadOptions {
   onStep?: (step: HomeLoadStep, ms: number) => void;
   /** How long the token request may take before the load goes on without one. */
   tokenTimeoutMs?: number;
+  /**
+   * Told when the reads made again after an answer from the device's store brought something newer, now in
+   * the holders (the caller computes its figures again).
+   */
+  onRefresh?: () => void;
+  /**
+   * Resolves once the caller's figures are on screen: what goes on in the background (the catalogue's
+   * listeners, the second reads) waits for it, so it does not compete with showing them. At once when absent.
+   */
+  figuresShown?: Promise<void>;
 }
 
 /** The uid the load ran for and the streak it computed (also in the profile), or undefined when it was aborted. */
@@ -152,13 +163,17 @@ async function runLoad(opts: HomeLoadOptions): Promise<HomeLoadResult> {
     cmsDirty = true;
   };
 
+  // The device's copy answers first, so a start shows the figures it last had without waiting for the
+  // network; what the server then has is read again in the background (see refresh below).
+  let fromDevice = false;
+  const first: ReadOptions = { deviceFirst: true, onDevice: () => (fromDevice = true) };
   let consecutive: number;
   try {
-    if (!(await read('userData', () => d.readUserData(uid), toUser((v) => (user.user = v))))) return settle();
-    if (!(await read('timers', () => d.readTimers(uid), toUser((v) => (user.timers = v))))) return settle();
-    if (!(await read('pauses', () => d.readPauses(uid), toUser((v) => (user.pauses = v))))) return settle();
-    if (!(await read('sessions', () => d.readSessions(uid), toUser((v) => (user.sessions = v))))) return settle();
-    if (!(await read('favorites', () => d.readFavorites(uid), toUser((v) => (user.favorites = v))))) return settle();
+    if (!(await read('userData', () => d.readUserData(uid, first), toUser((v) => (user.user = v))))) return settle();
+    if (!(await read('timers', () => d.readTimers(uid, first), toUser((v) => (user.timers = v))))) return settle();
+    if (!(await read('pauses', () => d.readPauses(uid, first), toUser((v) => (user.pauses = v))))) return settle();
+    if (!(await read('sessions', () => d.readSessions(uid, first), toUser((v) => (user.sessions = v))))) return settle();
+    if (!(await read('favorites', () => d.readFavorites(uid, first), toUser((v) => (user.favorites = v))))) return settle();
     if (!(await read('downloads', () => d.readDownloads(), toUser((v) => (user.downloads = v))))) return settle();
     if (!(await read('pauseImages', () => d.readPauseImages(), toUser((v) => (user.pauseImages = v))))) return settle();
     // Each id once: appending at every load would leave an id behind that a download toggle removes only once.
@@ -174,16 +189,83 @@ async function runLoad(opts: HomeLoadOptions): Promise<HomeLoadResult> {
     if (gone()) return settle();
     d.saveFCM(token ?? ' ').catch((err: unknown) => console.error('home: the messaging token is not kept', err));
 
-    if (!(await read('project', () => d.readProject(), toUser((v) => (user.project = v))))) return settle();
-    if (!(await read('media', () => d.readAllMedia(), toCms((v) => (cms.allMedia = v))))) return settle();
-    if (!(await read('meditations', () => d.readAllMeditations(), toCms((v) => (cms.allMeditations = v))))) return settle();
-    if (!(await read('programs', () => d.readAllPrograms(), toCms((v) => (cms.allPrograms = v))))) return settle();
-    if (!(await read('categories', () => d.readAllcategories(), toCms((v) => (cms.allCategories = v))))) return settle();
-    if (!(await read('events', () => d.readAllEvents(), toCms((v) => (cms.allEvents = v))))) return settle();
+    if (!(await read('project', () => d.readProject(first), toUser((v) => (user.project = v))))) return settle();
+    if (!(await read('media', () => d.readAllMedia(first), toCms((v) => (cms.allMedia = v))))) return settle();
+    if (!(await read('meditations', () => d.readAllMeditations(first), toCms((v) => (cms.allMeditations = v))))) return settle();
+    if (!(await read('programs', () => d.readAllPrograms(first), toCms((v) => (cms.allPrograms = v))))) return settle();
+    if (!(await read('categories', () => d.readAllcategories(first), toCms((v) => (cms.allCategories = v))))) return settle();
+    if (!(await read('events', () => d.readAllEvents(first), toCms((v) => (cms.allEvents = v))))) return settle();
   } catch (err) {
     settle();
     throw err;
   }
   settle();
+  // The catalogue's listeners, the due full checks and the second reads go after the figures.
+  const background = async (): Promise<void> => {
+    await opts.figuresShown;
+    startDeferredSync();
+    if (!fromDevice || gone()) return;
+    const changed = await refresh(d, uid, signal);
+    if (changed && !gone()) opts.onRefresh?.();
+  };
+  background().catch((err: unknown) => console.warn('home: the data from the server could not be read; the device’s copy stays', err));
   return { uid, consecutive };
+}
+
+function sameRecords<T extends { toJson(): unknown }>(a: Map<string, T>, b: Map<string, T>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) {
+    const w = b.get(k);
+    if (!w || !deepEqual(v.toJson() as never, w.toJson() as never)) return false;
+  }
+  return true;
+}
+
+/**
+ * The reads of the load again, from the server this time (within their bounds), after the device's store
+ * answered them: each holder member that differs and still holds what the load put there is replaced, and
+ * the holders are announced once. Answers whether anything changed.
+ */
+async function refresh(d: HomeLoadDeps, uid: string, signal: AbortSignal | undefined): Promise<boolean> {
+  const user = UserData.instance;
+  const cms = CmsData.instance;
+  const gone = (): boolean => signal?.aborted === true || d.uid() !== uid;
+  let userChanged = false;
+  let cmsChanged = false;
+  async function again<H, T>(holder: H, read: () => Promise<T>, get: (h: H) => T, set: (h: H, v: T) => void, same: (a: T, b: T) => boolean): Promise<boolean> {
+    const before = get(holder);
+    const value = await read();
+    if (gone()) return false;
+    if (get(holder) !== before || same(before, value)) return true;
+    set(holder, value);
+    if (holder === (user as unknown)) userChanged = true;
+    else cmsChanged = true;
+    return true;
+  }
+  const is = <T>(a: T, b: T): boolean => a === b;
+  const ok =
+    // The streak shown is computed here, not read: the stored one does not count as a change.
+    (await again(user, () => d.readUserData(uid), (h) => h.user, (h, v) => (h.user = v), (a, b) => {
+      b.daysContinuos = a.daysContinuos;
+      return deepEqual(a.toJson() as never, b.toJson() as never);
+    })) &&
+    (await again(user, () => d.readTimers(uid), (h) => h.timers, (h, v) => (h.timers = v), sameRecords)) &&
+    (await again(user, () => d.readPauses(uid), (h) => h.pauses, (h, v) => (h.pauses = v), sameRecords)) &&
+    (await again(user, () => d.readSessions(uid), (h) => h.sessions, (h, v) => (h.sessions = v), is)) &&
+    (await again(user, () => d.readFavorites(uid), (h) => h.favorites, (h, v) => (h.favorites = v), (a, b) => a.length === b.length && a.every((x, i) => x === b[i]))) &&
+    (await again(user, () => d.readProject(), (h) => h.project, (h, v) => (h.project = v), is)) &&
+    (await again(cms, () => d.readAllMedia(), (h) => h.allMedia, (h, v) => (h.allMedia = v), is)) &&
+    (await again(cms, () => d.readAllMeditations(), (h) => h.allMeditations, (h, v) => (h.allMeditations = v), is)) &&
+    (await again(cms, () => d.readAllPrograms(), (h) => h.allPrograms, (h, v) => (h.allPrograms = v), is)) &&
+    (await again(cms, () => d.readAllcategories(), (h) => h.allCategories, (h, v) => (h.allCategories = v), is)) &&
+    (await again(cms, () => d.readAllEvents(), (h) => h.allEvents, (h, v) => (h.allEvents = v), is));
+  if (!ok) return false;
+  if (userChanged) {
+    // The profile read again holds the stored streak; the one shown is computed from the sessions.
+    user.user.daysContinuos = calculateConsecutiveDays(user.sessions);
+    user.signal.changed();
+  }
+  if (cmsChanged) cms.signal.changed();
+  return userChanged || cmsChanged;
 }

@@ -26,7 +26,8 @@ const INT_MIN = -2147483648;
 const INT_MAX = 2147483647;
 
 function intKey(key: string): number | undefined {
-  if (!INT_KEY.test(key)) return undefined;
+  // No 32-bit integer is longer than "-2147483648": push keys (20 characters) are told apart at once.
+  if (key.length > 11 || !INT_KEY.test(key)) return undefined;
   const n = Number(key);
   return n >= INT_MIN && n <= INT_MAX ? n : undefined;
 }
@@ -148,4 +149,17 @@ export function fillHoles<T>(value: T): T {
     for (const key in value) fillHoles((value as Record<string, unknown>)[key]);
   }
   return value;
+}
+
+/** Whether two JSON values are the same data (object members in any order). */
+export function deepEqual(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => deepEqual(v, b[i]));
+  const ao = a as JsonObject;
+  const bo = b as JsonObject;
+  const keys = Object.keys(ao);
+  if (keys.length !== Object.keys(bo).length) return false;
+  return keys.every((k) => Object.hasOwn(bo, k) && deepEqual(ao[k], bo[k]));
 }

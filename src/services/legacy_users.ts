@@ -1,5 +1,5 @@
 import { isJsonObject, PauseModel, SessionModel, TimerModel, UserModel, type Json, type JsonObject } from '../models';
-import { callFunction, DbSnapshot, fetchOnce, updateAt } from './database';
+import { callFunction, currentUid, DbSnapshot, fetchOnce, updateAt } from './database';
 import { checkKey, logWriteFailure, USERS, userNode } from './database_keys';
 
 /** The look-ups of an e-mail address (legacy layout, current layout, accounts) and the legacy conversion. */
@@ -31,6 +31,13 @@ export async function checkOldFirebase(email: string): Promise<OldUserLookup> {
 
 /** Whether a current-layout profile has this e-mail address. */
 export async function checkNewFirebase(email: string): Promise<boolean> {
+  // The signed-in account's own profile answers most often, with one small value: the query's match is the
+  // whole user node, sessions included, megabytes for a long history.
+  const uid = currentUid();
+  if (uid) {
+    const own = await fetchOnce(userNode(uid, 'userData/email'));
+    if (own.value() === email) return true;
+  }
   const snap = await fetchOnce({ path: USERS, orderBy: 'userData/email', equalTo: email, limitToFirst: 1 });
   return snap.exists;
 }

@@ -107,6 +107,29 @@ export class LocalStore {
     }
   }
 
+  /** Keeps several values in one transaction (all or none); a null value removes its key. */
+  async putValues(entries: readonly (readonly [string, Json | null])[]): Promise<void> {
+    try {
+      const tx = this.db.transaction(VALUES, 'readwrite');
+      const values = tx.objectStore(VALUES);
+      for (const [key, value] of entries) {
+        if (value === null) values.delete(key);
+        else values.put(value, key);
+      }
+      await done(tx);
+    } catch (err) {
+      if (isQuotaError(err)) throw new StoreFullError(err);
+      throw err;
+    }
+  }
+
+  /** The values kept under `keys`, in their order (undefined where none was kept), read in one transaction. */
+  async getValues(keys: readonly string[]): Promise<(Json | undefined)[]> {
+    const tx = this.db.transaction(VALUES, 'readonly');
+    const values = tx.objectStore(VALUES);
+    return Promise.all(keys.map(async (key) => (await result(values.get(key))) as Json | undefined));
+  }
+
   /** The last known value under `key`, or undefined when none was kept. */
   async getValue(key: string): Promise<Json | undefined> {
     const tx = this.db.transaction(VALUES, 'readonly');

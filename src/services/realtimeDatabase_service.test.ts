@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PauseSessionModel, SessionModel, UserModel } from '../models';
 import { UserData } from '../singleton/user_data';
-import { readOnce, setOnline, syncedPaths } from './database';
+import { readOnce, setOnline, startDeferredSync, syncedLists, syncedPaths } from './database';
 import { startDataStack, type DataStack } from '../testing/data_stack';
 import {
   calculateConsecutiveDays, checkNewEmail, checkNewFirebase, checkOldFirebase, convertOldUser, existsFlag, readFavorites, readPauses, readProject,
   readSessions, readTimers, readUserData, removeFavorite, saveFavorite, saveFCM, savePauseSession, saveSession, setDatabasePersistance,
-  SYNCED_CMS_NODES, writeNewUser,
+  SYNCED_CMS_NODES, SYNCED_USER_NODES, writeNewUser,
 } from './realtimeDatabase_service';
 
 let stack: DataStack;
@@ -27,16 +27,20 @@ beforeEach(() => {
 });
 
 describe('user data store against the local server with the production rules', () => {
-  it('marks the catalogue nodes and the signed-in user for synchronisation', async () => {
+  it("marks the signed-in user's subtree, its long lists by key, then the catalogue nodes for synchronisation", async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     setDatabasePersistance();
-    const expected = [...SYNCED_CMS_NODES.map((n) => `cms/${n}`), `usersCalmoraApp/${uid}`];
+    const expected = [...SYNCED_USER_NODES.map((n) => `usersCalmoraApp/${uid}/${n}`), ...SYNCED_CMS_NODES.map((n) => `cms/${n}`)];
     expect(syncedPaths().filter((p) => expected.includes(p))).toEqual(expected);
-    // The rules let a user read "course-query" only through the query for their own address, so holding the
-    // whole node is refused; the refusal is reported and the other paths stay held.
-    await vi.waitFor(() => expect(syncedPaths()).not.toContain('cms/course-query/'), { timeout: 20_000 });
-    expect(warn).toHaveBeenCalledWith('database: cannot keep "cms/course-query/" synced', expect.anything());
-    expect(syncedPaths()).toContain(`usersCalmoraApp/${uid}`);
+    expect(syncedLists()).toEqual(expect.arrayContaining([`usersCalmoraApp/${uid}/sessions`, `usersCalmoraApp/${uid}/pauseSessions`]));
+    // The rules let a user read "course-query" only through the query for their own address: the whole node
+    // is not asked for (its refusal would cancel that query too).
+    expect(syncedPaths()).not.toContain('cms/course-query/');
+    // The catalogue's listeners wait for the first figures; then every marked path is held.
+    startDeferredSync();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(syncedPaths().filter((p) => expected.includes(p))).toEqual(expected);
+    expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('database: cannot keep'))).toEqual([]);
     warn.mockRestore();
   });
 

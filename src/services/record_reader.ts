@@ -62,3 +62,22 @@ export function readRecordFields<T>(path: string, value: Json, build: (value: Js
     return fallback();
   }
 }
+
+const built = new Map<string, { version: string; value: unknown }>();
+
+/**
+ * What `build` made before for `key`, when `version` names the same data as then (see the snapshots'
+ * version); otherwise built afresh and kept for the next time. A home opened again over unchanged data
+ * takes the maps it built before instead of building thousands of records again.
+ */
+export function reuseBuilt<T>(key: string, version: string | undefined, build: () => T): T {
+  if (version === undefined) {
+    built.delete(key);
+    return build();
+  }
+  const hit = built.get(key);
+  if (hit?.version === version) return hit.value as T;
+  const value = build();
+  built.set(key, { version, value });
+  return value;
+}

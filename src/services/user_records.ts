@@ -1,46 +1,69 @@
 import { PauseModel, SessionModel, TimerModel, UserModel, type Json, type PauseSessionModel } from '../models';
 import { UserData } from '../singleton/user_data';
-import { currentUid, keepSynced, pushKey, readOnce, updateAt, removeAt, writeDurably } from './database';
+import { currentUid, forgetKept, keepSynced, keepSyncedByKey, pushKey, readOnce, updateAt, removeAt, writeDurably, type ReadOptions } from './database';
 import { checkKey, logWriteFailure, USERS, userNode } from './database_keys';
-import { readRecordFields, readRecords } from './record_reader';
+import { readRecordFields, readRecords, reuseBuilt } from './record_reader';
 
 /** The signed-in user's records in the realtime database: profile, timers, pauses, sessions, favourites. */
 
-/** Catalogue nodes kept current for offline use, in the order they are marked. */
-export const SYNCED_CMS_NODES = ['media/', 'meditation/', 'program/', 'category/', 'event/', 'course-query/', 'course/'] as const;
+/**
+ * Catalogue nodes kept current for offline use, in the order they are marked. "course-query/" is not among
+ * them: the rules let a user read it only through the query for their own address (kept synced by the course
+ * look-up), a listener on the whole node is always refused, and that refusal cancels the user's own query.
+ */
+export const SYNCED_CMS_NODES = ['media/', 'meditation/', 'program/', 'category/', 'event/', 'course/'] as const;
 
-/** Marks the catalogue and, when someone is signed in, their subtree for continuous synchronisation. */
+/** The children of the user's node kept synced whole, in the order they are marked. */
+export const SYNCED_USER_NODES = ['userData', 'timers', 'pauses', 'favorites'] as const;
+/** The user's long lists that only grow: kept synced by key, so a start moves only what is new. */
+export const SYNCED_USER_LISTS = ['sessions', 'pauseSessions'] as const;
+
+/**
+ * Marks, when someone is signed in, their subtree for continuous synchronisation (first: the home needs it
+ * first), then the catalogue, whose listeners wait until the home has shown its figures from the device.
+ */
 export function setDatabasePersistance(): void {
-  for (const node of SYNCED_CMS_NODES) keepSynced(`cms/${node}`);
   const uid = currentUid();
-  if (uid) keepSynced(`${USERS}${checkKey(uid, 'uid')}`);
+  if (uid) {
+    const user = `${USERS}${checkKey(uid, 'uid')}`;
+    for (const node of SYNCED_USER_NODES) keepSynced(`${user}/${node}`);
+    for (const node of SYNCED_USER_LISTS) keepSyncedByKey(`${user}/${node}`);
+    // Kept whole by earlier versions (the lists included); its children are kept on their own now.
+    forgetKept(user);
+  }
+  for (const node of SYNCED_CMS_NODES) keepSynced(`cms/${node}`, { deferred: true });
 }
 
 /** The user's profile; the default profile (empty uid) when there is none. */
-export async function readUserData(uid: string): Promise<UserModel> {
+export async function readUserData(uid: string, opts?: ReadOptions): Promise<UserModel> {
   const fallback = new UserModel();
-  const snap = await readOnce(userNode(uid, 'userData/'));
+  const snap = await readOnce(userNode(uid, 'userData/'), opts);
   return snap.exists ? readRecordFields(userNode(uid, 'userData'), snap.value(), (v) => UserModel.fromJson(v), () => fallback) : fallback;
 }
 
-async function readMap<T>(uid: string, node: string, build: (v: Json) => T): Promise<Map<string, T>> {
-  const snap = await readOnce(userNode(uid, node));
-  return snap.exists ? readRecords(userNode(uid, node), snap.children(), build) : new Map<string, T>();
+async function readMap<T>(uid: string, node: string, build: (v: Json) => T, opts?: ReadOptions & { reuse?: boolean }): Promise<Map<string, T>> {
+  const path = userNode(uid, node);
+  const snap = await readOnce(path, opts);
+  const make = (): Map<string, T> => (snap.exists ? readRecords(path, snap.children(), build) : new Map<string, T>());
+  return opts?.reuse ? reuseBuilt(path, snap.version, make) : make();
 }
 
-/** The user's sessions by key, in key order. */
-export function readSessions(uid: string): Promise<Map<string, SessionModel>> {
-  return readMap(uid, 'sessions/', SessionModel.fromJson);
+/**
+ * The user's sessions by key, in key order. Over unchanged data the map built before is answered again:
+ * sessions are only ever added, never edited in memory.
+ */
+export function readSessions(uid: string, opts?: ReadOptions): Promise<Map<string, SessionModel>> {
+  return readMap(uid, 'sessions/', SessionModel.fromJson, { ...opts, reuse: true });
 }
 
 /** The user's pauses by key, in key order. */
-export function readPauses(uid: string): Promise<Map<string, PauseModel>> {
-  return readMap(uid, 'pauses/', PauseModel.fromJson);
+export function readPauses(uid: string, opts?: ReadOptions): Promise<Map<string, PauseModel>> {
+  return readMap(uid, 'pauses/', PauseModel.fromJson, opts);
 }
 
 /** The user's timers by key, in key order. */
-export function readTimers(uid: string): Promise<Map<string, TimerModel>> {
-  return readMap(uid, 'timers/', TimerModel.fromJson);
+export function readTimers(uid: string, opts?: ReadOptions): Promise<Map<string, TimerModel>> {
+  return readMap(uid, 'timers/', TimerModel.fromJson, opts);
 }
 
 /** A per-user write was asked for with nobody signed in; nothing was written. */
@@ -115,8 +138,8 @@ export async function removePause(key: string): Promise<void> {
 }
 
 /** The meditation keys of the user's favourites, in key order. */
-export async function readFavorites(uid: string): Promise<string[]> {
-  const snap = await readOnce(userNode(uid, 'favorites/'));
+export async function readFavorites(uid: string, opts?: ReadOptions): Promise<string[]> {
+  const snap = await readOnce(userNode(uid, 'favorites/'), opts);
   return snap.exists ? snap.children().map((c) => c.key) : [];
 }
 

@@ -65,6 +65,8 @@ export class WriteQueue {
   /** Kept writes another tab has seen confirmed or refused: a later look at the store must not take them up again. */
   private readonly finished = new Set<number>();
   private readonly idleWaiters = new Set<() => void>();
+  /** Grows whenever a write joins or leaves the queue (what reads lay over changes then). */
+  changes = 0;
 
   constructor(
     private readonly store: LocalStore | undefined,
@@ -89,6 +91,7 @@ export class WriteQueue {
     const known = new Set(this.entries.map((e) => e.write.seq));
     const restored = kept.filter((w) => !known.has(w.seq) && !this.finished.has(w.seq)).map((write) => this.entry(write, false));
     this.entries.unshift(...restored);
+    if (restored.length > 0) this.changes += 1;
     this.entries.sort((a, b) => order(a) - order(b));
     this.flush();
   }
@@ -185,6 +188,7 @@ export class WriteQueue {
   }
 
   private push(e: Entry): void {
+    this.changes += 1;
     this.entries.push(e);
     this.flush();
   }
@@ -217,6 +221,7 @@ export class WriteQueue {
   private drop(e: Entry): void {
     const at = this.entries.indexOf(e);
     if (at >= 0) this.entries.splice(at, 1);
+    this.changes += 1;
     for (const check of [...this.idleWaiters]) check();
   }
 }

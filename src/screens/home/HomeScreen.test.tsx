@@ -13,9 +13,10 @@ vi.mock('../../hooks/useNavigation', () => ({
   openRoute: push,
 }));
 
-type Load = (opts?: { signal?: AbortSignal }) => Promise<{ uid: string; consecutive: number } | undefined>;
+type LoadOpts = { signal?: AbortSignal; onRefresh?: () => void };
+type Load = (opts?: LoadOpts) => Promise<{ uid: string; consecutive: number } | undefined>;
 const load = vi.fn<Load>();
-vi.mock('../../services/home_load_service', () => ({ loadHomeData: (opts?: { signal?: AbortSignal }) => load(opts) }));
+vi.mock('../../services/home_load_service', () => ({ loadHomeData: (opts?: LoadOpts) => load(opts) }));
 
 let countListener: ((n: number) => void) | undefined;
 const stopWatching = vi.fn();
@@ -149,6 +150,29 @@ describe('HomeScreen', () => {
     expect(fill('DIRECCIÓN')).toBe('100%');
     expect(within(progress).getByRole('button', { name: /PROGRAMA GUIADO/ }).textContent).toContain('33%');
     expect(within(progress).getByRole('button', { name: /CALMA DIARIA/ }).textContent).toContain('100%');
+  });
+
+  it('takes what the server brings after the device answered into its figures in place, without the loading shapes', async () => {
+    let refresh: (() => void) | undefined;
+    load.mockImplementation(async (opts) => {
+      fillHolders();
+      refresh = opts?.onRefresh;
+      return { uid: 'u1', consecutive: 4 };
+    });
+    render(<HomeScreen />);
+    const progress = await screen.findByRole('region', { name: 'PROGRESO' });
+    const tile = (caption: string): string | null | undefined => within(progress).getByText(caption).nextElementSibling?.textContent;
+    expect(tile('PRÁCTICAS')).toBe('2');
+    // A practice recorded on another device, and the streak it makes.
+    const user = UserData.instance;
+    user.sessions = new Map([...user.sessions, ['s9', new SessionModel({ id: 's9', meditationId: 'm3', duration: 600, updated: 9 })]]);
+    user.user.daysContinuos = 5;
+    act(() => refresh?.());
+    expect(tile('PRÁCTICAS')).toBe('3');
+    expect(tile('MINUTOS')).toBe('20');
+    expect(tile('CONSECUTIVOS')).toBe('5');
+    expect(document.querySelectorAll('.home-skeleton-greeting')).toHaveLength(0);
+    expect(screen.getByRole('region', { name: 'PROGRESO' })).toBe(progress);
   });
 
   it('opens the guided program from a row card, the detail from its ring, the player from a meditation card', async () => {

@@ -1,4 +1,5 @@
 import { useCmsData } from '../../hooks/useHolders';
+import { useShownMark } from '../../hooks/useShownMark';
 import type { Navigation } from '../../hooks/useNavigation';
 import {
   barFill, PROGRESS_CATEGORIES, ringPercent, ringValue, type HomeFigures, type ProgramAvance, type ProgressCategory,
@@ -54,8 +55,9 @@ function Ring({ program, onOpen }: { program: ProgramAvance; onOpen: () => void 
 /** The progress block: the three figures, a bar per category and a ring per program. */
 export function ProgressSection({ figures, nav }: { figures: HomeFigures; nav: Navigation }): React.JSX.Element {
   const cms = useCmsData();
+  const shown = useShownMark<HTMLElement>('home-figures');
   return (
-    <section className="home-progress" aria-labelledby="home-progress-title">
+    <section ref={shown} className="home-progress" aria-labelledby="home-progress-title">
       <h2 id="home-progress-title" className="home-section-title">
         PROGRESO
       </h2>

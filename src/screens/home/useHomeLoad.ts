@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { checkInternetConnection } from '../../services/connectivity';
 import { loadHomeData } from '../../services/home_load_service';
 import { announcePresence, watchOnlineUsers } from '../../services/presence_service';
@@ -24,20 +24,33 @@ export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retr
   const [state, setState] = useState<HomeLoadState>({ kind: 'loading' });
   const [online, setOnline] = useState<OnlineCount>({ count: 0, offset: 86 });
   const [attempt, setAttempt] = useState(0);
+  // Resolves the load's `figuresShown` once the figures have been painted.
+  const shown = useRef<() => void>(() => {});
 
   useEffect(() => {
     const closed = new AbortController();
     let stopWatching: (() => void) | undefined;
     setState({ kind: 'loading' });
-    loadHomeData({ signal: closed.signal })
+    const compute = (consecutive: number): HomeFigures => {
+      const user = UserData.instance;
+      const cms = CmsData.instance;
+      return computeHomeFigures(user.sessions, cms.allMeditations.values(), cms.allPrograms.values(), consecutive);
+    };
+    // The device's copy answered first: what the server brings afterwards is part of the same load, so the
+    // figures follow it, in place, with no spinner.
+    let refreshed = false;
+    const onRefresh = (): void => {
+      refreshed = true;
+      if (!closed.signal.aborted) setState({ kind: 'ready', figures: compute(UserData.instance.user.daysContinuos ?? 1) });
+    };
+    const figuresShown = new Promise<void>((resolve) => (shown.current = resolve));
+    loadHomeData({ signal: closed.signal, onRefresh, figuresShown })
       .then((done) => {
         if (!done || closed.signal.aborted) return;
-        const user = UserData.instance;
-        const cms = CmsData.instance;
         // Computed once per load: the figures of a visit stay put while the user reads them, even as a
         // practice finished in another view lands in the holders.
         const start = performance.now();
-        const figures = computeHomeFigures(user.sessions, cms.allMeditations.values(), cms.allPrograms.values(), done.consecutive);
+        const figures = compute(refreshed ? (UserData.instance.user.daysContinuos ?? 1) : done.consecutive);
         performance.measure?.('home-figures', { start, end: performance.now() });
         setState({ kind: 'ready', figures });
         stopWatching = watchOnlineUsers((count) => {
@@ -63,9 +76,18 @@ export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retr
 
   // From the figures' computation to the ready view committed, on the page's timeline (the home bench reads it).
   useEffect(() => {
-    if (state.kind !== 'ready') return;
-    const figures = performance.getEntriesByName?.('home-figures').at(-1);
-    if (figures) performance.measure?.('home-render', { start: figures.startTime + figures.duration, end: performance.now() });
+    if (state.kind === 'loading') return;
+    if (state.kind === 'ready') {
+      const figures = performance.getEntriesByName?.('home-figures').at(-1);
+      if (figures) performance.measure?.('home-render', { start: figures.startTime + figures.duration, end: performance.now() });
+    }
+    // After the next frame is painted: the load's background work waits for it.
+    const done = shown.current;
+    const frame = requestAnimationFrame(() => setTimeout(done, 0));
+    return () => {
+      cancelAnimationFrame(frame);
+      done();
+    };
   }, [state.kind]);
 
   const retry = useCallback(() => setAttempt((n) => n + 1), []);

@@ -1,0 +1,305 @@
+import { isJsonObject, type Json, type JsonObject } from '../models/json';
+import { compareKeys, deepEqual } from './json_tree';
+
+/**
+ * A large list that grows at its end (records under push keys, which sort by creation time), kept on the
+ * device so that a start moves only what is new. The device's copy answers at once; the server is asked
+ * only for the children whose keys sort after the newest key held. A child removed or edited among the older
+ * ones is not seen that way, so the whole list is read again now and then ({@link KeyedList.checkIfDue}).
+ *
+ * On the device the list is cut into chunks of at most {@link CHUNK} children, so that a new record rewrites
+ * one small chunk instead of the whole list.
+ */
+
+/** What the list needs of the database connection. */
+export interface ListServer {
+  /** Follows the children whose keys sort after `after` (every child when undefined); answers how to stop. */
+  follow(after: string | undefined, onValue: (value: Json) => void, onError: (err: Error) => void): () => void;
+  /** The whole list, read once from the server (waits for a connection). */
+  readAll(): Promise<Json>;
+}
+
+/** What the list needs of the device's store. */
+export interface ListStore {
+  get(keys: readonly string[]): Promise<(Json | undefined)[]>;
+  /** Writes all entries in one transaction; a null value removes its key. */
+  put(entries: readonly (readonly [string, Json | null])[]): Promise<void>;
+}
+
+/** Children per chunk on the device. */
+export const CHUNK = 1_000;
+/** How long the older children are trusted before the whole list is read again. */
+export const FULL_CHECK_EVERY_MS = 24 * 3_600_000;
+
+interface Meta {
+  chunks: number;
+  /** When the whole list was last read from the server (epoch ms). */
+  checkedAt: number;
+}
+
+function isMeta(value: Json | undefined): value is JsonObject & Meta {
+  return isJsonObject(value) && typeof value.chunks === 'number' && Number.isInteger(value.chunks) && value.chunks >= 0 && typeof value.checkedAt === 'number';
+}
+
+function entriesOf(value: Json): [string, Json][] {
+  return isJsonObject(value) ? Object.entries(value) : Array.isArray(value) ? value.flatMap((v, i) => (v === null ? [] : [[String(i), v] as [string, Json]])) : [];
+}
+
+function newest(keys: Iterable<string>): string | undefined {
+  let top: string | undefined;
+  for (const k of keys) if (top === undefined || compareKeys(k, top) > 0) top = k;
+  return top;
+}
+
+/** One list, for one run of the app. */
+export class KeyedList {
+  /** The children up to the anchor, from the device or the last full read. */
+  private base = new Map<string, Json>();
+  /** The newest key held at start: the server is followed after it. */
+  private anchor: string | undefined;
+  /** The server's children after the anchor, as last heard. */
+  private live: [string, Json][] = [];
+  private merged: { version: number; value: Json } | undefined;
+  private checkedAt = 0;
+  private checking: Promise<void> | undefined;
+  private stopFollow: (() => void) | undefined;
+  private closed = false;
+  private heard!: () => void;
+  /** Grows with every change of what {@link value} answers. */
+  version = 0;
+  /** Resolves once the list can answer: from the device, or (nothing kept) from a first full read. */
+  readonly loaded: Promise<void>;
+  /** Resolves once the server has also told what is new since the device's copy. */
+  readonly answered: Promise<void>;
+  private isLoaded = false;
+  /** Whether the device's copy was there at start. */
+  fromDevice = false;
+  /** Whether the server has told what is new in this run (see {@link answered}). */
+  current = false;
+
+  // What the device holds, chunk by chunk.
+  private readonly chunkOf = new Map<string, number>();
+  private chunkKeys: Set<string>[] = [];
+  private readonly persisted = new Map<string, Json>();
+  private metaDirty = false;
+  private persistTimer: ReturnType<typeof setTimeout> | undefined;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    /** The list's path (normal form), for the log and the store's keys. */
+    readonly path: string,
+    private readonly server: ListServer,
+    private readonly store: ListStore | undefined,
+    private readonly opts: {
+      /** Children that must not be kept on the device yet (writes the server has not confirmed). */
+      unconfirmed: (key: string) => boolean;
+      /** Told after every change of the answer. */
+      changed: () => void;
+      now?: () => number;
+      persistDelayMs?: number;
+    },
+  ) {
+    this.answered = new Promise((resolve) => (this.heard = resolve));
+    this.loaded = this.load();
+    this.loaded.then(
+      () => this.follow(),
+      (err: unknown) => {
+        // A list of a session that ended meanwhile has nothing to report.
+        if (!this.closed) console.error(`database: the list "${path}" could not be loaded`, err);
+      },
+    );
+  }
+
+  private get metaKey(): string {
+    return `#${this.path}`;
+  }
+
+  private chunkKey(i: number): string {
+    return `#${this.path}#${i}`;
+  }
+
+  private now(): number {
+    return (this.opts.now ?? Date.now)();
+  }
+
+  /** Whether the list can answer now (see {@link loaded}). */
+  get ready(): boolean {
+    return this.isLoaded;
+  }
+
+  private async load(): Promise<void> {
+    if (await this.loadKept().catch((err: unknown) => {
+      if (!this.closed) console.error(`database: the kept copy of "${this.path}" cannot be read; reading it whole`, err);
+      return false;
+    })) {
+      this.isLoaded = true;
+      this.fromDevice = true;
+      this.bump();
+      return;
+    }
+    if (this.closed) return;
+    // Nothing on the device: the whole list, once, as a start always did.
+    const all = await this.server.readAll();
+    if (this.closed) return;
+    this.base = new Map(entriesOf(all));
+    this.anchor = newest(this.base.keys());
+    this.checkedAt = this.now();
+    this.metaDirty = true;
+    this.isLoaded = true;
+    this.bump();
+    this.schedulePersist();
+  }
+
+  private async loadKept(): Promise<boolean> {
+    if (!this.store) return false;
+    const [meta] = await this.store.get([this.metaKey]);
+    if (!isMeta(meta)) return false;
+    const keys = Array.from({ length: meta.chunks }, (_, i) => this.chunkKey(i));
+    const chunks = await this.store.get(keys);
+    if (chunks.some((c) => c !== undefined && !isJsonObject(c))) return false;
+    this.chunkKeys = chunks.map(() => new Set<string>());
+    chunks.forEach((chunk, i) => {
+      for (const [key, value] of entriesOf(chunk ?? null)) {
+        this.base.set(key, value);
+        this.persisted.set(key, value);
+        this.chunkOf.set(key, i);
+        this.chunkKeys[i]?.add(key);
+      }
+    });
+    this.anchor = newest(this.base.keys());
+    this.checkedAt = meta.checkedAt;
+    return true;
+  }
+
+  private follow(): void {
+    if (this.closed) return;
+    this.stopFollow = this.server.follow(
+      this.anchor,
+      (value) => {
+        const live = entriesOf(value).filter(([k]) => this.anchor === undefined || compareKeys(k, this.anchor) > 0);
+        const same = live.length === this.live.length && live.every(([k, v], i) => this.live[i]?.[0] === k && deepEqual(this.live[i]?.[1], v));
+        this.live = live;
+        // Nothing new since the device's copy: the answer, and all built from it, stays as it was.
+        if (!same) this.bump();
+        this.current = true;
+        this.heard();
+        this.schedulePersist();
+      },
+      (err) => console.warn(`database: cannot follow "${this.path}"`, err),
+    );
+  }
+
+  private bump(): void {
+    this.version += 1;
+    this.opts.changed();
+  }
+
+  /** The list as known now: the device's (or last full read's) children with the server's newer ones. */
+  value(): Json {
+    if (this.merged?.version === this.version) return this.merged.value;
+    const out: JsonObject = {};
+    for (const [k, v] of this.base) out[k] = v;
+    for (const [k, v] of this.live) out[k] = v;
+    const value = Object.keys(out).length === 0 ? null : out;
+    this.merged = { version: this.version, value };
+    return value;
+  }
+
+  /**
+   * Reads the whole list again when the last full read is older than {@link FULL_CHECK_EVERY_MS}: children
+   * removed or edited on the server (another device, a support fix) since then are taken from it.
+   */
+  checkIfDue(): Promise<void> {
+    if (this.closed || this.checking || !this.isLoaded || this.now() - this.checkedAt < FULL_CHECK_EVERY_MS) return this.checking ?? Promise.resolve();
+    this.checking = (async () => {
+      try {
+        const all = await this.server.readAll();
+        if (this.closed) return;
+        const anchor = this.anchor;
+        const next = new Map(entriesOf(all).filter(([k]) => anchor !== undefined && compareKeys(k, anchor) <= 0));
+        const same = next.size === this.base.size && [...next].every(([k, v]) => deepEqual(this.base.get(k), v));
+        this.checkedAt = this.now();
+        this.metaDirty = true;
+        if (!same) {
+          this.base = next;
+          this.bump();
+        }
+        this.schedulePersist();
+      } catch (err) {
+        console.warn(`database: the full check of "${this.path}" failed; it is tried at the next start`, err);
+      } finally {
+        this.checking = undefined;
+      }
+    })();
+    return this.checking;
+  }
+
+  private schedulePersist(): void {
+    if (!this.store || this.persistTimer !== undefined) return;
+    this.persistTimer = setTimeout(() => void this.persistNow(), this.opts.persistDelayMs ?? 1_000);
+  }
+
+  /** Writes what changed to the device now (only the chunks that changed). */
+  persistNow(): Promise<void> {
+    if (this.persistTimer !== undefined) clearTimeout(this.persistTimer);
+    this.persistTimer = undefined;
+    if (!this.store || !this.isLoaded) return this.writing;
+    const store = this.store;
+    const entries = this.changedChunks();
+    if (entries.length === 0) return this.writing;
+    this.writing = this.writing
+      .then(() => store.put(entries))
+      .catch((err: unknown) => console.error(`database: "${this.path}" is not kept on the device`, err));
+    return this.writing;
+  }
+
+  private changedChunks(): [string, Json][] {
+    const target = new Map(this.base);
+    for (const [k, v] of this.live) if (!this.opts.unconfirmed(k)) target.set(k, v);
+    const dirty = new Set<number>();
+    for (const [k, i] of this.chunkOf) {
+      if (target.has(k)) continue;
+      this.chunkOf.delete(k);
+      this.persisted.delete(k);
+      this.chunkKeys[i]?.delete(k);
+      dirty.add(i);
+    }
+    for (const [k, v] of target) {
+      const at = this.chunkOf.get(k);
+      if (at === undefined) {
+        let last = this.chunkKeys.length - 1;
+        if (last < 0 || (this.chunkKeys[last]?.size ?? 0) >= CHUNK) {
+          this.chunkKeys.push(new Set());
+          last += 1;
+          this.metaDirty = true;
+        }
+        this.chunkKeys[last]?.add(k);
+        this.chunkOf.set(k, last);
+        this.persisted.set(k, v);
+        dirty.add(last);
+      } else if (this.persisted.get(k) !== v) {
+        if (!deepEqual(this.persisted.get(k), v)) dirty.add(at);
+        this.persisted.set(k, v);
+      }
+    }
+    const out: [string, Json][] = [...dirty].map((i) => {
+      const chunk: JsonObject = {};
+      for (const k of this.chunkKeys[i] ?? []) chunk[k] = this.persisted.get(k) ?? null;
+      return [this.chunkKey(i), chunk];
+    });
+    if (out.length > 0 || this.metaDirty) {
+      // The chunks and their count in one transaction: a start never sees a count without its chunks.
+      const meta: Meta = { chunks: this.chunkKeys.length, checkedAt: this.checkedAt };
+      out.push([this.metaKey, { ...meta }]);
+      this.metaDirty = false;
+    }
+    return out;
+  }
+
+  /** Stops following the server; what changed goes to the device first. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.stopFollow?.();
+    await this.persistNow();
+  }
+}
