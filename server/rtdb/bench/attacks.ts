@@ -5,6 +5,11 @@
  * bystander runs with no attack; both are repeated until at least 200 round trips stand behind each p99,
  * and the attack's p99 is printed beside that baseline. Figures, not checks; a few minutes in all.
  *
+ * Every attacker is what an attacker can be: a signed-out client or a signed-in ordinary user, writing only
+ * where the rules let it and held to the same budgets as every client. The admin credential belongs to
+ * trusted server-side code, not to an attacker: the slow readers are also run with the admin as the writer
+ * (exempt from the incoming budget), on a line of their own marked as not an attack, with no target.
+ *
  * Usage: node --import tsx server/rtdb/bench/attacks.ts (ATTACKS_ONLY=burst for the attacks so named;
  * ATTACKS_SERVER=PORT to attack a server started by hand, e.g. under a profiler, with the app's rules and an
  * empty data folder)
@@ -161,7 +166,7 @@ async function watch(s: RtdbAddress, attack: () => Promise<string>): Promise<Mea
  * Measures the bystander with no attack and then under `attack`, back to back, so that the ratio compares
  * like with like on a machine whose other load drifts.
  */
-async function measure(s: RtdbAddress, label: string, attack: () => Promise<string>): Promise<void> {
+async function measure(s: RtdbAddress, label: string, attack: () => Promise<string>, counted = true): Promise<void> {
   const base = await watch(s, noAttack);
   const m = await watch(s, attack);
   const p99 = percentile(m.trips, 99);
@@ -173,7 +178,7 @@ async function measure(s: RtdbAddress, label: string, attack: () => Promise<stri
       `event loop held at most ${m.maxStall.toFixed(0)} ms (${base.maxStall.toFixed(0)} ms with no attack); ` +
       `bystander round trip p50 ${percentile(m.trips, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${m.trips.length} writes); ` +
       `no attack just before: p50 ${percentile(base.trips, 50).toFixed(1)} ms, p99 ${baseP99.toFixed(1)} ms (${base.trips.length} writes); ` +
-      `${ratio.toFixed(2)}× (target ≤ 3×)${ratio > 3 ? ' OVER' : ''}`,
+      (counted ? `${ratio.toFixed(2)}× (target ≤ 3×)${ratio > 3 ? ' OVER' : ''}` : `${ratio.toFixed(2)}× (no target: not an attack)`),
   );
 }
 
@@ -183,23 +188,38 @@ async function noAttack(): Promise<string> {
   return 'no attack';
 }
 
-/** Sockets that listen to a node and never read while large changes to it are written. */
-async function slowReaders(s: RtdbAddress): Promise<string> {
+/**
+ * Sockets that listen to a node and never read while large changes to it are written. The attacker is what
+ * an attacker can be: one signed-in user, its eight readers listening to its own node (the only large node
+ * the rules let it read and write), the writer replacing that node's sessions with 1 MB of them each time,
+ * held to the incoming budget like every client. `asAdmin` runs the same with the admin credential writing
+ * a node of the catalogue: trusted server-side code, not an attacker, exempt from the budget; printed apart.
+ */
+async function slowReaders(s: RtdbAddress, asAdmin: boolean): Promise<string> {
   const readers = await Promise.all(Array.from({ length: 8 }, () => RawClient.open(s)));
+  const node = asAdmin ? 'cms/event' : 'usersCalmoraApp/slow';
   for (const [i, c] of readers.entries()) {
-    c.request(1, 'auth', { cred: mintTestToken({ uid: `reader${i}` }) });
+    c.request(1, 'auth', { cred: mintTestToken({ uid: asAdmin ? `reader${i}` : 'slow' }) });
     await c.response(1);
-    c.request(2, 'q', { p: 'cms/event', h: '' });
+    c.request(2, 'q', { p: node, h: '' });
     await c.response(2);
     c.ws.pause();
   }
   const writer = await RawClient.open(s);
-  writer.request(0, 'auth', { cred: 'owner' });
+  writer.request(0, 'auth', { cred: asAdmin ? 'owner' : mintTestToken({ uid: 'slow' }) });
   await writer.response(0);
   const big = 'e'.repeat(MB - 200);
+  // About 1 MB of sessions the rules accept; each change differs from the one before in every session.
+  const sessions = (r: number): Record<string, unknown> => {
+    const d: Record<string, unknown> = {};
+    for (let i = 0; i < 1850; i++) d[`s${i}`] = { duration: r, evaluation: 1, id: 'i'.repeat(250), meditationId: 'm'.repeat(250), updated: i };
+    return d;
+  };
+  let refused = 0;
   for (let r = 1; r <= 300; r++) {
-    writer.request(r, 'p', { p: 'cms/event/big', d: { name: `${r}${big}` } });
-    await writer.response(r);
+    if (asAdmin) writer.request(r, 'p', { p: 'cms/event/big', d: { name: `${r}${big}` } });
+    else writer.request(r, 'p', { p: 'usersCalmoraApp/slow/sessions', d: sessions(r) });
+    if ((await writer.response(r)).s !== 'ok') refused++;
     writer.messages.length = 0;
   }
   const st = (await (await fetch(`http://${s.host}:${s.port}/.stats`, { headers: { Authorization: 'Bearer owner' } })).json()) as {
@@ -209,7 +229,8 @@ async function slowReaders(s: RtdbAddress): Promise<string> {
   // A paused client does not see its socket closed, so the server's count is the one to trust.
   for (const c of [...readers, writer]) c.close();
   return (
-    `8 sockets listening and never reading while 300 × 1 MB changes are written: server cut ${st.outputCuts} for their unsent data ` +
+    `8 sockets listening to ${node} and never reading while ${asAdmin ? 'the admin writes' : 'their signed-in user writes'} 300 × 1 MB changes` +
+    `${refused > 0 ? ` (${refused} refused)` : ''}: server cut ${st.outputCuts} at its server-wide bound on unsent data ` +
     `(all runs so far), held at most ${Math.round(st.peakOutputBytes / MB)} MB unsent`
   );
 }
@@ -353,11 +374,14 @@ async function main(): Promise<void> {
       ['wide update', () => wideUpdate(s)],
       ['on-disconnect pile', () => onDisconnectPile(s)],
       ['stalled REST bodies', () => stalledRest(s)],
-      ['slow readers', () => slowReaders(s)],
+      ['slow readers', () => slowReaders(s, false)],
     ];
+    // Trusted server-side code, not an attacker: measured the same way, printed apart, not counted.
+    const trusted: [string, () => Promise<string>][] = [['trusted (not an attack): slow readers of the admin\'s writes', () => slowReaders(s, true)]];
     // ATTACKS_ONLY=burst runs the attacks whose name contains "burst".
     const only = process.env.ATTACKS_ONLY;
     for (const [label, run] of attacks) if (only === undefined || label.includes(only)) await measure(s, label, run);
+    for (const [label, run] of trusted) if (only === undefined || label.includes(only)) await measure(s, label, run, false);
   } finally {
     child?.kill('SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
