@@ -203,6 +203,8 @@ interface Tab {
   close(): Promise<void>;
   /** The page's WebSocket frames, when they are recorded. */
   ws?: WsRecorder;
+  /** Starts the V8 sampling profiler (raw tabs only); the answer stops it and writes a .cpuprofile file. */
+  profile?: () => Promise<(file: string) => Promise<void>>;
 }
 
 /** A browser profile (its own storage, shared by its tabs). */
@@ -265,6 +267,15 @@ async function rawProfile(browser: RawBrowser, rate: number): Promise<Profile> {
         type: (text) => page.type(text),
         screenshot: async (file) => writeFileSync(file, await page.screenshot()),
         close: () => page.close(),
+        profile: async () => {
+          await page.send('Profiler.enable');
+          await page.send('Profiler.setSamplingInterval', { interval: 200 });
+          await page.send('Profiler.start');
+          return async (file) => {
+            const { profile } = await page.send('Profiler.stop');
+            writeFileSync(file, JSON.stringify(profile));
+          };
+        },
       };
       return tab;
     },
@@ -395,8 +406,12 @@ async function appRun(profile: Profile, appUrl: string, uid: string, record: boo
 
   // Warm restart: the app opened again in the same profile.
   const b = await profile.newTab({ record });
+  // CALMORA_BENCH_CPUPROFILE=dir keeps a V8 profile of each restart, up to the figures.
+  const profileDir = process.env.CALMORA_BENCH_CPUPROFILE;
+  const stopProfile = profileDir && b.profile ? await b.profile() : undefined;
   await b.goto(appUrl);
   const restartShown = await markAt(b, FIGURES_MARK);
+  if (stopProfile && profileDir) await stopProfile(path.join(profileDir, `restart-${Date.now()}.cpuprofile`));
   const restartShell = await markAt(b, SHELL_MARK);
   await quiet(b, true);
   const restart = b.ws && (await traffic(b.ws, userRoot, 0, restartShown));

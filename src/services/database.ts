@@ -901,7 +901,7 @@ export function keepSyncedByKey(path: string): void {
       },
     },
     s.store && {
-      get: (keys) => s.store!.getValues(keys),
+      getRange: (lower, upper) => s.store!.getRange(lower, upper),
       put: (entries) => s.store!.putValues(entries),
     },
     {

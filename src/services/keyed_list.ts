@@ -21,7 +21,8 @@ export interface ListServer {
 
 /** What the list needs of the device's store. */
 export interface ListStore {
-  get(keys: readonly string[]): Promise<(Json | undefined)[]>;
+  /** Every kept key from `lower` to `upper` (both included) with its value, in one read. */
+  getRange(lower: string, upper: string): Promise<[string, Json][]>;
   /** Writes all entries in one transaction; a null value removes its key. */
   put(entries: readonly (readonly [string, Json | null])[]): Promise<void>;
 }
@@ -114,7 +115,7 @@ export class KeyedList {
     return `#${this.path}`;
   }
 
-  private chunkKey(i: number): string {
+  private chunkKey(i: number | ''): string {
     return `#${this.path}#${i}`;
   }
 
@@ -152,10 +153,11 @@ export class KeyedList {
 
   private async loadKept(): Promise<boolean> {
     if (!this.store) return false;
-    const [meta] = await this.store.get([this.metaKey]);
+    // The count and its chunks in one read: "#<path>" sorts first, then "#<path>#<n>".
+    const kept = new Map(await this.store.getRange(this.metaKey, `${this.chunkKey('')}\uffff`));
+    const meta = kept.get(this.metaKey);
     if (!isMeta(meta)) return false;
-    const keys = Array.from({ length: meta.chunks }, (_, i) => this.chunkKey(i));
-    const chunks = await this.store.get(keys);
+    const chunks = Array.from({ length: meta.chunks }, (_, i) => kept.get(this.chunkKey(i)));
     if (chunks.some((c) => c !== undefined && !isJsonObject(c))) return false;
     this.chunkKeys = chunks.map(() => new Set<string>());
     chunks.forEach((chunk, i) => {

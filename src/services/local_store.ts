@@ -130,6 +130,18 @@ export class LocalStore {
     return Promise.all(keys.map(async (key) => (await result(values.get(key))) as Json | undefined));
   }
 
+  /**
+   * Every kept key from `lower` to `upper` (both included) with its value, in key order, read with one
+   * request per side in one transaction: a list's chunks come in one go instead of one read each.
+   */
+  async getRange(lower: string, upper: string): Promise<[string, Json][]> {
+    const tx = this.db.transaction(VALUES, 'readonly');
+    const values = tx.objectStore(VALUES);
+    const range = IDBKeyRange.bound(lower, upper);
+    const [keys, all] = await Promise.all([result(values.getAllKeys(range)), result(values.getAll(range) as IDBRequest<Json[]>)]);
+    return keys.map((k, i) => [String(k), all[i] ?? null]);
+  }
+
   /** The last known value under `key`, or undefined when none was kept. */
   async getValue(key: string): Promise<Json | undefined> {
     const tx = this.db.transaction(VALUES, 'readonly');
