@@ -65,6 +65,9 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
   const app = initializeApp(config.options);
   const auth = getAuth(app);
   if (config.mode === 'local') connectAuthEmulator(auth, `http://${config.local.authEmulatorHost}`, { disableWarnings: true });
+  // The device's store opens while the Auth SDK restores the user (which may ask its server): neither waits
+  // for the other.
+  const opening = openStore(globalThis.indexedDB);
   // The web SDK restores a signed-in user asynchronously; start-up marks that user's subtree for syncing
   // right after this, so the restored user must be known by then.
   await auth.authStateReady();
@@ -77,7 +80,7 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
       return database.db;
     },
   };
-  await startOffline(handles, globalThis.indexedDB);
+  await startOffline(handles, await opening);
   // The database SDK is its own chunk and opens its connection at the first reference: a signed-out start
   // (the sign-in view) needs neither. A restored user's views read at once, so it starts loading now, beside
   // the first view's code (every operation here waits for it).
@@ -460,13 +463,17 @@ async function sdkWrite(w: PendingWrite): Promise<void> {
   return sdk.remove(r);
 }
 
-async function startOffline(h: FirebaseHandles, factory: IDBFactory | undefined): Promise<void> {
-  let store: LocalStore | undefined;
+/** The device's store, or undefined where it cannot be opened (offline data then lives in memory only). */
+async function openStore(factory: IDBFactory | undefined): Promise<LocalStore | undefined> {
   try {
-    store = await LocalStore.open(factory);
+    return await LocalStore.open(factory);
   } catch (err) {
     console.error('database: the device store cannot be opened; offline data lives in memory only', err);
+    return undefined;
   }
+}
+
+async function startOffline(h: FirebaseHandles, store: LocalStore | undefined): Promise<void> {
   const s: OfflineState = {
     store,
     queue: undefined as unknown as WriteQueue,
