@@ -7,7 +7,7 @@ import { FUNCTIONS_REGION } from '../local_stack';
 import type { Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics';
 import { childEntries, deepEqual, fillHoles, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
-import { KeyedList, keptRange } from './keyed_list';
+import { KeyedList } from './keyed_list';
 import { LocalStore, type PendingWrite } from './local_store';
 import { makePushKey } from './push_id';
 import { browserTabs } from './tab_coordination';
@@ -68,11 +68,6 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
   // The device's store opens while the Auth SDK restores the user (which may ask its server): neither waits
   // for the other.
   const opening = openStore(globalThis.indexedDB);
-  // The lists the last start kept by key are read ahead meanwhile: the largest reads of a start then wait for
-  // nothing. Another account signed in finds other paths, and the read ahead is dropped unused.
-  void opening.then((store) => {
-    for (const path of listsKeptLastTime()) store?.prefetchRange(...keptRange(path));
-  });
   // The web SDK restores a signed-in user asynchronously; start-up marks that user's subtree for syncing
   // right after this, so the restored user must be known by then.
   await auth.authStateReady();
@@ -466,38 +461,6 @@ async function sdkWrite(w: PendingWrite): Promise<void> {
   if (w.kind === 'set') return sdk.set(r, w.value);
   if (w.kind === 'update') return sdk.update(r, w.value as Record<string, Json>);
   return sdk.remove(r);
-}
-
-/** Where the paths of the lists kept by key are remembered for the next start's read ahead (not data). */
-const KEPT_LISTS_KEY = 'calmora:kept-lists';
-/** Enough for one account's lists; a longer record only reads ahead in vain. */
-const KEPT_LISTS_MAX = 4;
-
-function webStorage(): Storage | undefined {
-  try {
-    return typeof localStorage === 'undefined' ? undefined : localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-function listsKeptLastTime(): string[] {
-  try {
-    const paths: unknown = JSON.parse(webStorage()?.getItem(KEPT_LISTS_KEY) ?? '[]');
-    return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string').slice(0, KEPT_LISTS_MAX) : [];
-  } catch {
-    return [];
-  }
-}
-
-function rememberKeptList(path: string): void {
-  const paths = listsKeptLastTime();
-  if (paths.includes(path)) return;
-  try {
-    webStorage()?.setItem(KEPT_LISTS_KEY, JSON.stringify([path, ...paths].slice(0, KEPT_LISTS_MAX)));
-  } catch {
-    // Only the read ahead of the next start is lost.
-  }
 }
 
 /** The device's store, or undefined where it cannot be opened (offline data then lives in memory only). */
@@ -955,7 +918,6 @@ export function keepSyncedByKey(path: string): void {
     },
   );
   lists.set(key, list);
-  rememberKeptList(key);
   // Refused (the account signed out meanwhile) or failed: the next marking starts afresh.
   list.loaded.catch(() => {
     if (lists.get(key) === list) lists.delete(key);

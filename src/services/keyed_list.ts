@@ -27,11 +27,6 @@ export interface ListStore {
   put(entries: readonly (readonly [string, Json | null])[]): Promise<void>;
 }
 
-/** The store's keys of the list at `path`: its count ("#<path>") first, then its chunks ("#<path>#<n>"). */
-export function keptRange(path: string): [string, string] {
-  return [`#${path}`, `#${path}#\uffff`];
-}
-
 /** Children per chunk on the device. */
 export const CHUNK = 1_000;
 /** How long the older children are trusted before the whole list is read again. */
@@ -120,7 +115,7 @@ export class KeyedList {
     return `#${this.path}`;
   }
 
-  private chunkKey(i: number): string {
+  private chunkKey(i: number | ''): string {
     return `#${this.path}#${i}`;
   }
 
@@ -158,8 +153,8 @@ export class KeyedList {
 
   private async loadKept(): Promise<boolean> {
     if (!this.store) return false;
-    // The count and its chunks in one read.
-    const kept = new Map(await this.store.getRange(...keptRange(this.path)));
+    // The count and its chunks in one read: "#<path>" sorts first, then "#<path>#<n>".
+    const kept = new Map(await this.store.getRange(this.metaKey, `${this.chunkKey('')}\uffff`));
     const meta = kept.get(this.metaKey);
     if (!isMeta(meta)) return false;
     const chunks = Array.from({ length: meta.chunks }, (_, i) => kept.get(this.chunkKey(i)));

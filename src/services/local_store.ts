@@ -51,9 +51,6 @@ function isQuotaError(err: unknown): boolean {
 
 /** The open store. */
 export class LocalStore {
-  /** Ranges read ahead ({@link prefetchRange}), by their bounds. */
-  private readonly early = new Map<string, Promise<[string, Json][]>>();
-
   private constructor(private readonly db: IDBDatabase) {}
 
   /** Opens (and on first use creates) the store; undefined where the platform has no IndexedDB. */
@@ -100,7 +97,6 @@ export class LocalStore {
 
   /** Keeps the last known value under `key` (a synced path, or a query's key). */
   async putValue(key: string, value: Json): Promise<void> {
-    this.early.clear();
     try {
       const tx = this.db.transaction(VALUES, 'readwrite');
       tx.objectStore(VALUES).put(value, key);
@@ -113,7 +109,6 @@ export class LocalStore {
 
   /** Keeps several values in one transaction (all or none); a null value removes its key. */
   async putValues(entries: readonly (readonly [string, Json | null])[]): Promise<void> {
-    this.early.clear();
     try {
       const tx = this.db.transaction(VALUES, 'readwrite');
       const values = tx.objectStore(VALUES);
@@ -139,32 +134,7 @@ export class LocalStore {
    * Every kept key from `lower` to `upper` (both included) with its value, in key order, read with one
    * request per side in one transaction: a list's chunks come in one go instead of one read each.
    */
-  getRange(lower: string, upper: string): Promise<[string, Json][]> {
-    const key = `${lower}\u0000${upper}`;
-    const early = this.early.get(key);
-    if (early) {
-      this.early.delete(key);
-      return early;
-    }
-    return this.readRange(lower, upper);
-  }
-
-  /**
-   * Starts reading a range that a {@link getRange} with the same bounds is expected to ask for soon (a start
-   * reads ahead while the account is restored); a write to the values before then, or `keepMs` passing,
-   * drops it, so that read goes to the store again.
-   */
-  prefetchRange(lower: string, upper: string, keepMs = 10_000): void {
-    const key = `${lower}\u0000${upper}`;
-    const early = this.readRange(lower, upper);
-    early.catch(() => undefined);
-    this.early.set(key, early);
-    setTimeout(() => {
-      if (this.early.get(key) === early) this.early.delete(key);
-    }, keepMs);
-  }
-
-  private async readRange(lower: string, upper: string): Promise<[string, Json][]> {
+  async getRange(lower: string, upper: string): Promise<[string, Json][]> {
     const tx = this.db.transaction(VALUES, 'readonly');
     const values = tx.objectStore(VALUES);
     const range = IDBKeyRange.bound(lower, upper);
