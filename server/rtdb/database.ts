@@ -234,7 +234,8 @@ export class Database {
 
   /**
    * A large write (an update of many keys, or a node set to an object of many children) is prepared in
-   * slices against a snapshot while other writes go on, and applied in one step, so no reader ever sees part of it. Writes that could interfere wait until it is applied: writes
+   * slices against a snapshot while other writes go on, and applied in one step, so no reader ever sees
+   * part of it. Writes that could interfere wait until it is applied: writes
    * of the same source (their order is kept), writes on a path containing or inside its base (they would
    * change what it was prepared against, or be overwritten by it out of order), a second large update,
    * and any write overlapping or from the source of a write already waiting (so waiting ones keep their

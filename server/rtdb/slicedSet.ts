@@ -91,7 +91,7 @@ export async function prepareSetInSlices(opts: {
   if (slices.due()) await slices.pause();
   const p = joinPath(base);
   const text = `{"t":"set","p":${JSON.stringify(p)},"v":${await valueText(stored, any, slices)}}`;
-  return { ok: true, op: { t: 'set', p, v: node }, resolved: {}, paths: [base], newRoot, reads, text };
+  return { ok: true, op: { t: 'set', p, v: node }, paths: [base], newRoot, reads, text };
 }
 
 function isUnder(p: readonly string[], base: Path): boolean {

@@ -49,14 +49,12 @@ export type SlicedResult =
       ok: true;
       /** The write to journal and apply. */
       op: WriteOp;
-      /** The update in storage form, keys relative to the base. */
-      resolved: Record<string, Json>;
       paths: Path[];
       /** The snapshot with the update applied. */
       newRoot: Json;
       /** Positions outside the base whose data the rules looked at (joined with "/"). */
       reads: Set<string>;
-      /** The journal's text of the update: JSON.stringify of its merge op. */
+      /** The journal's text of the write: JSON.stringify of its op. */
       text: string;
     };
 
@@ -149,7 +147,7 @@ export async function prepareUpdateInSlices(opts: {
     }
   }
   const text = await opText(joinPath(base), resolved, slices);
-  return { ok: true, op: { t: 'merge', p: joinPath(base), v: resolved }, resolved, paths, newRoot, reads, text };
+  return { ok: true, op: { t: 'merge', p: joinPath(base), v: resolved }, paths, newRoot, reads, text };
 }
 
 function isPriorityKey(key: string): boolean {
