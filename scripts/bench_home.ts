@@ -30,14 +30,14 @@
  *
  *   npm run bench:home -- --scale 10 --cpu 1,4 --runs 3
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, PHONE, startAppStack, type AppStack } from '../e2e/app_stack';
 import { LOCAL_HOST, LOCAL_NAMESPACE } from '../src/local_stack';
-import { median, runBench, serveBuild } from './bench_web';
+import { median, runBench, serveBuild, stopInOrder, type StopStep } from './bench_web';
 import { catalogue, putLarge, sizesAt, userTree } from './bench_home_data';
 import { COLD_FLOOR_HTML, COLD_FLOOR_PAGE, RESTART_FLOOR_HTML, RESTART_FLOOR_PAGE, startReplay } from './bench_home_floors';
 import { RawBrowser } from './raw_cdp';
@@ -152,21 +152,13 @@ async function stopAll(): Promise<void> {
   const { browser, rawBrowser, sites, stack } = running;
   running.browser = running.rawBrowser = running.stack = undefined;
   running.sites = [];
-  const steps: [string, (() => Promise<unknown>) | undefined][] = [
+  const steps: StopStep[] = [
     ['browser', browser && (() => browser.close())],
     ['timing browser', rawBrowser && (() => rawBrowser.close())],
     ...sites.map((s, i): [string, () => Promise<void>] => [`server ${i + 1}`, () => s.close()]),
     ['npm start', stack && (() => stack.stop())],
   ];
-  for (const [name, step] of steps) {
-    if (!step) continue;
-    try {
-      await step();
-    } catch (err) {
-      console.error(`stopping ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
-  for (const dir of running.tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  await stopInOrder(steps, running.tempDirs);
 }
 
 async function createAccount(stack: AppStack): Promise<string> {

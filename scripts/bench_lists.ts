@@ -11,7 +11,7 @@
  * Beside them, the floor: a page where React alone renders the same number of plain card elements as the tab
  * had, on a tap, and scrolls them the same way. It prints figures and passes or fails nothing.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -26,7 +26,7 @@ import { startStaticServer, type StaticServer } from '../server/static';
 import { launchChromium } from '../server/testing/browser';
 import { LOCAL_HOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../src/local_stack';
 import { SIZES as CATALOGUE_SIZES, catalogue as largeCatalogue } from './large_demo';
-import { median, runBench, serveBuild, signIn } from './bench_web';
+import { median, runBench, serveBuild, signIn, stopInOrder, type StopStep } from './bench_web';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const workDir = path.join(root, '.data', 'bench-lists');
@@ -272,22 +272,14 @@ async function stopAll(): Promise<void> {
   running.browser = undefined;
   running.sites = [];
   running.media = running.auth = running.rtdb = undefined;
-  const steps: [string, (() => Promise<void>) | undefined][] = [
+  const steps: StopStep[] = [
     ['browser', browser && (() => browser.close())],
     ...sites.map((s, i): [string, () => Promise<void>] => [`site ${i + 1}`, () => s.close()]),
     ['media', media?.close],
     ['auth emulator', auth?.stop],
     ['database', rtdb && (() => rtdb.close())],
   ];
-  for (const [name, step] of steps) {
-    if (!step) continue;
-    try {
-      await step();
-    } catch (err) {
-      console.error(`stopping ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
-  for (const dir of running.tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  await stopInOrder(steps, running.tempDirs);
 }
 
 function fmt(n: number, digits = 0): string {

@@ -12,7 +12,7 @@
  *
  * Everything listens on loopback and is stopped at the end. It prints figures and passes or fails nothing.
  */
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -24,7 +24,7 @@ import { startAuthEmulator, type AuthEmulator } from '../server/emulators';
 import { freePort } from '../server/ports';
 import { startRtdb, type RtdbServer } from '../server/rtdb/server';
 import { startStaticServer, type StaticServer } from '../server/static';
-import { median, runBench, serveBuild, signIn } from './bench_web';
+import { median, runBench, serveBuild, signIn, stopInOrder, type StopStep } from './bench_web';
 import { launchChromium } from '../server/testing/browser';
 import { LOCAL_HOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../src/local_stack';
 
@@ -369,7 +369,7 @@ const running: Running = { sites: [], tempDirs: [] };
 
 async function stopAll(): Promise<void> {
   const { browser, sites, media, auth, rtdb } = running;
-  const steps: [string, (() => Promise<void>) | undefined][] = [
+  const steps: StopStep[] = [
     ['browser', browser && (() => browser.close())],
     ...sites.map((s, i): [string, () => Promise<void>] => [`site ${i + 1}`, () => s.close()]),
     ['media', media?.close],
@@ -379,15 +379,7 @@ async function stopAll(): Promise<void> {
   running.browser = undefined;
   running.sites = [];
   running.media = running.auth = running.rtdb = undefined;
-  for (const [name, step] of steps) {
-    if (!step) continue;
-    try {
-      await step();
-    } catch (err) {
-      console.error(`stopping ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
-  for (const dir of running.tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  await stopInOrder(steps, running.tempDirs);
 }
 
 async function bench(): Promise<void> {

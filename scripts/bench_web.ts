@@ -2,11 +2,31 @@
  * What the browser benchmarks share: serving a production build on loopback, signing the seeded user in through
  * the views, and the median of a run's figures.
  */
+import { rmSync } from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
 
 const VIEW_TIMEOUT_MS = 60_000;
 
 export { serveBuild } from './serve_build';
+
+/** One thing a benchmark started, by name, with how to stop it (undefined when it was never started). */
+export type StopStep = [name: string, stop: (() => Promise<unknown>) | undefined];
+
+/**
+ * Stops what a benchmark started, in the given order, each on its own: one that fails to stop is reported and
+ * the rest are still stopped; then the temporary folders go.
+ */
+export async function stopInOrder(steps: StopStep[], tempDirs: string[]): Promise<void> {
+  for (const [name, step] of steps) {
+    if (!step) continue;
+    try {
+      await step();
+    } catch (err) {
+      console.error(`stopping ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
 
 /** Signs the seeded user in once through the views, unthrottled; the context then keeps the account. */
 export async function signIn(context: BrowserContext, url: string, account: { email: string; password: string }): Promise<void> {
