@@ -7,6 +7,7 @@ import type { Logger } from './log';
 import { nodeHash } from './hash';
 import { STATUS } from './wire';
 import type { RulesEngine } from './rules/engine';
+import { isLargeSet, prepareSetInSlices } from './slicedSet';
 import { isLargeUpdate, overlaps, prepareUpdateInSlices, touchesReads, type PathCheck, type SlicedResult } from './slicedUpdate';
 
 /** The part of the rules engine the database calls; admin connections never reach it. */
@@ -154,17 +155,9 @@ export class Database {
    */
   async checkInSlices(req: WriteRequest): Promise<Outcome> {
     await new Promise<void>((resolve) => setImmediate(resolve));
-    const path = req.kind === 'merge' && req.hash === undefined && isLargeUpdate(req.value) ? this.pathOf(req) : null;
+    const path = isLarge(req) ? this.pathOf(req) : null;
     if (path === null || path[0] === '.info' || path.includes('.priority')) return this.checkMeasuredInSlices(req);
-    const now = Date.now();
-    const result = await prepareUpdateInSlices({
-      base: path,
-      children: req.value as Record<string, unknown>,
-      snapshot: this.pending,
-      now,
-      maxBytes: this.opts.maxWriteBytes ?? MAX_WRITE_BYTES,
-      check: this.rulesCheck(req, now),
-    });
+    const result = await this.prepareInSlices(req, path, this.pending, Date.now());
     if (result.ok) return { ok: true, value: undefined };
     if (result.status === 'denied') return DENIED;
     return result.status === 'tooBig' ? { ok: false, status: STATUS.tooBig, message: result.message } : invalid(result.message);
@@ -194,6 +187,13 @@ export class Database {
     await new Promise<void>((resolve) => setImmediate(resolve));
     const prepared = this.prepare(req, Date.now(), true);
     return prepared.ok ? { ok: true, value: undefined } : prepared;
+  }
+
+  /** Prepares a large write (see {@link isLarge}) at `base` against `snapshot`, in slices. */
+  private prepareInSlices(req: WriteRequest, base: Path, snapshot: Json, now: number): Promise<SlicedResult> {
+    const common = { base, snapshot, now, maxBytes: this.opts.maxWriteBytes ?? MAX_WRITE_BYTES, check: this.rulesCheck(req, now) };
+    const value = req.value as Record<string, unknown>;
+    return req.kind === 'set' ? prepareSetInSlices({ ...common, value }) : prepareUpdateInSlices({ ...common, children: value });
   }
 
   /** The rules' verdict on each path of a large update of `req`, or null when no rules apply to it. */
@@ -233,8 +233,9 @@ export class Database {
   }
 
   /**
-   * A large update is prepared in slices against a snapshot while other writes go on, and applied in one
-   * step, so no reader ever sees part of it. Writes that could interfere wait until it is applied: writes
+   * A large write (an update of many keys, or a node set to an object of many children) is prepared in
+   * slices against a snapshot while other writes go on, and applied in one step, so no reader ever sees
+   * part of it. Writes that could interfere wait until it is applied: writes
    * of the same source (their order is kept), writes on a path containing or inside its base (they would
    * change what it was prepared against, or be overwritten by it out of order), a second large update,
    * and any write overlapping or from the source of a write already waiting (so waiting ones keep their
@@ -244,7 +245,7 @@ export class Database {
    * again, in one piece, against the tree as it stands.
    */
   private route(req: WriteRequest): Promise<Outcome> {
-    const large = req.kind === 'merge' && req.hash === undefined && isLargeUpdate(req.value);
+    const large = isLarge(req);
     if (this.sliced !== null || this.held.length > 0) {
       const path = this.pathOf(req);
       if ((large && this.sliced !== null) || this.mustWait(req, path)) {
@@ -282,14 +283,7 @@ export class Database {
     this.sliced = state;
     const snapshot = this.pending;
     const now = Date.now();
-    const prepared = prepareUpdateInSlices({
-      base,
-      children: req.value as Record<string, unknown>,
-      snapshot,
-      now,
-      maxBytes: this.opts.maxWriteBytes ?? MAX_WRITE_BYTES,
-      check: this.rulesCheck(req, now),
-    });
+    const prepared = this.prepareInSlices(req, base, snapshot, now);
     const answered = prepared.then(
       (result) => this.settleLarge(() => this.finishLarge(req, result, snapshot, state, now)),
       (e: unknown) =>
@@ -323,7 +317,7 @@ export class Database {
       return result.status === 'tooBig' ? { ok: false, status: STATUS.tooBig, message: result.message } : invalid(result.message);
     }
     if (this.pending !== snapshot && touchesReads(result.reads, state.written)) return this.prepare(req, now);
-    const op: WriteOp = { t: 'merge', p: joinPath(state.base), v: result.resolved };
+    const op: WriteOp = result.op;
     // Nothing written meanwhile overlaps the base, so the base's new subtree is the same on the newest tree.
     const newRoot = this.pending === snapshot ? result.newRoot : setAt(this.pending, state.base, getAt(result.newRoot, state.base));
     return { ok: true, value: { op, newRoot, paths: result.paths, text: result.text } };
@@ -466,6 +460,12 @@ export class Database {
     }
     return { ok: true, value: { op, newRoot, paths } };
   }
+}
+
+/** A write worth preparing in slices: an update of many keys, or a node set to an object of many children. */
+function isLarge(req: WriteRequest): boolean {
+  if (req.hash !== undefined) return false;
+  return req.kind === 'merge' ? isLargeUpdate(req.value) : isLargeSet(req.value);
 }
 
 function invalid(message: string): Outcome<never> {

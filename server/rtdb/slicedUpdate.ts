@@ -4,7 +4,7 @@
  * in between, so other clients are served while it is prepared. Nothing here changes the tree; the caller
  * applies the result in one step (see Database).
  */
-import type { Json, Path } from './types';
+import type { Json, Path, WriteOp } from './types';
 import { joinPath, parsePath, validateUpdate } from './path';
 import { getAt, mergeAt, normalize, resolveServerValues, setOwn } from './tree';
 
@@ -21,7 +21,7 @@ const CHUNK = 64;
 const MERGE_CHUNK = 256;
 
 /** Keeps time and yields to the event loop once a slice is used up. */
-class Slices {
+export class Slices {
   private started = performance.now();
 
   due(): boolean {
@@ -47,14 +47,14 @@ export type SlicedResult =
   | { ok: false; status: 'invalid' | 'tooBig' | 'denied'; message: string }
   | {
       ok: true;
-      /** The update in storage form, keys relative to the base. */
-      resolved: Record<string, Json>;
+      /** The write to journal and apply. */
+      op: WriteOp;
       paths: Path[];
       /** The snapshot with the update applied. */
       newRoot: Json;
       /** Positions outside the base whose data the rules looked at (joined with "/"). */
       reads: Set<string>;
-      /** The journal's text of the update: JSON.stringify of its merge op. */
+      /** The journal's text of the write: JSON.stringify of its op. */
       text: string;
     };
 
@@ -147,7 +147,7 @@ export async function prepareUpdateInSlices(opts: {
     }
   }
   const text = await opText(joinPath(base), resolved, slices);
-  return { ok: true, resolved, paths, newRoot, reads, text };
+  return { ok: true, op: { t: 'merge', p: joinPath(base), v: resolved }, paths, newRoot, reads, text };
 }
 
 function isPriorityKey(key: string): boolean {
