@@ -15,18 +15,18 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { seedLocalStack } from '../seed/index';
 import { restDbAt } from '../seed/restDb';
-import { startAuthEmulator, type AuthEmulator } from '../server/emulators';
+import { startAuthEmulator } from '../server/emulators';
 import { freePort } from '../server/ports';
-import { startRtdb, type RtdbServer } from '../server/rtdb/server';
-import { startStaticServer, type StaticServer } from '../server/static';
+import { startRtdb } from '../server/rtdb/server';
+import { startStaticServer } from '../server/static';
 import { launchChromium } from '../server/testing/browser';
 import { LOCAL_HOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../src/local_stack';
 import { SIZES as CATALOGUE_SIZES, catalogue as largeCatalogue } from './large_demo';
-import { median, runBench, serveBuild, signIn, stopInOrder, type StopStep } from './bench_web';
+import { median, runBench, serveBuild, signIn, benchParts } from './bench_web';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const workDir = path.join(root, '.data', 'bench-lists');
@@ -256,31 +256,7 @@ createRoot(document.getElementById('root')!).render(<Floor />);
   await build({ root: dir, configFile: false, logLevel: 'warn', plugins: [react()], build: { outDir, emptyOutDir: true } });
 }
 
-interface Running {
-  rtdb?: RtdbServer;
-  auth?: AuthEmulator;
-  media?: StaticServer;
-  sites: { close(): Promise<void> }[];
-  browser?: Browser;
-  tempDirs: string[];
-}
-
-const running: Running = { sites: [], tempDirs: [] };
-
-async function stopAll(): Promise<void> {
-  const { browser, sites, media, auth, rtdb } = running;
-  running.browser = undefined;
-  running.sites = [];
-  running.media = running.auth = running.rtdb = undefined;
-  const steps: StopStep[] = [
-    ['browser', browser && (() => browser.close())],
-    ...sites.map((s, i): [string, () => Promise<void>] => [`site ${i + 1}`, () => s.close()]),
-    ['media', media?.close],
-    ['auth emulator', auth?.stop],
-    ['database', rtdb && (() => rtdb.close())],
-  ];
-  await stopInOrder(steps, running.tempDirs);
-}
+const { running, stopAll } = benchParts();
 
 function fmt(n: number, digits = 0): string {
   return n.toFixed(digits);

@@ -20,11 +20,11 @@ import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { seedLocalStack } from '../seed/index';
-import { startAuthEmulator, type AuthEmulator } from '../server/emulators';
+import { startAuthEmulator } from '../server/emulators';
 import { freePort } from '../server/ports';
-import { startRtdb, type RtdbServer } from '../server/rtdb/server';
-import { startStaticServer, type StaticServer } from '../server/static';
-import { median, runBench, serveBuild, signIn, stopInOrder, type StopStep } from './bench_web';
+import { startRtdb } from '../server/rtdb/server';
+import { startStaticServer } from '../server/static';
+import { median, runBench, serveBuild, signIn, benchParts } from './bench_web';
 import { launchChromium } from '../server/testing/browser';
 import { LOCAL_HOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../src/local_stack';
 
@@ -356,31 +356,7 @@ function ms(n: number): string {
 
 // ---------------------------------------------------------------------------------------------- main
 
-interface Running {
-  rtdb?: RtdbServer;
-  auth?: AuthEmulator;
-  media?: StaticServer;
-  sites: { close(): Promise<void> }[];
-  browser?: Browser;
-  tempDirs: string[];
-}
-
-const running: Running = { sites: [], tempDirs: [] };
-
-async function stopAll(): Promise<void> {
-  const { browser, sites, media, auth, rtdb } = running;
-  const steps: StopStep[] = [
-    ['browser', browser && (() => browser.close())],
-    ...sites.map((s, i): [string, () => Promise<void>] => [`site ${i + 1}`, () => s.close()]),
-    ['media', media?.close],
-    ['auth emulator', auth?.stop],
-    ['database', rtdb && (() => rtdb.close())],
-  ];
-  running.browser = undefined;
-  running.sites = [];
-  running.media = running.auth = running.rtdb = undefined;
-  await stopInOrder(steps, running.tempDirs);
-}
+const { running, stopAll } = benchParts();
 
 async function bench(): Promise<void> {
   mkdirSync(workDir, { recursive: true });

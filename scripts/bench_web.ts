@@ -3,7 +3,10 @@
  * the views, and the median of a run's figures.
  */
 import { rmSync } from 'node:fs';
-import type { BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { AuthEmulator } from '../server/emulators';
+import type { RtdbServer } from '../server/rtdb/server';
+import type { StaticServer } from '../server/static';
 
 const VIEW_TIMEOUT_MS = 60_000;
 
@@ -81,4 +84,36 @@ export function runBench(name: string, bench: () => Promise<void>, stopAll: () =
       clearTimeout(guard);
       process.exitCode = 1;
     });
+}
+
+/** What a benchmark on its own local stack (database, Auth emulator, media, served pages, browser) started. */
+export interface BenchParts {
+  rtdb?: RtdbServer;
+  auth?: AuthEmulator;
+  media?: StaticServer;
+  sites: { close(): Promise<void> }[];
+  browser?: Browser;
+  tempDirs: string[];
+}
+
+/** The parts a benchmark fills as it starts them, and how to stop them all: the browser first, the database last. */
+export function benchParts(): { running: BenchParts; stopAll: () => Promise<void> } {
+  const running: BenchParts = { sites: [], tempDirs: [] };
+  const stopAll = async (): Promise<void> => {
+    const { browser, sites, media, auth, rtdb } = running;
+    running.browser = undefined;
+    running.sites = [];
+    running.media = running.auth = running.rtdb = undefined;
+    await stopInOrder(
+      [
+        ['browser', browser && (() => browser.close())],
+        ...sites.map((s, i): StopStep => [`site ${i + 1}`, () => s.close()]),
+        ['media', media?.close],
+        ['auth emulator', auth?.stop],
+        ['database', rtdb && (() => rtdb.close())],
+      ],
+      running.tempDirs,
+    );
+  };
+  return { running, stopAll };
 }

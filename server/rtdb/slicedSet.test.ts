@@ -1,40 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Database, type Commit, type WriteRequest } from './database';
-import { createLogger } from './log';
-import { loadRules } from './rules/index';
+import { describe, expect, it } from 'vitest';
+import type { Commit, WriteRequest } from './database';
 import { getAt, normalize, resolveServerValues, setAt } from './tree';
-import type { AuthContext, Json, JsonObject } from './types';
+import { admin, N, other, session, sessionsIn, useSlicedDatabases, wide, SESSIONS } from './slicedTestSupport';
 
-const RULES = loadRules(fileURLToPath(new URL('../../database.rules.json', import.meta.url)));
-const dirs: string[] = [];
-const dbs: Database[] = [];
-
-async function open(dataDir?: string, maxWriteBytes?: number): Promise<Database> {
-  const dir = dataDir ?? (await mkdtemp(path.join(tmpdir(), 'rtdb-sliced-set-')));
-  if (dataDir === undefined) dirs.push(dir);
-  const db = await Database.open({ dataDir: dir, rules: RULES, log: createLogger('error'), maxWriteBytes });
-  dbs.push(db);
-  return db;
-}
-
-afterEach(async () => {
-  await Promise.all(dbs.splice(0).map((d) => d.close()));
-  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
-});
-
-const wide: AuthContext = { uid: 'wide', token: {} };
-const other: AuthContext = { uid: 'other', token: {} };
-const admin: AuthContext = { uid: 'owner', token: {}, admin: true };
-const N = 10_000;
-const SESSIONS = ['usersCalmoraApp', 'wide', 'sessions'];
-
-function session(i: number): JsonObject {
-  return { duration: i, evaluation: 1, id: 'x', meditationId: 'm', updated: 2, type: 't' };
-}
+const { open, reopen, tempDir } = useSlicedDatabases('rtdb-sliced-set-');
 
 /** One signed-in user replacing all their sessions with N new ones, from `source`. */
 function wideSet(source: object, edit?: (d: Record<string, unknown>) => void): WriteRequest {
@@ -42,11 +11,6 @@ function wideSet(source: object, edit?: (d: Record<string, unknown>) => void): W
   for (let i = 0; i < N; i++) d[`w${i}`] = session(i);
   edit?.(d);
   return { kind: 'set', path: SESSIONS.join('/'), value: d, auth: wide, source };
-}
-
-function sessionsIn(root: Json): number {
-  const s = getAt(root, SESSIONS);
-  return s === null ? 0 : Object.keys(s as JsonObject).length;
 }
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
@@ -121,8 +85,7 @@ describe('a large set of an object', () => {
   });
 
   it('stores what a one-piece set stores, and the journal replays it so', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'rtdb-sliced-set-'));
-    dirs.push(dir);
+    const dir = await tempDir();
     const db = await open(dir);
     await db.write({ kind: 'set', path: 'equiv', value: { k1: 10, k2: { n: 1, '.priority': 3 }, gone: 1 }, auth: admin });
     const value: Record<string, unknown> = {};
@@ -139,9 +102,7 @@ describe('a large set of an object', () => {
     expect(getAt(db.root, ['equiv', 'k2'])).toBe(5);
     expect(getAt(db.root, ['equiv', '__proto__', 'n'])).toBe('own');
     const live = JSON.stringify(db.root);
-    await db.close();
-    dbs.splice(dbs.indexOf(db), 1);
-    const again = await open(dir);
+    const again = await reopen(db, dir);
     expect(JSON.stringify(again.root)).toBe(live);
   });
 

@@ -1,39 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Database, type Commit, type WriteRequest } from './database';
-import { createLogger } from './log';
-import { loadRules } from './rules/index';
+import { describe, expect, it } from 'vitest';
+import type { Commit, WriteRequest } from './database';
 import { getAt, mergeAt, normalize } from './tree';
-import type { AuthContext, Json, JsonObject } from './types';
+import { admin, N, other, session, sessionsIn, useSlicedDatabases, wide } from './slicedTestSupport';
 
-const RULES = loadRules(fileURLToPath(new URL('../../database.rules.json', import.meta.url)));
-const dirs: string[] = [];
-const dbs: Database[] = [];
-
-async function open(dataDir?: string, maxWriteBytes?: number): Promise<Database> {
-  const dir = dataDir ?? (await mkdtemp(path.join(tmpdir(), 'rtdb-sliced-')));
-  if (dataDir === undefined) dirs.push(dir);
-  const db = await Database.open({ dataDir: dir, rules: RULES, log: createLogger('error'), maxWriteBytes });
-  dbs.push(db);
-  return db;
-}
-
-afterEach(async () => {
-  await Promise.all(dbs.splice(0).map((d) => d.close()));
-  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
-});
-
-const wide: AuthContext = { uid: 'wide', token: {} };
-const other: AuthContext = { uid: 'other', token: {} };
-const admin: AuthContext = { uid: 'owner', token: {}, admin: true };
-const N = 10_000;
-
-function session(i: number): JsonObject {
-  return { duration: i, evaluation: 1, id: 'x', meditationId: 'm', updated: 2, type: 't' };
-}
+const { open, reopen, tempDir } = useSlicedDatabases('rtdb-sliced-');
 
 /** One signed-in user's update writing N sessions, from `source`. */
 function wideUpdate(source: object, edit?: (d: Record<string, unknown>) => void): WriteRequest {
@@ -41,11 +11,6 @@ function wideUpdate(source: object, edit?: (d: Record<string, unknown>) => void)
   for (let i = 0; i < N; i++) d[`sessions/w${i}`] = session(i);
   edit?.(d);
   return { kind: 'merge', path: 'usersCalmoraApp/wide', value: d, auth: wide, source };
-}
-
-function sessionsIn(root: Json): number {
-  const s = getAt(root, ['usersCalmoraApp', 'wide', 'sessions']);
-  return s === null ? 0 : Object.keys(s as JsonObject).length;
 }
 
 /** Counts turns of the event loop until `done` settles. */
@@ -148,8 +113,7 @@ describe('a large multi-path update', () => {
   });
 
   it('gives the tree a one-pass merge gives, priorities included, and the journal replays it so', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'rtdb-sliced-'));
-    dirs.push(dir);
+    const dir = await tempDir();
     const db = await open(dir);
     await db.write({ kind: 'set', path: 'equiv', value: { x: { a: 1, b: 2, '.priority': 5 }, w: { '.value': 'leaf', '.priority': 'p' } }, auth: admin });
     // Deletions and a priority come before the values that keep their nodes alive or create them.
@@ -163,21 +127,16 @@ describe('a large multi-path update', () => {
     expect(getAt(db.root, ['equiv', 'x', '.priority'])).toBe(5);
     expect(getAt(db.root, ['equiv', 'y', '.priority'])).toBe(9);
     const live = JSON.stringify(db.root);
-    await db.close();
-    dbs.splice(dbs.indexOf(db), 1);
-    const again = await open(dir);
+    const again = await reopen(db, dir);
     // Replayed from the journal in one pass: the same tree, down to the order of the members.
     expect(JSON.stringify(again.root)).toBe(live);
   });
 
   it('is answered once durable: it is there after a restart', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'rtdb-sliced-'));
-    dirs.push(dir);
+    const dir = await tempDir();
     const db = await open(dir);
     expect(await db.write(wideUpdate({}))).toEqual({ ok: true, value: undefined });
-    await db.close();
-    dbs.splice(dbs.indexOf(db), 1);
-    const again = await open(dir);
+    const again = await reopen(db, dir);
     expect(sessionsIn(again.root)).toBe(N);
   });
 });
