@@ -12,16 +12,18 @@
  *   navigation start to the figures.
  * The figures' moment is the home view's own mark ("calmora:shown:home-figures": the first frame in which the
  * progress block is visible). For each moment, the bytes of the database WebSocket's frames in both
- * directions (from the browser's own frame events), as the user's subtree ("usersCalmoraApp/<uid>"), the
- * catalogue ("cms/") and the rest, until the figures and until the socket was quiet (at least 5 s after the
- * figures, then 1.5 s without a frame and without a long task).
+ * directions (from the browser's own frame events) and of the HTTP exchanges with the database (its REST
+ * reads, by path), the Auth and the Functions emulators (requests and answers as on the wire), as the user's
+ * subtree ("usersCalmoraApp/<uid>"), the catalogue ("cms/") and the rest, until the figures and until the page
+ * was quiet (at least 5 s after the figures, then 1.5 s without a frame, an exchange or a long task).
  * Copying the frames out of the browser slows the page, and Playwright turns that copying on in every page, so
  * the bytes come from one run per CPU rate driven by Playwright, and the times (app and floors) from the other
  * runs, in a Chromium driven through the DevTools protocol alone (raw_cdp.ts).
  *
  * The floors, in the same browser at the same slow-down (see bench_home_floors.ts for their exact definition):
  * - browser floor, for cold: a plain page receiving the frames the app received before its figures over a
- *   WebSocket on loopback, JSON.parsing them and showing a line of text;
+ *   WebSocket on loopback and the bodies of the database's HTTP answers it received before them over HTTP on
+ *   loopback, JSON.parsing them all and showing a line of text;
  * - render-only floor, for the warm restart: a plain page on the app's origin reading the values the figures
  *   need from the app's device store as it holds them, computing the figures with plain loops and rendering the
  *   progress block, from navigation start; its rendering part alone is the floor of the warm return.
@@ -41,7 +43,7 @@ import { median, runBench, serveBuild, stopInOrder, type StopStep } from './benc
 import { catalogue, putLarge, sizesAt, userTree } from './bench_home_data';
 import { COLD_FLOOR_HTML, COLD_FLOOR_PAGE, RESTART_FLOOR_HTML, RESTART_FLOOR_PAGE, startReplay } from './bench_home_floors';
 import { RawBrowser } from './raw_cdp';
-import { bytesOf, toMessages, WsRecorder, type Bytes, type Message } from './ws_traffic';
+import { bytesOf, exchangeMessages, toMessages, WsRecorder, type Bytes, type Message } from './ws_traffic';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const workDir = path.join(root, '.data', 'bench-home');
@@ -120,6 +122,8 @@ interface TrafficRun {
   restart: Traffic;
   /** The frames the cold start received before its figures, as they came. */
   coldFrames: string[];
+  /** The bodies of the database's HTTP answers the cold start received before its figures. */
+  coldBodies: string[];
 }
 
 interface RestartFloor {
@@ -205,6 +209,9 @@ interface Profile {
   close(): Promise<void>;
 }
 
+/** The servers whose HTTP exchanges a recorded page counts, and the database's, whose answers the floor replays. */
+let recordedServers: { origins: string[]; database: string } = { origins: [], database: '' };
+
 async function playwrightProfile(browser: Browser, rate: number): Promise<Profile> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'es-ES' });
   return {
@@ -213,7 +220,7 @@ async function playwrightProfile(browser: Browser, rate: number): Promise<Profil
       await page.addInitScript({ content: LONG_TASKS });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const ws = opts.record ? await WsRecorder.attach(cdp) : undefined;
+      const ws = opts.record ? await WsRecorder.attach(cdp, recordedServers.origins, recordedServers.database) : undefined;
       if (opts.bypassWorker) {
         if (!ws) await cdp.send('Network.enable');
         await cdp.send('Network.setBypassServiceWorker', { bypass: true });
@@ -353,10 +360,15 @@ const focusField = (label: string): string => `(() => {
 
 const TILES = `[...document.querySelectorAll('.home-tile-value')].map((el) => el.textContent)`;
 
-/** The messages of a recorded page from page time `start` to `shown`, and until the socket was quiet. */
+/**
+ * The messages of a recorded page (WebSocket frames and HTTP exchanges) from page time `start` to `shown`, and
+ * until the page was quiet.
+ */
 async function traffic(ws: WsRecorder, userRoot: string, start: number, shown: number): Promise<{ traffic: Traffic; toFigures: Message[] }> {
   const nav = await ws.navigationStart();
-  const messages = toMessages(ws.frames, userRoot).filter((m) => m.at >= nav + start);
+  await ws.settled();
+  const http = ws.exchanges.flatMap((x) => exchangeMessages(x, recordedServers.database, userRoot));
+  const messages = [...toMessages(ws.frames, userRoot), ...http].filter((m) => m.at >= nav + start).sort((x, y) => x.at - y.at);
   const toFigures = messages.filter((m) => m.at <= nav + shown);
   const restByPath: Record<string, number> = {};
   for (const m of messages) if (m.share === 'rest') restByPath[m.path ?? '(no path)'] = (restByPath[m.path ?? '(no path)'] ?? 0) + m.bytes;
@@ -378,9 +390,21 @@ async function appRun(profile: Profile, appUrl: string, uid: string, record: boo
     await a.type(text);
   }
   await quiet(a);
+  // CALMORA_BENCH_CPUPROFILE=dir keeps a V8 profile of each cold start and restart, up to the figures.
+  const profileDir = process.env.CALMORA_BENCH_CPUPROFILE;
+  const stopColdProfile = profileDir && a.profile ? await a.profile() : undefined;
   const coldStart = await a.evaluate<number | false>(tap(byText('ion-button', 'ENTRAR')));
   if (coldStart === false) return failed(a, new Error('no ENTRAR button'));
   const coldShown = await markAt(a, FIGURES_MARK);
+  if (stopColdProfile && profileDir) {
+    const at = Date.now();
+    await stopColdProfile(path.join(profileDir, `cold-${at}.cpuprofile`));
+    // The page's own steps beside the profile, relative to the tap.
+    const steps = await a.evaluate<unknown>(
+      `performance.getEntries().filter((e) => (e.entryType === 'measure' || e.entryType === 'mark' || e.entryType === 'resource') && e.startTime + e.duration >= ${coldStart}).map((e) => ({ name: e.name.replace(/([?&]auth=)[^&]*/, '$1…'), type: e.entryType, start: Math.round(e.startTime - ${coldStart}), ms: Math.round(e.duration) }))`,
+    );
+    writeFileSync(path.join(profileDir, `cold-${at}.steps.json`), JSON.stringify({ coldStart, coldShown: coldShown - coldStart, steps }, null, 1));
+  }
   await quiet(a, true);
   const cold = a.ws && (await traffic(a.ws, userRoot, coldStart, coldShown));
 
@@ -398,8 +422,6 @@ async function appRun(profile: Profile, appUrl: string, uid: string, record: boo
 
   // Warm restart: the app opened again in the same profile.
   const b = await profile.newTab({ record });
-  // CALMORA_BENCH_CPUPROFILE=dir keeps a V8 profile of each restart, up to the figures.
-  const profileDir = process.env.CALMORA_BENCH_CPUPROFILE;
   const stopProfile = profileDir && b.profile ? await b.profile() : undefined;
   await b.goto(appUrl);
   const restartShown = await markAt(b, FIGURES_MARK);
@@ -411,12 +433,14 @@ async function appRun(profile: Profile, appUrl: string, uid: string, record: boo
 
   const times = { cold: coldShown - coldStart, warm: warmShown - warmStart, restart: restartShown, restartShell, tiles: appTiles };
   if (!cold || !warm || !restart) return { times };
-  const coldFrames = cold.toFigures.filter((m) => m.dir === 'in').flatMap((m) => m.frames.map((f) => f.text));
-  return { times, traffic: { cold: cold.traffic, warm: warm.traffic, restart: restart.traffic, coldFrames } };
+  const coldIn = cold.toFigures.filter((m) => m.dir === 'in');
+  const coldFrames = coldIn.flatMap((m) => m.frames.map((f) => f.text));
+  const coldBodies = coldIn.flatMap((m) => (m.body === undefined ? [] : [m.body]));
+  return { times, traffic: { cold: cold.traffic, warm: warm.traffic, restart: restart.traffic, coldFrames, coldBodies } };
 }
 
 /** Both floors, in `profile` after an app run (the render-only floor reads the store as the app left it). */
-async function floorRun(profile: Profile, appUrl: string, floorUrl: string, replay: Replay, coldFrames: string[], uid: string): Promise<Omit<TimedRun, 'app'>> {
+async function floorRun(profile: Profile, appUrl: string, floorUrl: string, replay: Replay, cold: { frames: string[]; bodies: string[] }, uid: string): Promise<Omit<TimedRun, 'app'>> {
   const needed = { sessions: `usersCalmoraApp/${uid}/sessions`, meditations: 'cms/meditation', programs: 'cms/program' };
   const f = await profile.newTab({ bypassWorker: true });
   await f.goto(`${appUrl}${RESTART_FLOOR_PAGE}#${encodeURIComponent(JSON.stringify(needed))}`);
@@ -424,9 +448,9 @@ async function floorRun(profile: Profile, appUrl: string, floorUrl: string, repl
   const floorTiles = await f.evaluate<string[]>(`[...document.querySelectorAll('.tile b')].map((el) => el.textContent)`);
   await f.close();
 
-  replay.load(coldFrames);
+  replay.load(cold.frames, cold.bodies);
   const c = await profile.newTab();
-  await c.goto(`${floorUrl}${COLD_FLOOR_PAGE}#port=${replay.port}&frames=${coldFrames.length}`);
+  await c.goto(`${floorUrl}${COLD_FLOOR_PAGE}#port=${replay.port}&frames=${cold.frames.length}&bodies=${cold.bodies.length}`);
   await c.waitFor(`document.getElementById('go')`, 'the floor page');
   await quiet(c);
   await c.evaluate(`document.getElementById('go').click()`);
@@ -473,7 +497,7 @@ function report(rate: number, recorded: TrafficRun, runs: TimedRun[], userBytes:
   console.log(`  warm restart: the tab shell at ${ms(shell)}, the figures ${ms(med((r) => r.app.restart) - shell)} after it`);
   console.log(`  render-only floor: store read ${rf('readMs')}, parse ${rf('parseMs')}, figures ${rf('computeMs')}, render to visible ${rf('renderMs')}`);
 
-  console.log(`  bytes over the database WebSocket, both directions: to the figures | until the socket was quiet`);
+  console.log(`  bytes over the database WebSocket and HTTP to the stack's servers, both directions: to the figures | until the page was quiet`);
   console.log(`  ${'moment'.padEnd(14)} ${'user subtree'.padStart(23)} ${'catalogue'.padStart(23)} ${'rest'.padStart(23)}   largest of the rest`);
   for (const [name, key] of [['cold', 'cold'], ['warm', 'warm'], ['warm restart', 'restart']] as const) {
     const m = recorded[key];
@@ -528,6 +552,10 @@ async function bench(): Promise<void> {
   const browser = await launchChromium({ ownSignals: true });
   running.browser = browser;
 
+  recordedServers = {
+    database: `http://${LOCAL_HOST}:${stack.ports.RTDB}`,
+    origins: [stack.ports.RTDB, stack.ports.AUTH, stack.ports.FUNCTIONS].map((port) => `http://${LOCAL_HOST}:${port}`),
+  };
   const rawBrowser = await RawBrowser.launch();
   running.rawBrowser = rawBrowser;
 
@@ -535,7 +563,7 @@ async function bench(): Promise<void> {
   const missing: number[] = [];
   for (const rate of OPTS.cpu) {
     try {
-      const recorded = await inProfile(playwrightProfile(browser, rate), async (profile) => {
+      const rec = await inProfile(playwrightProfile(browser, rate), async (profile) => {
         const r = await appRun(profile, site.url, uid, true);
         if (!r.traffic) throw new Error('the recording run recorded nothing');
         return { times: r.times, ...r.traffic };
@@ -545,7 +573,7 @@ async function bench(): Promise<void> {
         runs.push(
           await inProfile(rawProfile(rawBrowser, rate), async (profile) => {
             const app = (await appRun(profile, site.url, uid, false)).times;
-            return { app, ...(await floorRun(profile, site.url, floorSite.url, replay, recorded.coldFrames, uid)) };
+            return { app, ...(await floorRun(profile, site.url, floorSite.url, replay, { frames: rec.coldFrames, bodies: rec.coldBodies }, uid)) };
           }),
         );
       }
@@ -554,7 +582,7 @@ async function bench(): Promise<void> {
         const kept = Object.entries(runs[0]?.restartFloor.keys ?? {}).map(([node, keys]) => `${node}: ${keys.length === 1 ? keys[0] : `${keys.length} entries (${keys[0]} …)`}`);
         console.log(`\nthe render-only floor read these kept values: ${kept.join('; ')}`);
       }
-      report(rate, recorded, runs, userBytes);
+      report(rate, rec, runs, userBytes);
     } catch (err) {
       // The app not reaching its figures at this size is a result too; the other rates still run.
       missing.push(rate);

@@ -2,10 +2,12 @@
  * The home benchmark's floors: plain pages (no framework, no SDK) that do the least any app must do for
  * the same result, measured in the same browser at the same CPU slow-down as the app.
  *
- * - Browser floor (cold): a page that, on a tap, opens a WebSocket on loopback, receives the very frames the
+ * - Browser floor (cold): a page that, on a tap, opens a WebSocket on loopback and receives the very frames the
  *   app received before its figures were on screen (replayed by {@link startReplay} as recorded, the frame
- *   counts of split messages included), puts split messages together, JSON.parses every message and shows a
- *   one-line result; timed from the tap to the first frame in which that line is visible.
+ *   counts of split messages included), puts split messages together and JSON.parses every message; and, at
+ *   the same time, fetches over HTTP on loopback the very bodies of the database's HTTP answers the app
+ *   received before its figures, all at once, each parsed as the app parses them (`Response.json()`); then it
+ *   shows a one-line result; timed from the tap to the first frame in which that line is visible.
  * - Render-only floor (warm restart): a page on the app's own origin that, as soon as it is parsed, opens the
  *   app's device store (IndexedDB "calmora-store", object store "values"), reads the values the figures need
  *   as the store holds them (for the sessions, the published meditations and the published programs: every
@@ -17,6 +19,7 @@
  *   a warm return to the tab, which has everything in memory already.
  */
 import { once } from 'node:events';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
@@ -45,10 +48,26 @@ export const COLD_FLOOR_HTML = `<!doctype html>
   const args = new URLSearchParams(location.hash.slice(1));
   const port = args.get('port');
   const expected = Number(args.get('frames'));
+  const bodies = Number(args.get('bodies'));
   document.getElementById('go').addEventListener('click', () => {
     const start = performance.now();
+    let frames = 0, left = 0, parts = [], messages = 0, keys = 0, answers = 0, shown = false;
+    const done = () => {
+      if (shown || frames < expected || answers < bodies) return;
+      shown = true;
+      const out = document.getElementById('out');
+      out.textContent = messages + ' mensajes, ' + keys + ' claves';
+      whenShown(out, 'floor-shown', (at) => { window.__floor = { ms: at - start, messages }; });
+    };
+    const count = (v) => (v !== null && typeof v === 'object' ? Object.keys(v).length : 1);
+    for (let i = 0; i < bodies; i++) {
+      fetch('http://127.0.0.1:' + port + '/b/' + i, { cache: 'no-store' })
+        .then((r) => r.json())
+        .then((v) => { messages += 1; keys += count(v); answers += 1; done(); })
+        .catch((err) => { window.__floor = { error: 'body ' + i + ': ' + err }; });
+    }
+    if (expected === 0) { done(); return; }
     const ws = new WebSocket('ws://127.0.0.1:' + port);
-    let frames = 0, left = 0, parts = [], messages = 0, keys = 0;
     ws.onopen = () => ws.send('go');
     ws.onmessage = (e) => {
       frames += 1;
@@ -68,9 +87,7 @@ export const COLD_FLOOR_HTML = `<!doctype html>
       }
       if (frames === expected) {
         ws.close();
-        const out = document.getElementById('out');
-        out.textContent = messages + ' mensajes, ' + keys + ' claves';
-        whenShown(out, 'floor-shown', (at) => { window.__floor = { ms: at - start, messages }; });
+        done();
       }
     };
   });
@@ -214,25 +231,43 @@ export const RESTART_FLOOR_HTML = `<!doctype html>
 </body></html>
 `;
 
-/** A WebSocket server on loopback that sends the frames it holds, in order, to a client that says "go". */
-export async function startReplay(): Promise<{ port: number; load(frames: string[]): void; close(): Promise<void> }> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(server, 'listening');
+/**
+ * A server on loopback: over WebSocket it sends the frames it holds, in order, to a client that says "go";
+ * over HTTP it answers "/b/<i>" with the i-th body it holds, as JSON, to any page.
+ */
+export async function startReplay(): Promise<{ port: number; load(frames: string[], bodies: string[]): void; close(): Promise<void> }> {
   let frames: string[] = [];
+  let bodies: string[] = [];
+  const http = createServer((req, res) => {
+    const body = bodies[Number(/^\/b\/(\d+)$/.exec(req.url ?? '')?.[1] ?? -1)];
+    if (body === undefined) {
+      res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' });
+    res.end(body);
+  });
+  http.listen(0, '127.0.0.1');
+  await once(http, 'listening');
+  const server = new WebSocketServer({ server: http });
   server.on('connection', (ws) => {
     ws.once('message', () => {
       for (const f of frames) ws.send(f);
     });
   });
   return {
-    port: (server.address() as AddressInfo).port,
-    load(next) {
-      frames = next;
+    port: (http.address() as AddressInfo).port,
+    load(nextFrames, nextBodies) {
+      frames = nextFrames;
+      bodies = nextBodies;
     },
     close: () =>
       new Promise<void>((resolve) => {
         for (const c of server.clients) c.terminate();
-        server.close(() => resolve());
+        server.close(() => {
+          http.closeAllConnections();
+          http.close(() => resolve());
+        });
       }),
   };
 }

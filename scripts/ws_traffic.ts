@@ -1,9 +1,9 @@
 import type { CDPSession } from 'playwright-core';
 
 /**
- * What a page moved over its database WebSocket, as the browser saw it (DevTools protocol frame events), told
- * apart by the part of the database each message is about: the user's own subtree, the catalogue ("cms/")
- * and the rest (authentication, keep-alives, other paths).
+ * What a page moved over its database WebSocket and over HTTP to the local stack's servers, as the browser
+ * saw it (DevTools protocol events), told apart by the part of the database each message is about: the
+ * user's own subtree, the catalogue ("cms/") and the rest (authentication, keep-alives, other paths).
  */
 
 /** Where a message's bytes are counted. */
@@ -32,6 +32,41 @@ export interface Message {
   /** The database path it carries or answers for, when it has one. */
   path?: string;
   frames: Frame[];
+  /** For an HTTP answer of the database: its body, as received. */
+  body?: string;
+}
+
+/** One HTTP request and its answer, to one of the recorded servers. */
+export interface Exchange {
+  id: string;
+  url: string;
+  method: string;
+  /** When it was sent and when its answer had fully come, in the browser's monotonic ms. */
+  sentAt: number;
+  at: number;
+  status: number;
+  /** The request line, its headers and body. */
+  sentBytes: number;
+  /** Everything received: status line, headers and body as encoded on the wire. */
+  receivedBytes: number;
+  /** The answer's body (kept for the database's answers only). */
+  body?: string;
+}
+
+/**
+ * An exchange as two messages (the request, the answer), with the database path for the database's REST
+ * addresses ("/<path>.json"); requests to other servers count as the rest, under their address's path.
+ */
+export function exchangeMessages(x: Exchange, databaseOrigin: string, userRoot: string): Message[] {
+  const url = new URL(x.url);
+  const isDb = url.origin === databaseOrigin && url.pathname.endsWith('.json');
+  const path = isDb ? decodeURIComponent(url.pathname.slice(0, -'.json'.length)) : `${url.host}${url.pathname}`;
+  const share = isDb ? shareOf(path, userRoot) : 'rest';
+  const base = { socket: `http ${x.id}`, share, path, frames: [] };
+  return [
+    { ...base, dir: 'out', at: x.sentAt, bytes: x.sentBytes },
+    { ...base, dir: 'in', at: x.at, bytes: x.receivedBytes, ...(isDb && x.body !== undefined ? { body: x.body } : {}) },
+  ];
 }
 
 export type Bytes = Record<Share, number>;
@@ -119,6 +154,18 @@ export function bytesOf(messages: readonly Message[]): Bytes {
   return b;
 }
 
+interface RequestEvent {
+  requestId: string;
+  timestamp: number;
+  request: { url: string; method: string; headers: Record<string, string>; postData?: string };
+}
+
+interface FinishedEvent {
+  requestId: string;
+  timestamp: number;
+  encodedDataLength: number;
+}
+
 interface FrameEvent {
   requestId: string;
   timestamp: number;
@@ -132,13 +179,53 @@ interface FrameEvent {
  */
 export class WsRecorder {
   readonly frames: Frame[] = [];
+  /** The finished HTTP exchanges with the servers of `origins` (see {@link WsRecorder.attach}). */
+  readonly exchanges: Exchange[] = [];
+  /** Their bodies, still being fetched from the browser. */
+  private readonly bodies: Promise<void>[] = [];
   /** When the last frame was seen here (this process's clock), for waiting until the socket is quiet. */
   lastFrameAt = performance.now();
 
   private constructor(private readonly cdp: CDPSession) {}
 
-  static async attach(cdp: CDPSession): Promise<WsRecorder> {
+  /**
+   * `origins`: the servers whose HTTP exchanges are recorded too; the answers of `bodiesOf` (the database)
+   * are kept with their bodies.
+   */
+  static async attach(cdp: CDPSession, origins: readonly string[] = [], bodiesOf?: string): Promise<WsRecorder> {
     const rec = new WsRecorder(cdp);
+    const sent = new Map<string, RequestEvent & { status?: number }>();
+    cdp.on('Network.requestWillBeSent', (e: RequestEvent) => {
+      if (origins.includes(new URL(e.request.url).origin)) sent.set(e.requestId, e);
+    });
+    cdp.on('Network.responseReceived', (e: { requestId: string; response: { status: number } }) => {
+      const r = sent.get(e.requestId);
+      if (r) r.status = e.response.status;
+    });
+    cdp.on('Network.loadingFinished', (e: FinishedEvent) => {
+      const r = sent.get(e.requestId);
+      if (!r) return;
+      sent.delete(e.requestId);
+      const { url, method, headers, postData } = r.request;
+      const headerBytes = Object.entries(headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
+      const x: Exchange = {
+        id: e.requestId, url, method, sentAt: r.timestamp * 1000, at: e.timestamp * 1000, status: r.status ?? 0,
+        sentBytes: Buffer.byteLength(`${method} ${url} HTTP/1.1\r\n`) + headerBytes + 2 + (postData ? Buffer.byteLength(postData) : 0),
+        receivedBytes: e.encodedDataLength,
+      };
+      rec.exchanges.push(x);
+      rec.lastFrameAt = performance.now();
+      if (bodiesOf !== undefined && new URL(url).origin === bodiesOf && method === 'GET') {
+        rec.bodies.push(
+          cdp.send('Network.getResponseBody', { requestId: e.requestId }).then(
+            (b) => {
+              x.body = b.base64Encoded ? Buffer.from(b.body, 'base64').toString('utf8') : b.body;
+            },
+            () => undefined,
+          ),
+        );
+      }
+    });
     const add = (dir: 'in' | 'out') => (e: FrameEvent) => {
       const { opcode, payloadData } = e.response;
       const bytes = opcode === 1 ? Buffer.byteLength(payloadData, 'utf8') : Buffer.from(payloadData, 'base64').length;
@@ -147,8 +234,14 @@ export class WsRecorder {
     };
     cdp.on('Network.webSocketFrameReceived', add('in'));
     cdp.on('Network.webSocketFrameSent', add('out'));
-    await cdp.send('Network.enable');
+    // Room for the database's largest answers, whose bodies the floor replays.
+    await cdp.send('Network.enable', { maxTotalBufferSize: 1024 * 1024 * 1024, maxResourceBufferSize: 512 * 1024 * 1024 });
     return rec;
+  }
+
+  /** Once every recorded answer's body has been fetched from the browser. */
+  async settled(): Promise<void> {
+    await Promise.all(this.bodies);
   }
 
   /** The page's time origin on the browser's monotonic clock (ms): the DevTools' own metric of the navigation start. */

@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthContext, Json, WireQuery } from './types';
+import type { AuthContext, Json, JsonObject, WireQuery } from './types';
 import { ADMIN_FROM_BROWSER, checkCredential } from './auth';
 import type { Database, Outcome } from './database';
 import { listenData } from './listeners';
 import { STATUS } from './wire';
 import { exportValue, getAt, setOwn } from './tree';
+import { wideOf } from './wide';
 import type { RtdbLimits } from './limits';
 import { newPushId } from './push-id';
 import type { Logger } from './log';
@@ -19,6 +20,8 @@ export interface RestContext {
   limits: RtdbLimits;
   /** Bodies being read now, across the server's requests. */
   bodies: { active: number };
+  /** The web page origins whose scripts may read the answers of reads; null: any. */
+  allowedOrigins?: ReadonlySet<string> | null;
 }
 
 class HttpError extends Error {
@@ -223,6 +226,34 @@ function shallow(value: Json): Json {
   return out;
 }
 
+/** Text gathered into one buffer of the answer. */
+const ANSWER_CHUNK = 256 * 1024;
+
+/**
+ * The JSON text of an answer as UTF-8 buffers. A node with many children (kept as a wide map) is written child
+ * by child straight from its map, far faster than JSON.stringify through the object view it is handed out as.
+ */
+function answerText(value: JsonObject): Buffer[] {
+  const wide = wideOf(value);
+  if (!wide) return [Buffer.from(JSON.stringify(value), 'utf8')];
+  const chunks: Buffer[] = [];
+  let parts: string[] = [];
+  let length = 0;
+  wide.forEach((key, child) => {
+    const part = `${parts.length === 0 && chunks.length === 0 ? '{' : ','}${JSON.stringify(key)}:${JSON.stringify(child)}`;
+    parts.push(part);
+    length += part.length;
+    if (length >= ANSWER_CHUNK) {
+      chunks.push(Buffer.from(parts.join(''), 'utf8'));
+      parts = [];
+      length = 0;
+    }
+  });
+  parts.push(chunks.length === 0 && parts.length === 0 ? '{}' : '}');
+  chunks.push(Buffer.from(parts.join(''), 'utf8'));
+  return chunks;
+}
+
 /**
  * Firebase-compatible REST: GET/PUT/PATCH/POST/DELETE on "/<path>.json". The credential comes as
  * `Authorization: Bearer <token>` or `?auth=`; `owner` is the admin, without one the rules see a signed-out
@@ -250,6 +281,12 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
     const silent = url.searchParams.get('print') === 'silent';
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'GET') {
+      // A page's script reads the answer (refusals included) only from an allowed origin, as with the WebSocket.
+      const origin = req.headers.origin;
+      if (origin !== undefined && (ctx.allowedOrigins == null || ctx.allowedOrigins.has(origin))) {
+        res.setHeader('Access-Control-Allow-Origin', origin);
+        res.setHeader('Vary', 'Origin');
+      }
       const query = restQuery(url);
       if (!ctx.db.canRead(auth, path.value, query)) throw new HttpError(401, 'Permission denied');
       const withPriority = url.searchParams.get('format') === 'export';
@@ -260,7 +297,18 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
         value = exportValue(getAt(ctx.db.root, path.value), { withPriority });
       }
       if (url.searchParams.get('shallow') === 'true') value = shallow(value);
-      send(res, silent ? 204 : 200, silent ? undefined : value);
+      if (silent || value === null || typeof value !== 'object') {
+        send(res, silent ? 204 : 200, silent ? undefined : value);
+        return;
+      }
+      const chunks = answerText(value);
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': chunks.reduce((n, c) => n + c.length, 0),
+        'Cache-Control': 'no-cache',
+      });
+      for (const c of chunks) res.write(c);
+      res.end();
       return;
     }
     if (method === 'PUT' || method === 'PATCH' || method === 'POST') {

@@ -1,5 +1,6 @@
 import { Suspense, type ComponentType } from 'react';
 import { preloadable, type Preloadable } from './preloadable';
+import { preloadHomeTab } from './tab_views';
 import type { ViewEntry } from './navigator';
 import type { Route, RouteName, Routes } from './routes';
 import { ViewScope } from './ViewScope';
@@ -10,7 +11,8 @@ type Loader<N extends RouteName> = () => Promise<ComponentType<Routes[N]>>;
 // Each view is its own chunk: the first page carries only what the first view needs.
 const loaders: { [N in RouteName]: Loader<N> } = {
   Wrapper: () => import('./Wrapper').then((m) => m.Wrapper),
-  Navigation: () => import('./Navigation').then((m) => m.Navigation),
+  // The shell comes with its first tab: a shell whose home still had to load would wait behind its fallback.
+  Navigation: () => Promise.all([import('./Navigation'), preloadHomeTab()]).then(([m]) => m.Navigation),
   LoginScreen: () => import('../screens/auth/LoginScreen').then((m) => m.LoginScreen),
   LoginEmailScreen: () => import('../screens/auth/LoginEmailScreen').then((m) => m.LoginEmailScreen),
   RegisterScreen: () => import('../screens/auth/RegisterScreen').then((m) => m.RegisterScreen),

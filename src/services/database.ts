@@ -10,6 +10,7 @@ import { childEntries, deepEqual, fillHoles, isWithin, normalPath, overlay, quer
 import { KeyedList } from './keyed_list';
 import { LocalStore, type PendingWrite } from './local_store';
 import { makePushKey } from './push_id';
+import { restRead, type RestTarget } from './rest_read';
 import { browserTabs } from './tab_coordination';
 import { WriteQueue, type WriteHandle } from './write_queue';
 
@@ -44,6 +45,11 @@ let deferredBackstop: ReturnType<typeof setTimeout> | undefined;
 let checkTimer: ReturnType<typeof setInterval> | undefined;
 /** The lists kept by key ({@link keepSyncedByKey}), by normal path. */
 const lists = new Map<string, KeyedList>();
+/**
+ * Waiting for {@link startDeferredSync}: the listeners of what a first start read over REST (see
+ * {@link fillFirst}), by normal path or query key.
+ */
+const liveStarts = new Map<string, () => void>();
 
 type DatabaseSdk = typeof import('firebase/database');
 /** The database SDK and the app's database, once loaded (see {@link databaseReady}). */
@@ -98,6 +104,8 @@ export async function closeFirebase(): Promise<void> {
   for (const stop of syncedQueries.values()) stop();
   syncedQueries.clear();
   deferredStarts.clear();
+  liveStarts.clear();
+  figuresWaiters.length = 0;
   deferredStarted = false;
   clearTimeout(deferredBackstop);
   deferredBackstop = undefined;
@@ -419,6 +427,8 @@ const PERSIST_DELAY_MS = 1_000;
 const DEFERRED_BACKSTOP_MS = 10_000;
 // How often a running app looks whether a list's daily full check is due.
 const CHECK_EVERY_MS = 3_600_000;
+// A first start's REST read of a node gives up after this, and the node is read over the realtime connection.
+const FILL_BOUND_MS = ONLINE_BOUND_MS;
 
 interface OfflineState {
   store: LocalStore | undefined;
@@ -439,6 +449,11 @@ interface OfflineState {
   looked: Set<string>;
   /** The keys the device's store held at start. */
   keys?: Promise<Set<string>>;
+  /**
+   * A first start's REST reads, by synced path or query key: true once the value is in {@link values}, false
+   * when it was not read that way (kept on the device already, or the read failed).
+   */
+  fills: Map<string, Promise<boolean>>;
   graceEnds: number;
   manualOffline: boolean;
   stops: (() => void)[];
@@ -485,6 +500,7 @@ async function startOffline(h: FirebaseHandles, store: LocalStore | undefined): 
     dirty: new Set(),
     heard: new Set(),
     looked: new Set(),
+    fills: new Map(),
     graceEnds: performance.now() + (typeof navigator !== 'undefined' && navigator.onLine === false ? 0 : START_GRACE_MS),
     manualOffline: false,
     stops: [],
@@ -553,6 +569,8 @@ export function whenWritesSent(uid = currentUid() ?? ''): Promise<void> {
 }
 
 async function lookUp(s: OfflineState, key: string): Promise<void> {
+  const fill = s.fills.get(key);
+  if (fill && !s.values.has(key)) await fill;
   if (s.looked.has(key) || s.values.has(key)) return;
   const value = await s.store?.getValue(key).catch((err: unknown) => {
     console.error(`database: "${key}" cannot be read from the device`, err);
@@ -782,6 +800,15 @@ async function read(t: DbTarget, opts: ReadOptions | undefined, sdk: (q: Query) 
       return listAnswer(path, list, rel);
     });
   }
+  if (!opts?.deviceFirst && offline && typeof t === 'string') {
+    // Read over REST at this start and not listened to yet: that answer is the server's of this run.
+    const root = syncedRootOf(normalPath(t));
+    const fill = root === undefined ? undefined : offline.fills.get(root);
+    if (fill && (await fill) && root !== undefined && liveStarts.has(root)) {
+      const kept = await deviceAnswer(t).catch(() => undefined);
+      if (kept) return kept;
+    }
+  }
   if (opts?.deviceFirst && offline) {
     const kept = await deviceAnswer(t).catch((err: unknown) => {
       console.error('database: reading the device store failed', err);
@@ -826,21 +853,95 @@ export function keepSynced(path: string, opts?: { deferred?: boolean }): void {
   };
   const start = (): void => {
     deferredStarts.delete(path);
+    liveStarts.delete(key);
     synced.set(path, whenReady(() => loaded(path).sdk.onValue(dbRef(path), (snap) => schedulePersist(key, snap), failed), failed));
   };
-  if (!opts?.deferred || deferredStarted) {
+  if (deferredStarted || !offline) {
     start();
+    return;
+  }
+  if (!opts?.deferred) {
+    // Listened to at once, unless a first start reads it over REST (then after the first figures).
+    const marked = (): void => {
+      liveStarts.delete(key);
+    };
+    synced.set(path, marked);
+    void fillFirst(key, { path: key }).then((outcome) => {
+      if (synced.get(path) !== marked) return;
+      if (outcome === 'filled' && !deferredStarted) liveStarts.set(key, start);
+      else start();
+    });
     return;
   }
   // Marked now (the device's copy answers for it), listened to later.
   deferredStarts.set(path, start);
   synced.set(path, () => deferredStarts.delete(path));
   deferredBackstop ??= setTimeout(startDeferredSync, DEFERRED_BACKSTOP_MS);
-  // With nothing kept for it (a first start) there is nothing to answer from: it is listened to at once, as
-  // the reads need it from the server anyway.
-  void keptKeys().then((keys) => {
-    if (!keys.has(key) && deferredStarts.get(path) === start) start();
+  // With nothing kept for it (a first start) there is nothing to answer from: it is read over REST, or, when
+  // that fails, listened to at once, as the reads need it from the server anyway.
+  void fillFirst(key, { path: key }).then((outcome) => {
+    if (outcome === 'failed' && deferredStarts.get(path) === start) start();
   });
+}
+
+/**
+ * A first start of a synced node or query (`key`; nothing of it on the device): it is read once over the
+ * database's REST interface, one answer parsed at once instead of the realtime connection's frames and
+ * snapshots, and its value answers the reads as the server's answer of this run; its listener then starts
+ * after the first figures ({@link startDeferredSync}), or at once when the read fails, and from then on keeps
+ * it current (it brings whatever was written after the read). 'kept' when the device holds it already.
+ */
+function fillFirst(key: string, t: RestTarget): Promise<'kept' | 'filled' | 'failed'> {
+  const s = state();
+  const outcome = keptKeys().then(async (keys): Promise<'kept' | 'filled' | 'failed'> => {
+    if (keys.has(key)) return 'kept';
+    const value = await readOverRest(t);
+    if (value === undefined || offline !== s) return 'failed';
+    // The realtime connection answered first (a write started the listener): its data is as new.
+    if (!s.latest.has(key) && !s.values.has(key)) {
+      s.values.set(key, value);
+      s.versions.set(key, (s.versions.get(key) ?? 0) + 1);
+      // Kept on the device once the figures are out (or when the app is hidden before).
+      s.dirty.add(key);
+      afterFigures(() => {
+        if (offline === s && !s.persistTimers.has(key)) s.persistTimers.set(key, setTimeout(() => void persistOne(s, key), PERSIST_DELAY_MS));
+      });
+    }
+    s.heard.add(key);
+    s.looked.add(key);
+    return 'filled';
+  });
+  s.fills.set(key, outcome.then((o) => o === 'filled'));
+  return outcome;
+}
+
+/** `t` read once over REST with the signed-in user's ID token, or undefined when that fails or is cut off. */
+async function readOverRest(t: RestTarget): Promise<Json | undefined> {
+  const h = handles;
+  const s = offline;
+  const user = h?.auth.currentUser;
+  const url = h?.config.options.databaseURL;
+  if (!url || !s || !user || s.manualOffline || (typeof navigator !== 'undefined' && navigator.onLine === false)) return undefined;
+  try {
+    return await restRead(url, t, await user.getIdToken(), AbortSignal.timeout(FILL_BOUND_MS));
+  } catch (err) {
+    console.warn(`database: "${t.path}" is read over the realtime connection instead`, err instanceof Error ? err.message : String(err));
+    return undefined;
+  }
+}
+
+const figuresWaiters: (() => void)[] = [];
+
+/** Runs `then` once {@link startDeferredSync} has run (at once when it has). */
+function afterFigures(then: () => void): void {
+  if (deferredStarted) then();
+  else figuresWaiters.push(then);
+}
+
+/** A write to a node read over REST whose listener waits: it starts now, so that its data shows the write. */
+function startTouched(path: string): void {
+  const p = normalPath(path);
+  for (const [key, start] of [...liveStarts]) if (!key.startsWith('?') && (isWithin(p, key) || isWithin(key, p))) start();
 }
 
 /** The keys of the values the device's store holds, looked up once per session. */
@@ -867,6 +968,9 @@ export function startDeferredSync(): void {
   clearTimeout(deferredBackstop);
   deferredBackstop = undefined;
   for (const start of [...deferredStarts.values()]) start();
+  for (const start of [...liveStarts.values()]) start();
+  liveStarts.clear();
+  for (const then of figuresWaiters.splice(0)) then();
   const check = (): void => {
     for (const list of lists.values()) void list.checkIfDue();
   };
@@ -888,18 +992,39 @@ export function keepSyncedByKey(path: string): void {
   const key = normalPath(path);
   if (lists.has(key)) return;
   const uid = currentUid() ?? '';
+  let readOverRestHere = false;
   const list = new KeyedList(
     key,
     {
-      follow: (after, onValue, onError) =>
-        whenReady(() => {
-          const { sdk } = loaded(key);
-          const q = after === undefined ? dbRef(key) : sdk.query(dbRef(key), sdk.orderByKey(), sdk.startAfter(after));
-          return sdk.onValue(q, (snap) => onValue(sdkValue(snap)), (err) => {
-            if (lists.get(key) === list) lists.delete(key);
-            onError(err);
-          });
-        }, onError),
+      follow: (after, onValue, onError) => {
+        const listen = (): (() => void) =>
+          whenReady(() => {
+            const { sdk } = loaded(key);
+            const q = after === undefined ? dbRef(key) : sdk.query(dbRef(key), sdk.orderByKey(), sdk.startAfter(after));
+            return sdk.onValue(q, (snap) => onValue(sdkValue(snap)), (err) => {
+              if (lists.get(key) === list) lists.delete(key);
+              onError(err);
+            });
+          }, onError);
+        // Read over REST at this start: what is newer is followed after the first figures.
+        if (!readOverRestHere || deferredStarted) return listen();
+        let stop: (() => void) | undefined;
+        let cancelled = false;
+        liveStarts.set(key, () => {
+          liveStarts.delete(key);
+          if (!cancelled) stop = listen();
+        });
+        return () => {
+          cancelled = true;
+          liveStarts.delete(key);
+          stop?.();
+        };
+      },
+      readFirst: async () => {
+        const value = deferredStarted ? undefined : await readOverRest({ path: key });
+        readOverRestHere = value !== undefined;
+        return value;
+      },
       readAll: async () => {
         const { sdk } = await databaseReady();
         return new Promise<Json>((resolve, reject) => {
@@ -933,8 +1058,24 @@ export function keepSyncedQuery(q: DbQuery): void {
     syncedQueries.delete(key);
     console.warn(`database: cannot keep the query ${key} synced`, err);
   };
-  const stop = whenReady(() => loaded(key).sdk.onValue(loadedTarget(q), (snap) => schedulePersist(key, snap), failed), failed);
-  syncedQueries.set(key, stop);
+  const start = (): void => {
+    liveStarts.delete(key);
+    syncedQueries.set(key, whenReady(() => loaded(key).sdk.onValue(loadedTarget(q), (snap) => schedulePersist(key, snap), failed), failed));
+  };
+  if (deferredStarted || !offline) {
+    start();
+    return;
+  }
+  // As a synced node: read over REST at a first start, listened to after the first figures.
+  const marked = (): void => {
+    liveStarts.delete(key);
+  };
+  syncedQueries.set(key, marked);
+  void fillFirst(key, { path: normalPath(q.path), orderBy: q.orderBy, equalTo: q.equalTo, ...(q.limitToFirst === undefined ? {} : { limitToFirst: q.limitToFirst }) }).then((outcome) => {
+    if (syncedQueries.get(key) !== marked) return;
+    if (outcome === 'filled' && !deferredStarted) liveStarts.set(key, start);
+    else start();
+  });
 }
 
 /** Drops what the device keeps for a path no longer synced whole (an older start kept it so); nothing else changes. */
@@ -981,6 +1122,7 @@ export function writeDurably(kind: PendingWrite['kind'], path: string, value: Js
     return { stored: Promise.resolve(), confirmed };
   }
   const handle = offline.queue.write(kind, path, value);
+  startTouched(path);
   // A write has to reach the server, so the database loads (and connects) now if nothing else made it.
   loadInBackground();
   return handle;

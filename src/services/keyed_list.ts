@@ -17,6 +17,11 @@ export interface ListServer {
   follow(after: string | undefined, onValue: (value: Json) => void, onError: (err: Error) => void): () => void;
   /** The whole list, read once from the server (waits for a connection). */
   readAll(): Promise<Json>;
+  /**
+   * A cheaper whole read for the first load with nothing kept, where there is one; undefined when it did not
+   * answer (then {@link readAll} does).
+   */
+  readFirst?(): Promise<Json | undefined>;
 }
 
 /** What the list needs of the device's store. */
@@ -140,7 +145,8 @@ export class KeyedList {
     }
     if (this.closed) return;
     // Nothing on the device: the whole list, once, as a start always did.
-    const all = await this.server.readAll();
+    const first = this.server.readFirst ? await this.server.readFirst() : undefined;
+    const all = first !== undefined ? first : await this.server.readAll();
     if (this.closed) return;
     this.base = new Map(entriesOf(all));
     this.anchor = newest(this.base.keys());

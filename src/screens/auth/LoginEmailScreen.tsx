@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import { logAnalyticsEvent } from '../../platform/analytics';
@@ -24,6 +24,8 @@ export function LoginEmailScreen({ authService }: { authService?: AuthService })
   // A second tap must not open the shell twice; the button shows that the sign-in is under way.
   const pending = useRef(false);
   const [busy, setBusy] = useState(false);
+  // The shell's code comes while the user types: after the sign-in it opens at once.
+  useEffect(() => nav.preload('Navigation'), [nav]);
 
   async function signIn(): Promise<void> {
     if (pending.current) return;
