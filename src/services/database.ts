@@ -106,6 +106,7 @@ export async function closeFirebase(): Promise<void> {
   deferredStarts.clear();
   liveStarts.clear();
   figuresWaiters.length = 0;
+  readOverRestAtStart = false;
   deferredStarted = false;
   clearTimeout(deferredBackstop);
   deferredBackstop = undefined;
@@ -895,6 +896,7 @@ function fillFirst(key: string, t: RestTarget): Promise<'kept' | 'filled' | 'fai
   const s = state();
   const outcome = keptKeys().then(async (keys): Promise<'kept' | 'filled' | 'failed'> => {
     if (keys.has(key)) return 'kept';
+    readOverRestAtStart = true;
     const value = await readOverRest(t);
     if (value === undefined || offline !== s) return 'failed';
     // The realtime connection answered first (a write started the listener): its data is as new.
@@ -931,6 +933,8 @@ async function readOverRest(t: RestTarget): Promise<Json | undefined> {
 }
 
 const figuresWaiters: (() => void)[] = [];
+/** Whether this start reads nodes over REST (nothing of them was on the device). */
+let readOverRestAtStart = false;
 
 /** Runs `then` once {@link startDeferredSync} has run (at once when it has). */
 function afterFigures(then: () => void): void {
@@ -1021,6 +1025,7 @@ export function keepSyncedByKey(path: string): void {
         };
       },
       readFirst: async () => {
+        if (!deferredStarted) readOverRestAtStart = true;
         const value = deferredStarted ? undefined : await readOverRest({ path: key });
         readOverRestHere = value !== undefined;
         return value;
@@ -1122,6 +1127,13 @@ export function writeDurably(kind: PendingWrite['kind'], path: string, value: Js
     return { stored: Promise.resolve(), confirmed };
   }
   const handle = offline.queue.write(kind, path, value);
+  if (readOverRestAtStart && !deferredStarted) {
+    // A first start read its nodes over REST: the database's code and connection wait for the figures (the
+    // write is kept on the device meanwhile, and every read sees it), and the listeners that start then
+    // bring what it changed.
+    afterFigures(loadInBackground);
+    return handle;
+  }
   startTouched(path);
   // A write has to reach the server, so the database loads (and connects) now if nothing else made it.
   loadInBackground();

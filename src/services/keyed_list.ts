@@ -154,6 +154,8 @@ export class KeyedList {
     this.metaDirty = true;
     this.isLoaded = true;
     this.bump();
+    // The list as read is its answer until something newer comes: no need to build it again.
+    if (isJsonObject(all) && this.live.length === 0) this.merged = { version: this.version, value: all };
     this.schedulePersist();
   }
 

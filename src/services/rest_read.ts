@@ -78,12 +78,18 @@ export function likeSdk(value: Json): Json {
   let max = 0;
   let indexes = true;
   for (const key in value) {
-    const child = likeSdk(value[key] as Json);
-    if (child === null || (isJsonObject(child) && isEmpty(child))) {
+    const was = value[key] as Json;
+    if (typeof was === 'object' && was !== null) {
+      const child = likeSdk(was);
+      if (child === null || (isJsonObject(child) && isEmpty(child))) {
+        delete value[key];
+        continue;
+      }
+      if (child !== was) value[key] = child;
+    } else if (was === null) {
       delete value[key];
       continue;
     }
-    value[key] = child;
     count += 1;
     if (indexes && INDEX_KEY.test(key)) max = Math.max(max, Number(key));
     else indexes = false;
