@@ -29,6 +29,8 @@
  *   progress block, from navigation start; its rendering part alone is the floor of the warm return.
  * Targets: warm restart ≤ 1.5× its floor moving ≤ 10 % of the user's subtree bytes; cold ≤ 2× its floor.
  * It prints figures and passes or fails nothing; everything it starts is stopped at the end, also on errors.
+ * CALMORA_BENCH_CPUPROFILE=<dir> keeps a V8 profile (and the page's own steps) of each timed cold start and
+ * restart up to the figures; CALMORA_BENCH_TRACE=<dir> a browser trace of the recorded cold start.
  *
  *   npm run bench:home -- --scale 10 --cpu 1,4 --runs 3
  */
@@ -201,6 +203,8 @@ interface Tab {
   ws?: WsRecorder;
   /** Starts the V8 sampling profiler (raw tabs only); the answer stops it and writes a .cpuprofile file. */
   profile?: () => Promise<(file: string) => Promise<void>>;
+  /** Starts a browser trace into `file` (recorded tabs only); the answer stops it. */
+  trace?: (file: string) => Promise<() => Promise<void>>;
 }
 
 /** A browser profile (its own storage, shared by its tabs). */
@@ -242,6 +246,12 @@ async function playwrightProfile(browser: Browser, rate: number): Promise<Profil
           await page.screenshot({ path: file });
         },
         close: () => page.close({ runBeforeUnload: true }),
+        trace: async (file) => {
+          await browser.startTracing(page, { path: file, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'loading'] });
+          return async () => {
+            await browser.stopTracing();
+          };
+        },
         ...(ws ? { ws } : {}),
       };
       return tab;
@@ -393,9 +403,13 @@ async function appRun(profile: Profile, appUrl: string, uid: string, record: boo
   // CALMORA_BENCH_CPUPROFILE=dir keeps a V8 profile of each cold start and restart, up to the figures.
   const profileDir = process.env.CALMORA_BENCH_CPUPROFILE;
   const stopColdProfile = profileDir && a.profile ? await a.profile() : undefined;
+  // CALMORA_BENCH_TRACE=dir keeps a browser trace of the recorded cold start, up to the figures.
+  const traceDir = process.env.CALMORA_BENCH_TRACE;
+  const stopTrace = traceDir && a.trace ? await a.trace(path.join(traceDir, `cold-${Date.now()}.trace.json`)) : undefined;
   const coldStart = await a.evaluate<number | false>(tap(byText('ion-button', 'ENTRAR')));
   if (coldStart === false) return failed(a, new Error('no ENTRAR button'));
   const coldShown = await markAt(a, FIGURES_MARK);
+  await stopTrace?.();
   if (stopColdProfile && profileDir) {
     const at = Date.now();
     await stopColdProfile(path.join(profileDir, `cold-${at}.cpuprofile`));
