@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { localFirebaseConfig } from '../firebase_options';
 import { SessionModel } from '../models';
 import { startDataStack, type DataStack } from '../testing/data_stack';
-import { closeFirebase, enablePersistence, initFirebase, persistSyncedNow, readOnce, startDeferredSync, whenWritesSent } from './database';
+import { closeFirebase, DatabaseUnreachableError, enablePersistence, initFirebase, persistSyncedNow, readOnce, startDeferredSync, whenWritesSent } from './database';
 import { readAllMedia, readAllMeditations, readAllPrograms } from './firebase_cms_service';
 import { LocalStore } from './local_store';
 import { makePushKey } from './push_id';
@@ -195,6 +195,23 @@ describe('a first start on a device', () => {
     await vi.waitFor(async () => expect((await readSessions(uid)).get(s.id ?? '')?.name).toBe('Antes de las cifras'));
     await stack.adminSet(`${userPath('sessions')}/${s.id}`, null);
   }, 60_000);
+
+  it('gives up on a slow REST read within the read’s usual bound, and a retry answers', async () => {
+    const real = globalThis.fetch;
+    // The server answers the HTTP reads, but only after 11 s.
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      if (url.pathname.endsWith('.json') && !url.searchParams.has('shallow')) await new Promise((resolve) => setTimeout(resolve, 11_000));
+      return real(input, init);
+    });
+    await firstStart();
+    const started = performance.now();
+    await expect(readAllMeditations({ deviceFirst: true })).rejects.toBeInstanceOf(DatabaseUnreachableError);
+    expect(performance.now() - started).toBeLessThan(10_800);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect([...(await readAllMeditations({ deviceFirst: true })).keys()]).toEqual(['m0', 'm1']);
+    expect((await readSessions(uid, { deviceFirst: true })).size).toBe(SESSIONS);
+  }, 30_000);
 
   it('reads over the realtime connection when REST fails, with the same answers, and never shows the token', async () => {
     const real = globalThis.fetch;

@@ -428,8 +428,12 @@ const PERSIST_DELAY_MS = 1_000;
 const DEFERRED_BACKSTOP_MS = 10_000;
 // How often a running app looks whether a list's daily full check is due.
 const CHECK_EVERY_MS = 3_600_000;
-// A first start's REST read of a node gives up after this, and the node is read over the realtime connection.
-const FILL_BOUND_MS = ONLINE_BOUND_MS;
+// A first start's REST read of a node gives up after this, and the node is read over the realtime connection
+// (a read waiting for it gives up after its usual bound; a retry finds what came meanwhile).
+const FILL_BOUND_MS = 60_000;
+
+/** How a first start's REST read of a synced key went: kept on the device already, read, or failed. */
+type FillOutcome = 'kept' | 'filled' | 'failed';
 
 interface OfflineState {
   store: LocalStore | undefined;
@@ -454,7 +458,11 @@ interface OfflineState {
    * A first start's REST reads, by synced path or query key: true once the value is in {@link values}, false
    * when it was not read that way (kept on the device already, or the read failed).
    */
-  fills: Map<string, Promise<boolean>>;
+  fills: Map<string, Promise<FillOutcome>>;
+  /** The keys of {@link fills} being read over REST now, or read so and not listened to yet. */
+  restOnly: Set<string>;
+  /** REST reads under way: while one is, the server is being heard from (the time bounds are the connected ones). */
+  restReads: number;
   graceEnds: number;
   manualOffline: boolean;
   stops: (() => void)[];
@@ -502,6 +510,8 @@ async function startOffline(h: FirebaseHandles, store: LocalStore | undefined): 
     heard: new Set(),
     looked: new Set(),
     fills: new Map(),
+    restOnly: new Set(),
+    restReads: 0,
     graceEnds: performance.now() + (typeof navigator !== 'undefined' && navigator.onLine === false ? 0 : START_GRACE_MS),
     manualOffline: false,
     stops: [],
@@ -570,8 +580,6 @@ export function whenWritesSent(uid = currentUid() ?? ''): Promise<void> {
 }
 
 async function lookUp(s: OfflineState, key: string): Promise<void> {
-  const fill = s.fills.get(key);
-  if (fill && !s.values.has(key)) await fill;
   if (s.looked.has(key) || s.values.has(key)) return;
   const value = await s.store?.getValue(key).catch((err: unknown) => {
     console.error(`database: "${key}" cannot be read from the device`, err);
@@ -742,13 +750,14 @@ function boundedRead(t: DbTarget, primary: () => Promise<DbSnapshot>): Promise<D
         (err: unknown) => console.error('database: reading the device store failed', err),
       );
     };
-    const wait = s.connected ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now());
+    const heard = s.connected || s.restReads > 0;
+    const wait = heard ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now());
     const fallback = setTimeout(tryDevice, wait);
     const deadline = setTimeout(() => {
       void deviceAnswer(t)
         .catch(() => undefined)
         .then((snap) => finish(snap, new DatabaseUnreachableError(describeTarget(t))));
-    }, Math.max(wait, s.connected ? ONLINE_BOUND_MS : OFFLINE_BOUND_MS));
+    }, Math.max(wait, heard ? ONLINE_BOUND_MS : OFFLINE_BOUND_MS));
   });
 }
 
@@ -777,6 +786,16 @@ async function sdkAnswer(t: DbTarget, snap: DataSnapshot): Promise<DbSnapshot> {
   return out;
 }
 
+/** The synced key (path or query) read over REST at this start that answers `t`, if any. */
+function restOnlyKey(t: DbTarget): string | undefined {
+  const s = offline;
+  if (!s || s.restOnly.size === 0) return undefined;
+  // A query kept on its own, else the synced node that holds what it asks for.
+  if (typeof t !== 'string' && s.restOnly.has(queryKey(t))) return queryKey(t);
+  const root = syncedRootOf(normalPath(typeof t === 'string' ? t : t.path));
+  return root !== undefined && s.restOnly.has(root) ? root : undefined;
+}
+
 /** A deferred synced path that would carry this read starts now: the read goes to the server anyway. */
 function startRootOf(t: DbTarget): void {
   // A query kept synced on its own carries its reads (the user's own course match, whose node is not readable whole).
@@ -801,14 +820,19 @@ async function read(t: DbTarget, opts: ReadOptions | undefined, sdk: (q: Query) 
       return listAnswer(path, list, rel);
     });
   }
-  if (!opts?.deviceFirst && offline && typeof t === 'string') {
-    // Read over REST at this start and not listened to yet: that answer is the server's of this run.
-    const root = syncedRootOf(normalPath(t));
-    const fill = root === undefined ? undefined : offline.fills.get(root);
-    if (fill && (await fill) && root !== undefined && liveStarts.has(root)) {
-      const kept = await deviceAnswer(t).catch(() => undefined);
+  const filled = restOnlyKey(t);
+  if (filled !== undefined && offline) {
+    // Read over REST at this start (or being read so) and not listened to yet: that answer is the server's
+    // of this run, within the read's usual bound; when the REST read failed, the read goes as any other.
+    const fill = offline.fills.get(filled) ?? Promise.resolve<FillOutcome>('failed');
+    return boundedRead(t, async () => {
+      const outcome = await fill;
+      if (outcome !== 'filled') return read(t, opts, sdk);
+      const kept = await deviceAnswer(t);
       if (kept) return kept;
-    }
+      startRootOf(t);
+      return sdkAnswer(t, await sdk(await target(t)));
+    });
   }
   if (opts?.deviceFirst && offline) {
     const kept = await deviceAnswer(t).catch((err: unknown) => {
@@ -855,6 +879,7 @@ export function keepSynced(path: string, opts?: { deferred?: boolean }): void {
   const start = (): void => {
     deferredStarts.delete(path);
     liveStarts.delete(key);
+    offline?.restOnly.delete(key);
     synced.set(path, whenReady(() => loaded(path).sdk.onValue(dbRef(path), (snap) => schedulePersist(key, snap), failed), failed));
   };
   if (deferredStarted || !offline) {
@@ -892,13 +917,21 @@ export function keepSynced(path: string, opts?: { deferred?: boolean }): void {
  * after the first figures ({@link startDeferredSync}), or at once when the read fails, and from then on keeps
  * it current (it brings whatever was written after the read). 'kept' when the device holds it already.
  */
-function fillFirst(key: string, t: RestTarget): Promise<'kept' | 'filled' | 'failed'> {
+function fillFirst(key: string, t: RestTarget): Promise<FillOutcome> {
   const s = state();
-  const outcome = keptKeys().then(async (keys): Promise<'kept' | 'filled' | 'failed'> => {
-    if (keys.has(key)) return 'kept';
+  // Until the store has been looked at, the reads of the key wait for the outcome.
+  s.restOnly.add(key);
+  const outcome = keptKeys().then(async (keys): Promise<FillOutcome> => {
+    if (keys.has(key)) {
+      s.restOnly.delete(key);
+      return 'kept';
+    }
     readOverRestAtStart = true;
     const value = await readOverRest(t);
-    if (value === undefined || offline !== s) return 'failed';
+    if (value === undefined || offline !== s) {
+      s.restOnly.delete(key);
+      return 'failed';
+    }
     // The realtime connection answered first (a write started the listener): its data is as new.
     if (!s.latest.has(key) && !s.values.has(key)) {
       s.values.set(key, value);
@@ -913,7 +946,7 @@ function fillFirst(key: string, t: RestTarget): Promise<'kept' | 'filled' | 'fai
     s.looked.add(key);
     return 'filled';
   });
-  s.fills.set(key, outcome.then((o) => o === 'filled'));
+  s.fills.set(key, outcome);
   return outcome;
 }
 
@@ -924,11 +957,14 @@ async function readOverRest(t: RestTarget): Promise<Json | undefined> {
   const user = h?.auth.currentUser;
   const url = h?.config.options.databaseURL;
   if (!url || !s || !user || s.manualOffline || (typeof navigator !== 'undefined' && navigator.onLine === false)) return undefined;
+  s.restReads += 1;
   try {
     return await restRead(url, t, await user.getIdToken(), AbortSignal.timeout(FILL_BOUND_MS));
   } catch (err) {
     console.warn(`database: "${t.path}" is read over the realtime connection instead`, err instanceof Error ? err.message : String(err));
     return undefined;
+  } finally {
+    s.restReads -= 1;
   }
 }
 
@@ -1045,6 +1081,8 @@ export function keepSyncedByKey(path: string): void {
       unconfirmed: (child) => touches(s.queue.leaves(uid), `${key}/${child}`),
       changed: () => {},
       persistDelayMs: PERSIST_DELAY_MS,
+      // A first start keeps its lists on the device once the figures are out (or when the app is hidden).
+      persistWhen: (run) => (readOverRestHere ? afterFigures(run) : run()),
     },
   );
   lists.set(key, list);
@@ -1065,6 +1103,7 @@ export function keepSyncedQuery(q: DbQuery): void {
   };
   const start = (): void => {
     liveStarts.delete(key);
+    offline?.restOnly.delete(key);
     syncedQueries.set(key, whenReady(() => loaded(key).sdk.onValue(loadedTarget(q), (snap) => schedulePersist(key, snap), failed), failed));
   };
   if (deferredStarted || !offline) {
@@ -1196,7 +1235,7 @@ export function subscribe(path: string, onChange: (snap: DbSnapshot) => void, on
     delivered = true;
     onChange(withUnsent(path, snap));
   }, failed), failed);
-  const wait = s ? (s.connected ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now())) : undefined;
+  const wait = s ? (s.connected || s.restReads > 0 ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now())) : undefined;
   const early = wait === undefined ? undefined : setTimeout(() => {
     void deviceAnswer(path).then((snap) => {
       if (snap && !delivered && !cancelled) onChange(snap);

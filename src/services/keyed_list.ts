@@ -89,6 +89,7 @@ export class KeyedList {
   private readonly persisted = new Map<string, Json>();
   private metaDirty = false;
   private persistTimer: ReturnType<typeof setTimeout> | undefined;
+  private persistQueued = false;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -103,6 +104,8 @@ export class KeyedList {
       changed: () => void;
       now?: () => number;
       persistDelayMs?: number;
+      /** Runs what writes to the device when that may begin (a start's first figures come first); at once by default. */
+      persistWhen?: (run: () => void) => void;
     },
   ) {
     this.answered = new Promise((resolve) => (this.heard = resolve));
@@ -245,8 +248,13 @@ export class KeyedList {
   }
 
   private schedulePersist(): void {
-    if (!this.store || this.persistTimer !== undefined) return;
-    this.persistTimer = setTimeout(() => void this.persistNow(), this.opts.persistDelayMs ?? 1_000);
+    if (!this.store || this.persistTimer !== undefined || this.persistQueued) return;
+    this.persistQueued = true;
+    (this.opts.persistWhen ?? ((run) => run()))(() => {
+      this.persistQueued = false;
+      if (this.closed || this.persistTimer !== undefined) return;
+      this.persistTimer = setTimeout(() => void this.persistNow(), this.opts.persistDelayMs ?? 1_000);
+    });
   }
 
   /** Writes what changed to the device now (only the chunks that changed). */
