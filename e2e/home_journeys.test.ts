@@ -139,12 +139,17 @@ describe('loading', () => {
   it('shows the shapes of the greeting and the cards under the top bar until the data arrive', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
     const page = await context.newPage();
-    // The load's reads of synced paths come from the cache; its course look-up is a fetch from the server. From
-    // that request on, the database's answers are held back in their order, so the load cannot end before the
-    // picture is taken.
+    // The load's reads of synced paths come from the cache; its course look-up is a fetch from the server
+    // (over REST on a first start, else over the WebSocket). From that request on, the database's answers are
+    // held back in their order, so the load cannot end before the picture is taken.
     let armed = false;
     let holding = false;
     const queue: (() => void)[] = [];
+    await page.route(/\/cms\/course-query\.json/, async (route) => {
+      if (!armed) return route.continue();
+      holding = true;
+      queue.push(() => void route.continue());
+    });
     await page.routeWebSocket(/.*/, (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((m) => {

@@ -454,10 +454,7 @@ interface OfflineState {
   looked: Set<string>;
   /** The keys the device's store held at start. */
   keys?: Promise<Set<string>>;
-  /**
-   * A first start's REST reads, by synced path or query key: true once the value is in {@link values}, false
-   * when it was not read that way (kept on the device already, or the read failed).
-   */
+  /** A first start's REST reads, by synced path or query key: how each went ('filled': its value is in {@link values}). */
   fills: Map<string, Promise<FillOutcome>>;
   /** The keys of {@link fills} being read over REST now, or read so and not listened to yet. */
   restOnly: Set<string>;
@@ -978,12 +975,6 @@ function afterFigures(then: () => void): void {
   else figuresWaiters.push(then);
 }
 
-/** A write to a node read over REST whose listener waits: it starts now, so that its data shows the write. */
-function startTouched(path: string): void {
-  const p = normalPath(path);
-  for (const [key, start] of [...liveStarts]) if (!key.startsWith('?') && (isWithin(p, key) || isWithin(key, p))) start();
-}
-
 /** The keys of the values the device's store holds, looked up once per session. */
 function keptKeys(): Promise<Set<string>> {
   const s = offline;
@@ -1173,7 +1164,6 @@ export function writeDurably(kind: PendingWrite['kind'], path: string, value: Js
     afterFigures(loadInBackground);
     return handle;
   }
-  startTouched(path);
   // A write has to reach the server, so the database loads (and connects) now if nothing else made it.
   loadInBackground();
   return handle;
