@@ -13,9 +13,10 @@
  * The figures' moment is the home view's own mark ("calmora:shown:home-figures": the first frame in which the
  * progress block is visible). For each moment, the bytes of the database WebSocket's frames in both
  * directions (from the browser's own frame events) and of the HTTP exchanges with the database (its REST
- * reads, by path), the Auth and the Functions emulators (requests and answers as on the wire), as the user's
- * subtree ("usersCalmoraApp/<uid>"), the catalogue ("cms/") and the rest, until the figures and until the page
- * was quiet (at least 5 s after the figures, then 1.5 s without a frame, an exchange or a long task).
+ * reads, by path), the Auth and the Functions emulators and the media server (requests and answers as on the
+ * wire), as the user's subtree ("usersCalmoraApp/<uid>"), the catalogue ("cms/") and the rest, until the
+ * figures and until the page was quiet (at least 5 s after the figures, then 1.5 s without a frame, an
+ * exchange or a long task).
  * Copying the frames out of the browser slows the page, and Playwright turns that copying on in every page, so
  * the bytes come from one run per CPU rate driven by Playwright, and the times (app and floors) from the other
  * runs, in a Chromium driven through the DevTools protocol alone (raw_cdp.ts).
@@ -568,7 +569,7 @@ async function bench(): Promise<void> {
 
   recordedServers = {
     database: `http://${LOCAL_HOST}:${stack.ports.RTDB}`,
-    origins: [stack.ports.RTDB, stack.ports.AUTH, stack.ports.FUNCTIONS].map((port) => `http://${LOCAL_HOST}:${port}`),
+    origins: [stack.ports.RTDB, stack.ports.AUTH, stack.ports.FUNCTIONS, stack.ports.MEDIA].map((port) => `http://${LOCAL_HOST}:${port}`),
   };
   const rawBrowser = await RawBrowser.launch();
   running.rawBrowser = rawBrowser;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesOf, shareOf, toMessages, type Frame } from './ws_traffic';
+import { bytesOf, exchangeMessages, shareOf, toMessages, type Exchange, type Frame } from './ws_traffic';
 
 const USER = 'usersCalmoraApp/u1';
 let clock = 0;
@@ -65,5 +65,23 @@ describe('toMessages', () => {
       ['ws2', 'in', 'user'],
     ]);
     expect(messages.every((m) => m.frames.length === 3)).toBe(true);
+  });
+});
+
+describe('exchangeMessages', () => {
+  const DB = 'http://127.0.0.1:9000';
+  const exchange = (url: string, body?: string): Exchange => ({ id: 'r1', url, method: 'GET', sentAt: 1, at: 2, status: 200, sentBytes: 300, receivedBytes: 5_000, ...(body === undefined ? {} : { body }) });
+
+  it.each([
+    [`${DB}/usersCalmoraApp/u1/sessions.json?ns=x&auth=t`, 'user', 'usersCalmoraApp/u1/sessions'],
+    [`${DB}/cms/course-query.json?orderBy=%22email%22&auth=t`, 'catalogue', 'cms/course-query'],
+    [`${DB}/usersCalmoraApp/u2/userData.json?auth=t`, 'rest', 'usersCalmoraApp/u2/userData'],
+    ['http://127.0.0.1:9099/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', 'rest', '127.0.0.1:9099/identitytoolkit.googleapis.com/v1/accounts:lookup'],
+  ] as const)('counts %s both ways to %s, under its path without the query', (url, share, path) => {
+    const [out, answer] = exchangeMessages(exchange(url, '{}'), DB, USER);
+    expect([out?.dir, out?.bytes, answer?.dir, answer?.bytes]).toEqual(['out', 300, 'in', 5_000]);
+    expect([out?.share, answer?.share, answer?.path]).toEqual([share, share, path]);
+    // Only the database's answers carry their bodies on, for the floor to replay.
+    expect(answer?.body).toBe(url.startsWith(DB) ? '{}' : undefined);
   });
 });

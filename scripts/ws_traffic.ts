@@ -60,7 +60,7 @@ export interface Exchange {
 export function exchangeMessages(x: Exchange, databaseOrigin: string, userRoot: string): Message[] {
   const url = new URL(x.url);
   const isDb = url.origin === databaseOrigin && url.pathname.endsWith('.json');
-  const path = isDb ? decodeURIComponent(url.pathname.slice(0, -'.json'.length)) : `${url.host}${url.pathname}`;
+  const path = isDb ? decodeURIComponent(url.pathname.slice(1, -'.json'.length)) : `${url.host}${url.pathname}`;
   const share = isDb ? shareOf(path, userRoot) : 'rest';
   const base = { socket: `http ${x.id}`, share, path, frames: [] };
   return [
