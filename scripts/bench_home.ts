@@ -35,7 +35,7 @@
  *
  *   npm run bench:home -- --scale 10 --cpu 1,4 --runs 3
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -555,7 +555,13 @@ async function bench(): Promise<void> {
   process.env.VITE_CALMORA_LOCAL_DATABASE_URL = `http://${LOCAL_HOST}:${stack.ports.RTDB}?ns=${LOCAL_NAMESPACE}`;
   process.env.VITE_CALMORA_LOCAL_AUTH_HOST = `${LOCAL_HOST}:${stack.ports.AUTH}`;
   process.env.VITE_CALMORA_LOCAL_FUNCTIONS_HOST = `${LOCAL_HOST}:${stack.ports.FUNCTIONS}`;
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appOut, emptyOutDir: true, sourcemap: false } });
+  // With profiles asked for, the build's source maps go beside them (the files served are the same).
+  const profileDir = process.env.CALMORA_BENCH_CPUPROFILE;
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appOut, emptyOutDir: true, sourcemap: profileDir ? 'hidden' : false } });
+  if (profileDir) {
+    const assets = path.join(appOut, 'assets');
+    for (const f of readdirSync(assets)) if (f.endsWith('.js.map')) copyFileSync(path.join(assets, f), path.join(profileDir, f));
+  }
   const floorOut = mkdtempSync(path.join(workDir, 'floor-'));
   running.tempDirs.push(floorOut);
   writeFileSync(path.join(floorOut, COLD_FLOOR_PAGE), COLD_FLOOR_HTML);
