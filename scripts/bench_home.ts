@@ -559,8 +559,10 @@ async function bench(): Promise<void> {
   const profileDir = process.env.CALMORA_BENCH_CPUPROFILE;
   await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appOut, emptyOutDir: true, sourcemap: profileDir ? 'hidden' : false } });
   if (profileDir) {
-    const assets = path.join(appOut, 'assets');
-    for (const f of readdirSync(assets)) if (f.endsWith('.js.map')) copyFileSync(path.join(assets, f), path.join(profileDir, f));
+    // The build moves its maps beside its folder.
+    const maps = path.join(`${appOut}-sourcemaps`, 'assets');
+    running.tempDirs.push(`${appOut}-sourcemaps`);
+    for (const f of readdirSync(maps)) if (f.endsWith('.js.map')) copyFileSync(path.join(maps, f), path.join(profileDir, f));
   }
   const floorOut = mkdtempSync(path.join(workDir, 'floor-'));
   running.tempDirs.push(floorOut);
