@@ -1,9 +1,17 @@
 /**
  * What the attacks once found against this server cost it now, against a server child process with the
- * app's rules and a 1 GB heap: the server's RSS at its highest, whether it stayed up, and the round trip
- * of another signed-in client's writes (p50/p99) while each attack runs. Before each attack the same
- * bystander runs with no attack; both are repeated until at least 200 round trips stand behind each p99,
- * and the attack's p99 is printed beside that baseline. Figures, not checks; a few minutes in all.
+ * app's rules and a 1 GB heap: the server's RSS at its highest, whether it stayed up, the event loop's
+ * longest stall, and the round trip of another signed-in client's writes (p50/p99) while each attack runs.
+ *
+ * The load of this machine's other work drifts by several times within a minute, so one baseline measured
+ * before an attack says little about the moments of the attack. For each attack, windows with no attack and
+ * with the attack alternate (B A B A …), at least 200 round trips in each, until each side has 1,000 over at
+ * least 4 pairs. Printed: each side's pooled p50/p99 and the ratio of the p99s (the figure beside the 3×
+ * target), and the ratio of each attack window's p99 to the baseline window's right before it, so the
+ * spread shows how far one pair can be from the pooled figure. An attack window lasts whole runs of its
+ * attack (the pile stops between writes), then until the server has let go of the attacker's sockets, then
+ * half a second more: what the attack leaves behind is charged to it, not to the next baseline. Figures,
+ * not checks; about ten minutes in all.
  *
  * Every attacker is what an attacker can be: a signed-out client or a signed-in ordinary user, writing only
  * where the rules let it and held to the same budgets as every client. The admin credential belongs to
