@@ -38,6 +38,14 @@ describe('on a phone with a notch', () => {
 
     await signInByEmail(page, LUCIA);
     await page.getByRole('button', { name: 'Configuración' }).waitFor();
+    // The shell slides in: measured once it has come to rest.
+    let last = '';
+    await expect.poll(async () => {
+      const now = JSON.stringify(await box(page, 'ion-tab-bar'));
+      const still = now === last;
+      last = now;
+      return still;
+    }, { intervals: [100] }).toBe(true);
     const height = page.viewportSize()?.height ?? 0;
     const settings = await page.getByRole('button', { name: 'Configuración' }).boundingBox();
     expect(settings?.y ?? 0).toBeGreaterThanOrEqual(TOP);

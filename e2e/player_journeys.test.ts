@@ -156,9 +156,12 @@ describe('guided practice', () => {
   it('offline without a download, play only shows the message', { timeout: 120_000 }, async () => {
     const page = await openApp(browser, stack);
     await signIn(page, PABLO);
+    // The shell may still be sliding in when the home's data are there: the view opens once it is at rest.
+    await settled(page);
     // Opened from the program detail, which fetched the player's code while online; a first opening online
     // has the browser hold the player's pictures, as the shell holds them in its package.
     await openView(page, 'ProgramDetailScreen', 'cultivar-bondad');
+    await settled(page);
     await topView(page).getByText('Gratitud').click();
     await topView(page).getByRole('heading', { name: 'Gratitud' }).waitFor(SHOWN);
     await settled(page);
