@@ -45,7 +45,7 @@ describe('on a phone with a notch', () => {
       const still = now === last;
       last = now;
       return still;
-    }, { intervals: [100] }).toBe(true);
+    }, { interval: 100 }).toBe(true);
     const height = page.viewportSize()?.height ?? 0;
     const settings = await page.getByRole('button', { name: 'Configuración' }).boundingBox();
     expect(settings?.y ?? 0).toBeGreaterThanOrEqual(TOP);
