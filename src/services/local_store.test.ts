@@ -35,3 +35,67 @@ describe('LocalStore ranges', () => {
     ]);
   });
 });
+
+/** The raw values of a store as IndexedDB holds them, by key. */
+async function rawValues(name: string): Promise<Map<string, unknown>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(name);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    const values = db.transaction('values', 'readonly').objectStore('values');
+    const [keys, all] = await Promise.all(
+      [values.getAllKeys(), values.getAll()].map((req) => new Promise<unknown[]>((resolve) => (req.onsuccess = () => resolve(req.result as unknown[])))),
+    );
+    return new Map((keys ?? []).map((k, i) => [String(k), all?.[i]]));
+  } finally {
+    db.close();
+  }
+}
+
+describe('LocalStore values', () => {
+  const values: [string, unknown][] = [
+    ['cms/meditation', { m1: { title: 'Respira', status: 1, tags: ['a', 'b'] } }],
+    ['usersCalmoraApp/u/timers', ' '],
+    ['usersCalmoraApp/u/userData', { name: '{no es JSON', n: 0, ok: false }],
+    ['#usersCalmoraApp/u/sessions', { chunks: 1, checkedAt: 5 }],
+    ['#usersCalmoraApp/u/sessions#0', { '-Na': { duration: 600 } }],
+    ['?cms/course-query|email|"a@b.c"|1', 7],
+  ];
+
+  it('gives back every kind of value as it was kept, by key, by keys and by range', async () => {
+    const store = await freshStore();
+    await store.putValues(values as [string, never][]);
+    for (const [key, value] of values) expect(await store.getValue(key)).toEqual(value);
+    expect(await store.getValues(values.map(([k]) => k))).toEqual(values.map(([, v]) => v));
+    expect(await store.getRange('#usersCalmoraApp/u/sessions', '#usersCalmoraApp/u/sessions#\uffff')).toEqual(values.slice(3, 5));
+  });
+
+  it('converts the values an older version kept as objects and reads them as before', async () => {
+    const name = `old-format-${++n}`;
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open(name, 1);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        const kept = db.createObjectStore('values');
+        db.createObjectStore('pending', { keyPath: 'seq', autoIncrement: true }).add({ uid: 'u', kind: 'set', path: 'a', value: 1 });
+        for (const [key, value] of values) kept.put(value, key);
+      };
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const store = await LocalStore.open(indexedDB, name);
+    if (!store) throw new Error('no store');
+    opened.push(store);
+    for (const [key, value] of values) expect(await store.getValue(key)).toEqual(value);
+    expect(await store.listPending()).toEqual([{ seq: 1, uid: 'u', kind: 'set', path: 'a', value: 1 }]);
+    store.close();
+    // Converted once: the next start reads text.
+    const raw = await rawValues(name);
+    for (const [key, value] of values) expect(raw.get(key)).toBe(JSON.stringify(value));
+  });
+});

@@ -29,6 +29,32 @@ export class StoreFullError extends Error {
 const DB_NAME = 'calmora-store';
 const VALUES = 'values';
 const PENDING = 'pending';
+/**
+ * 2: the values are kept as JSON text. A fresh page reads a large kept value as text and parses it several
+ * times faster than IndexedDB rebuilds the same value kept as objects (a start reads a whole history).
+ */
+const VERSION = 2;
+
+function encode(value: Json): string {
+  return JSON.stringify(value);
+}
+
+/** A kept value as it was stored: JSON text, or (kept by version 1 and not converted yet) the value itself. */
+function decode(kept: unknown): Json | undefined {
+  if (kept === undefined) return undefined;
+  return typeof kept === 'string' ? (JSON.parse(kept) as Json) : (kept as Json);
+}
+
+/** Rewrites every value kept by version 1 as JSON text, inside the upgrade's own transaction. */
+function convertValues(values: IDBObjectStore): void {
+  const cursor = values.openCursor();
+  cursor.onsuccess = () => {
+    const at = cursor.result;
+    if (!at) return;
+    at.update(encode(at.value as Json));
+    at.continue();
+  };
+}
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -56,10 +82,11 @@ export class LocalStore {
   /** Opens (and on first use creates) the store; undefined where the platform has no IndexedDB. */
   static async open(factory: IDBFactory | undefined = globalThis.indexedDB, name = DB_NAME): Promise<LocalStore | undefined> {
     if (!factory) return undefined;
-    const req = factory.open(name, 1);
-    req.onupgradeneeded = () => {
+    const req = factory.open(name, VERSION);
+    req.onupgradeneeded = (event) => {
       const db = req.result;
       if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+      else if (event.oldVersion < 2 && req.transaction) convertValues(req.transaction.objectStore(VALUES));
       if (!db.objectStoreNames.contains(PENDING)) db.createObjectStore(PENDING, { keyPath: 'seq', autoIncrement: true });
     };
     const db = await result(req);
@@ -99,7 +126,7 @@ export class LocalStore {
   async putValue(key: string, value: Json): Promise<void> {
     try {
       const tx = this.db.transaction(VALUES, 'readwrite');
-      tx.objectStore(VALUES).put(value, key);
+      tx.objectStore(VALUES).put(encode(value), key);
       await done(tx);
     } catch (err) {
       if (isQuotaError(err)) throw new StoreFullError(err);
@@ -114,7 +141,7 @@ export class LocalStore {
       const values = tx.objectStore(VALUES);
       for (const [key, value] of entries) {
         if (value === null) values.delete(key);
-        else values.put(value, key);
+        else values.put(encode(value), key);
       }
       await done(tx);
     } catch (err) {
@@ -127,7 +154,7 @@ export class LocalStore {
   async getValues(keys: readonly string[]): Promise<(Json | undefined)[]> {
     const tx = this.db.transaction(VALUES, 'readonly');
     const values = tx.objectStore(VALUES);
-    return Promise.all(keys.map(async (key) => (await result(values.get(key))) as Json | undefined));
+    return Promise.all(keys.map(async (key) => decode(await result(values.get(key)))));
   }
 
   /**
@@ -138,14 +165,14 @@ export class LocalStore {
     const tx = this.db.transaction(VALUES, 'readonly');
     const values = tx.objectStore(VALUES);
     const range = IDBKeyRange.bound(lower, upper);
-    const [keys, all] = await Promise.all([result(values.getAllKeys(range)), result(values.getAll(range) as IDBRequest<Json[]>)]);
-    return keys.map((k, i) => [String(k), all[i] ?? null]);
+    const [keys, all] = await Promise.all([result(values.getAllKeys(range)), result(values.getAll(range))]);
+    return keys.map((k, i) => [String(k), decode(all[i]) ?? null]);
   }
 
   /** The last known value under `key`, or undefined when none was kept. */
   async getValue(key: string): Promise<Json | undefined> {
     const tx = this.db.transaction(VALUES, 'readonly');
-    return (await result(tx.objectStore(VALUES).get(key))) as Json | undefined;
+    return decode(await result(tx.objectStore(VALUES).get(key)));
   }
 
   /** The keys of every kept value. */
