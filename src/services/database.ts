@@ -8,7 +8,8 @@ import type { Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics';
 import { childEntries, deepEqual, fillHoles, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
 import { KeyedList } from './keyed_list';
-import { LocalStore, type PendingWrite } from './local_store';
+import { lastSignedInUid, rememberSignedInUid } from './last_account';
+import { LocalStore, type KeyRange, type PendingWrite } from './local_store';
 import { makePushKey } from './push_id';
 import { browserTabs } from './tab_coordination';
 import { WriteQueue, type WriteHandle } from './write_queue';
@@ -68,6 +69,10 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
   // The device's store opens while the Auth SDK restores the user (which may ask its server): neither waits
   // for the other.
   const opening = openStore(globalThis.indexedDB);
+  // Meanwhile the data a start reads first is read for the account signed in last, most likely the one being
+  // restored; another account, or none, leaves it unused.
+  const last = lastSignedInUid();
+  if (last && readAheadPaths) void opening.then((store) => store?.readAhead(readAheadPaths!(last).flatMap(keptRanges)));
   // The web SDK restores a signed-in user asynchronously; start-up marks that user's subtree for syncing
   // right after this, so the restored user must be known by then.
   await auth.authStateReady();
@@ -87,6 +92,22 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
   if (auth.currentUser) databaseReady().catch((err: unknown) => console.warn('database: not loaded at start; the first use tries again', err));
   await chooseAnalytics(app, config.mode === 'cloud' ? config.options.measurementId : undefined);
   return handles;
+}
+
+let readAheadPaths: ((uid: string) => string[]) | undefined;
+
+/**
+ * Names the paths whose kept values {@link initFirebase} reads from the device for the account signed in
+ * last while the Auth SDK restores the user (the ones a start reads first); call it before initFirebase.
+ */
+export function readAheadAtStart(paths: (uid: string) => string[]): void {
+  readAheadPaths = paths;
+}
+
+/** The store's keys of everything kept below `path`: synced paths, lists kept by key, queries. */
+function keptRanges(path: string): KeyRange[] {
+  const p = normalPath(path);
+  return ['', '#', '?'].map((mark) => [`${mark}${p}/`, `${mark}${p}/\uffff`] as const);
 }
 
 /** Ends the database connection and the app (tests, and a later sign-out flow that must start clean). */
@@ -512,6 +533,7 @@ async function startOffline(h: FirebaseHandles, store: LocalStore | undefined): 
   // Another account's writes wait; the one signed in now gets its own sent.
   s.stops.push(
     onAuthStateChanged(h.auth, (user) => {
+      rememberSignedInUid(user?.uid);
       // Writes kept for the account now signed in need the database to go out.
       if (user && s.queue.count(user.uid) > 0) loadInBackground();
       s.queue.flush();

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from './local_store';
 
 let n = 0;
@@ -97,5 +97,76 @@ describe('LocalStore values', () => {
     // Converted once: the next start reads text.
     const raw = await rawValues(name);
     for (const [key, value] of values) expect(raw.get(key)).toBe(JSON.stringify(value));
+  });
+});
+
+describe('LocalStore read ahead', () => {
+  it('answers the reads of its ranges once each, in key order, and leaves the rest to the store', async () => {
+    const store = await freshStore();
+    await store.putValues([
+      ['u/a/timers', { t: 1 }],
+      ['#u/a/sessions', { chunks: 1, checkedAt: 1 }],
+      ['#u/a/sessions#0', { s: 1 }],
+      ['u/b/timers', { t: 2 }],
+    ]);
+    store.readAhead([
+      ['u/a/', 'u/a/\uffff'],
+      ['#u/a/', '#u/a/\uffff'],
+    ]);
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    try {
+      expect(await store.getRange('#u/a/sessions', '#u/a/sessions#\uffff')).toEqual([
+        ['#u/a/sessions', { chunks: 1, checkedAt: 1 }],
+        ['#u/a/sessions#0', { s: 1 }],
+      ]);
+      expect(await store.getValue('u/a/timers')).toEqual({ t: 1 });
+      // Kept nowhere in a range read ahead: answered, without asking the store.
+      expect(await store.getValue('u/a/pauses')).toBeUndefined();
+      expect(getAll).not.toHaveBeenCalled();
+      expect(get).not.toHaveBeenCalled();
+      // Outside the ranges, and a second read of a key answered before: the store answers.
+      expect(await store.getValue('u/b/timers')).toEqual({ t: 2 });
+      expect(await store.getValue('u/a/timers')).toEqual({ t: 1 });
+      expect(get).toHaveBeenCalledTimes(2);
+    } finally {
+      getAll.mockRestore();
+      get.mockRestore();
+    }
+  });
+
+  it('never answers with a value written after the read ahead began', async () => {
+    const store = await freshStore();
+    await store.putValues([
+      ['u/a/timers', { t: 1 }],
+      ['#u/a/sessions', { chunks: 1, checkedAt: 1 }],
+      ['#u/a/sessions#0', { s: 1 }],
+    ]);
+    store.readAhead([
+      ['u/a/', 'u/a/\uffff'],
+      ['#u/a/', '#u/a/\uffff'],
+    ]);
+    // Written before the read ahead has even come back.
+    await Promise.all([store.putValue('u/a/timers', { t: 9 }), store.putValues([['#u/a/sessions#0', { s: 9 }], ['u/a/pauses', { p: 9 }]])]);
+    expect(await store.getValue('u/a/timers')).toEqual({ t: 9 });
+    expect(await store.getValue('u/a/pauses')).toEqual({ p: 9 });
+    expect(await store.getRange('#u/a/sessions', '#u/a/sessions#\uffff')).toEqual([
+      ['#u/a/sessions', { chunks: 1, checkedAt: 1 }],
+      ['#u/a/sessions#0', { s: 9 }],
+    ]);
+  });
+
+  it('drops what is not asked for in time', async () => {
+    const store = await freshStore();
+    await store.putValue('u/a/timers', { t: 1 });
+    store.readAhead([['u/a/', 'u/a/\uffff']], 0);
+    await new Promise((r) => setTimeout(r, 5));
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    try {
+      expect(await store.getValue('u/a/timers')).toEqual({ t: 1 });
+      expect(get).toHaveBeenCalledTimes(1);
+    } finally {
+      get.mockRestore();
+    }
   });
 });
