@@ -358,6 +358,11 @@ export class DbSnapshot {
 
   private sdkSnap: DataSnapshot | undefined;
 
+  /** The children at hand in key order, and how to build the value from them only if it is asked for. */
+  private childList: (() => DbChild[]) | undefined;
+
+  private makeValue: (() => Json) | undefined;
+
   /**
    * Names the data this answer holds when it comes from a synced path: two answers for the same target with
    * the same version hold the same data, so whatever was built from one can stand for the other. Undefined
@@ -377,6 +382,14 @@ export class DbSnapshot {
     private readonly source: Json,
   ) {}
 
+  /** A snapshot of a node whose children are at hand in key order (a list kept by key). */
+  static ofChildren(key: string | null, children: () => DbChild[], value: () => Json): DbSnapshot {
+    const out = new DbSnapshot(key, null);
+    out.childList = children;
+    out.makeValue = value;
+    return out;
+  }
+
   /** A snapshot of the database's own; its value is made plain at the first use. */
   static ofSdk(snap: DataSnapshot): DbSnapshot {
     const out = new DbSnapshot(snap.key, null);
@@ -385,12 +398,13 @@ export class DbSnapshot {
   }
 
   private json(): Json {
-    if (this.plain === undefined) this.plain = this.sdkSnap ? sdkValue(this.sdkSnap) : this.source;
+    if (this.plain === undefined) this.plain = this.sdkSnap ? sdkValue(this.sdkSnap) : this.makeValue ? this.makeValue() : this.source;
     return this.plain;
   }
 
   /** Whether the node (or, for a query, any match) exists. */
   get exists(): boolean {
+    if (this.childList && this.plain === undefined) return this.childList().length > 0;
     return this.json() !== null;
   }
 
@@ -401,6 +415,7 @@ export class DbSnapshot {
 
   /** The children in key order (the order of a query's matches too, as they all hold the same value). */
   children(): DbChild[] {
+    if (this.childList) return this.childList();
     return childEntries(this.json()).map(([key, value]) => ({ key, value }));
   }
 
@@ -660,7 +675,12 @@ function listOf(t: DbTarget): { list: KeyedList; rel: string } | undefined {
 function listAnswer(t: string, list: KeyedList, rel: string): DbSnapshot {
   const path = normalPath(t);
   const uid = currentUid() ?? '';
-  const snap = new DbSnapshot(lastSegment(path), overlay(valueAt(list.value(), rel), path, state().queue.leaves(uid)));
+  const leaves = state().queue.leaves(uid);
+  // The whole list with no write of the account's over it: its children as the list holds them.
+  const snap =
+    rel === '' && !touches(leaves, path)
+      ? DbSnapshot.ofChildren(lastSegment(path), () => list.children(), () => list.value())
+      : new DbSnapshot(lastSegment(path), overlay(valueAt(list.value(), rel), path, leaves));
   snap.version = `${sessionCount}:${list.path}@${list.version}${writesVersion(path, uid)}`;
   return snap;
 }
