@@ -104,4 +104,16 @@ describe('the account signed in last', () => {
     expect(get.mock.calls.map(([key]) => String(key))).toContain(`usersCalmoraApp/${b.uid}/userData`);
     await signOut(stack.firebase.auth);
   });
+
+  it('is no reason to read anything ahead when what is kept is no uid', async () => {
+    web.set('calmora:last-uid', '../cms');
+    const ahead = vi.spyOn(LocalStore.prototype, 'readAhead');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await restart();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('database: nothing read ahead for the account signed in last', expect.anything()));
+    expect(ahead).not.toHaveBeenCalled();
+    const a = await signUp();
+    expect(lastSignedInUid()).toBe(a.uid);
+    await signOut(stack.firebase.auth);
+  });
 });

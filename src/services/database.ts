@@ -72,7 +72,17 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
   // Meanwhile the data a start reads first is read for the account signed in last, most likely the one being
   // restored; another account, or none, leaves it unused.
   const last = lastSignedInUid();
-  if (last && readAheadPaths) void opening.then((store) => store?.readAhead(readAheadPaths!(last).flatMap(keptRanges)));
+  const ahead = readAheadPaths;
+  if (last && ahead) {
+    void opening.then((store) => {
+      try {
+        store?.readAhead(ahead(last).flatMap(keptRanges));
+      } catch (err) {
+        // A uid that is no key (the web storage was edited): the start reads as it would without it.
+        console.warn('database: nothing read ahead for the account signed in last', err);
+      }
+    });
+  }
   // The web SDK restores a signed-in user asynchronously; start-up marks that user's subtree for syncing
   // right after this, so the restored user must be known by then.
   await auth.authStateReady();
