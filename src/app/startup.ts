@@ -1,9 +1,9 @@
 import { notifications } from '../platform/notifications';
 import { orientation } from '../platform/orientation';
-import { currentUid, enablePersistence, initFirebase } from '../services/database';
+import { currentUid, enablePersistence, initFirebase, readAheadAtStart } from '../services/database';
 import { AuthService } from '../services/auth_service';
 import { splitReminderPayload } from '../services/notification_service';
-import { setDatabasePersistance } from '../services/realtimeDatabase_service';
+import { setDatabasePersistance, startReads } from '../services/realtimeDatabase_service';
 import { reportStoreProblems, startReconnecting } from '../services/sync_status';
 import { AppPreferences } from '../utils/app_preferences';
 import { PrefKey } from '../utils/preference_keys';
@@ -40,6 +40,7 @@ async function step<T>(name: string, run: () => Promise<T>): Promise<T | undefin
  */
 export async function main({ onAccountKnown }: { onAccountKnown?: (signedIn: boolean) => void } = {}): Promise<void> {
   await step('notification permission', async () => (await notifications()).requestPermission());
+  readAheadAtStart(startReads);
   await initFirebase();
   onAccountKnown?.(currentUid() !== undefined);
   enablePersistence();

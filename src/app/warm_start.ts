@@ -2,6 +2,7 @@ import { preloadBackButton } from '../platform/back_button';
 import { notifications } from '../platform/notifications';
 import { orientation } from '../platform/orientation';
 import { openPreferences } from '../platform/preferences';
+import { lastSignedInUid } from '../services/last_account';
 import { preloadHomeTab } from './tab_views';
 import { loadView, preloadView } from './views';
 
@@ -22,6 +23,8 @@ export function warmStart(): void {
   quietly(() => import('../hooks/useLaunchReminder'), 'reminders');
   preloadBackButton();
   preloadView('Wrapper');
+  // The account signed in last most likely still is: its first view loads while the Auth SDK restores it.
+  if (lastSignedInUid()) void warmFirstView(true);
 }
 
 /**

@@ -8,7 +8,8 @@ import type { Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics';
 import { childEntries, deepEqual, fillHoles, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
 import { KeyedList } from './keyed_list';
-import { LocalStore, type PendingWrite } from './local_store';
+import { lastSignedInUid, rememberSignedInUid } from './last_account';
+import { LocalStore, type KeyRange, type PendingWrite } from './local_store';
 import { makePushKey } from './push_id';
 import { restRead, type RestTarget } from './rest_read';
 import { browserTabs } from './tab_coordination';
@@ -74,6 +75,20 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
   // The device's store opens while the Auth SDK restores the user (which may ask its server): neither waits
   // for the other.
   const opening = openStore(globalThis.indexedDB);
+  // Meanwhile the data a start reads first is read for the account signed in last, most likely the one being
+  // restored; another account, or none, leaves it unused.
+  const last = lastSignedInUid();
+  const ahead = readAheadPaths;
+  if (last && ahead) {
+    void opening.then((store) => {
+      try {
+        store?.readAhead(ahead(last).flatMap(keptRanges));
+      } catch (err) {
+        // A uid that is no key (the web storage was edited): the start reads as it would without it.
+        console.warn('database: nothing read ahead for the account signed in last', err);
+      }
+    });
+  }
   // The web SDK restores a signed-in user asynchronously; start-up marks that user's subtree for syncing
   // right after this, so the restored user must be known by then.
   await auth.authStateReady();
@@ -93,6 +108,22 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
   if (auth.currentUser) databaseReady().catch((err: unknown) => console.warn('database: not loaded at start; the first use tries again', err));
   await chooseAnalytics(app, config.mode === 'cloud' ? config.options.measurementId : undefined);
   return handles;
+}
+
+let readAheadPaths: ((uid: string) => string[]) | undefined;
+
+/**
+ * Names the paths whose kept values {@link initFirebase} reads from the device for the account signed in
+ * last while the Auth SDK restores the user (the ones a start reads first); call it before initFirebase.
+ */
+export function readAheadAtStart(paths: (uid: string) => string[]): void {
+  readAheadPaths = paths;
+}
+
+/** The store's keys of everything kept below `path`: synced paths, lists kept by key, queries. */
+function keptRanges(path: string): KeyRange[] {
+  const p = normalPath(path);
+  return ['', '#', '?'].map((mark) => [`${mark}${p}/`, `${mark}${p}/\uffff`] as const);
 }
 
 /** Ends the database connection and the app (tests, and a later sign-out flow that must start clean). */
@@ -346,6 +377,11 @@ export class DbSnapshot {
 
   private sdkSnap: DataSnapshot | undefined;
 
+  /** The children at hand in key order, and how to build the value from them only if it is asked for. */
+  private childList: (() => DbChild[]) | undefined;
+
+  private makeValue: (() => Json) | undefined;
+
   /**
    * Names the data this answer holds when it comes from a synced path: two answers for the same target with
    * the same version hold the same data, so whatever was built from one can stand for the other. Undefined
@@ -365,6 +401,14 @@ export class DbSnapshot {
     private readonly source: Json,
   ) {}
 
+  /** A snapshot of a node whose children are at hand in key order (a list kept by key). */
+  static ofChildren(key: string | null, children: () => DbChild[], value: () => Json): DbSnapshot {
+    const out = new DbSnapshot(key, null);
+    out.childList = children;
+    out.makeValue = value;
+    return out;
+  }
+
   /** A snapshot of the database's own; its value is made plain at the first use. */
   static ofSdk(snap: DataSnapshot): DbSnapshot {
     const out = new DbSnapshot(snap.key, null);
@@ -373,12 +417,13 @@ export class DbSnapshot {
   }
 
   private json(): Json {
-    if (this.plain === undefined) this.plain = this.sdkSnap ? sdkValue(this.sdkSnap) : this.source;
+    if (this.plain === undefined) this.plain = this.sdkSnap ? sdkValue(this.sdkSnap) : this.makeValue ? this.makeValue() : this.source;
     return this.plain;
   }
 
   /** Whether the node (or, for a query, any match) exists. */
   get exists(): boolean {
+    if (this.childList && this.plain === undefined) return this.childList().length > 0;
     return this.json() !== null;
   }
 
@@ -389,6 +434,7 @@ export class DbSnapshot {
 
   /** The children in key order (the order of a query's matches too, as they all hold the same value). */
   children(): DbChild[] {
+    if (this.childList) return this.childList();
     return childEntries(this.json()).map(([key, value]) => ({ key, value }));
   }
 
@@ -536,6 +582,7 @@ async function startOffline(h: FirebaseHandles, store: LocalStore | undefined): 
   // Another account's writes wait; the one signed in now gets its own sent.
   s.stops.push(
     onAuthStateChanged(h.auth, (user) => {
+      rememberSignedInUid(user?.uid);
       // Writes kept for the account now signed in need the database to go out.
       if (user && s.queue.count(user.uid) > 0) loadInBackground();
       s.queue.flush();
@@ -662,7 +709,12 @@ function listOf(t: DbTarget): { list: KeyedList; rel: string } | undefined {
 function listAnswer(t: string, list: KeyedList, rel: string): DbSnapshot {
   const path = normalPath(t);
   const uid = currentUid() ?? '';
-  const snap = new DbSnapshot(lastSegment(path), overlay(valueAt(list.value(), rel), path, state().queue.leaves(uid)));
+  const leaves = state().queue.leaves(uid);
+  // The whole list with no write of the account's over it: its children as the list holds them.
+  const snap =
+    rel === '' && !touches(leaves, path)
+      ? DbSnapshot.ofChildren(lastSegment(path), () => list.children(), () => list.value())
+      : new DbSnapshot(lastSegment(path), overlay(valueAt(list.value(), rel), path, leaves));
   snap.version = `${sessionCount}:${list.path}@${list.version}${writesVersion(path, uid)}`;
   return snap;
 }

@@ -1,6 +1,12 @@
 import { isJsonObject, type Json, type JsonObject } from '../models/json';
 import { compareKeys, deepEqual } from './json_tree';
 
+/** One child of the list. */
+export interface ListChild {
+  key: string;
+  value: Json;
+}
+
 /**
  * A large list that grows at its end (records under push keys, which sort by creation time), kept on the
  * device so that a start moves only what is new. The device's copy answers at once; the server is asked
@@ -66,6 +72,7 @@ export class KeyedList {
   /** The server's children after the anchor, as last heard. */
   private live: [string, Json][] = [];
   private merged: { version: number; value: Json } | undefined;
+  private sorted: { version: number; children: ListChild[] } | undefined;
   private checkedAt = 0;
   private checking: Promise<void> | undefined;
   private stopFollow: (() => void) | undefined;
@@ -83,7 +90,9 @@ export class KeyedList {
   /** Whether the server has told what is new in this run (see {@link answered}). */
   current = false;
 
-  // What the device holds, chunk by chunk.
+  // What the device holds, chunk by chunk; worked out from the chunks read at start only when something is
+  // written (a start that shows them needs none of it).
+  private keptChunks: (Json | undefined)[] | undefined;
   private readonly chunkOf = new Map<string, number>();
   private chunkKeys: Set<string>[] = [];
   private readonly persisted = new Map<string, Json>();
@@ -170,15 +179,11 @@ export class KeyedList {
     if (!isMeta(meta)) return false;
     const chunks = Array.from({ length: meta.chunks }, (_, i) => kept.get(this.chunkKey(i)));
     if (chunks.some((c) => c !== undefined && !isJsonObject(c))) return false;
-    this.chunkKeys = chunks.map(() => new Set<string>());
-    chunks.forEach((chunk, i) => {
-      for (const [key, value] of entriesOf(chunk ?? null)) {
-        this.base.set(key, value);
-        this.persisted.set(key, value);
-        this.chunkOf.set(key, i);
-        this.chunkKeys[i]?.add(key);
-      }
-    });
+    for (const chunk of chunks) {
+      if (!isJsonObject(chunk)) continue;
+      for (const key in chunk) this.base.set(key, chunk[key] as Json);
+    }
+    this.keptChunks = chunks;
     this.anchor = newest(this.base.keys());
     this.checkedAt = meta.checkedAt;
     return true;
@@ -216,6 +221,19 @@ export class KeyedList {
     const value = Object.keys(out).length === 0 ? null : out;
     this.merged = { version: this.version, value };
     return value;
+  }
+
+  /** The children of {@link value} in the database's key order (a new array; the children are shared). */
+  children(): ListChild[] {
+    if (this.sorted?.version !== this.version) {
+      const out: ListChild[] = [];
+      for (const [key, value] of this.base) out.push({ key, value });
+      for (const [key, value] of this.live) out.push({ key, value });
+      // Kept in key order already, but a key made on a device with its clock behind may sort earlier.
+      out.sort((a, b) => compareKeys(a.key, b.key));
+      this.sorted = { version: this.version, children: out };
+    }
+    return this.sorted.children.slice();
   }
 
   /**
@@ -271,7 +289,22 @@ export class KeyedList {
     return this.writing;
   }
 
+  private indexKept(): void {
+    const chunks = this.keptChunks;
+    if (!chunks) return;
+    this.keptChunks = undefined;
+    this.chunkKeys = chunks.map(() => new Set<string>());
+    chunks.forEach((chunk, i) => {
+      for (const [key, value] of entriesOf(chunk ?? null)) {
+        this.persisted.set(key, value);
+        this.chunkOf.set(key, i);
+        this.chunkKeys[i]?.add(key);
+      }
+    });
+  }
+
   private changedChunks(): [string, Json][] {
+    this.indexKept();
     const target = new Map(this.base);
     for (const [k, v] of this.live) if (!this.opts.unconfirmed(k)) target.set(k, v);
     const dirty = new Set<number>();

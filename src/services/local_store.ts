@@ -29,6 +29,32 @@ export class StoreFullError extends Error {
 const DB_NAME = 'calmora-store';
 const VALUES = 'values';
 const PENDING = 'pending';
+/**
+ * 2: the values are kept as JSON text. A fresh page reads a large kept value as text and parses it several
+ * times faster than IndexedDB rebuilds the same value kept as objects (a start reads a whole history).
+ */
+const VERSION = 2;
+
+function encode(value: Json): string {
+  return JSON.stringify(value);
+}
+
+/** A kept value as it was stored: JSON text, or (kept by version 1 and not converted yet) the value itself. */
+function decode(kept: unknown): Json | undefined {
+  if (kept === undefined) return undefined;
+  return typeof kept === 'string' ? (JSON.parse(kept) as Json) : (kept as Json);
+}
+
+/** Rewrites every value kept by version 1 as JSON text, inside the upgrade's own transaction. */
+function convertValues(values: IDBObjectStore): void {
+  const cursor = values.openCursor();
+  cursor.onsuccess = () => {
+    const at = cursor.result;
+    if (!at) return;
+    at.update(encode(at.value as Json));
+    at.continue();
+  };
+}
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -49,17 +75,38 @@ function isQuotaError(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'QuotaExceededError';
 }
 
+/** A key range, both ends included. */
+export type KeyRange = readonly [lower: string, upper: string];
+
+function within(key: string, [lower, upper]: KeyRange): boolean {
+  return lower <= key && key <= upper;
+}
+
+/**
+ * Values read ahead of their use ({@link LocalStore.readAhead}). A key written since (or already answered)
+ * is stale: its next read goes to the store again.
+ */
+interface ReadAhead {
+  ranges: readonly KeyRange[];
+  /** Undefined when the read failed. */
+  entries: Promise<Map<string, Json> | undefined>;
+  stale: Set<string>;
+}
+
 /** The open store. */
 export class LocalStore {
+  private ahead: ReadAhead | undefined;
+
   private constructor(private readonly db: IDBDatabase) {}
 
   /** Opens (and on first use creates) the store; undefined where the platform has no IndexedDB. */
   static async open(factory: IDBFactory | undefined = globalThis.indexedDB, name = DB_NAME): Promise<LocalStore | undefined> {
     if (!factory) return undefined;
-    const req = factory.open(name, 1);
-    req.onupgradeneeded = () => {
+    const req = factory.open(name, VERSION);
+    req.onupgradeneeded = (event) => {
       const db = req.result;
       if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+      else if (event.oldVersion < 2 && req.transaction) convertValues(req.transaction.objectStore(VALUES));
       if (!db.objectStoreNames.contains(PENDING)) db.createObjectStore(PENDING, { keyPath: 'seq', autoIncrement: true });
     };
     const db = await result(req);
@@ -97,9 +144,10 @@ export class LocalStore {
 
   /** Keeps the last known value under `key` (a synced path, or a query's key). */
   async putValue(key: string, value: Json): Promise<void> {
+    this.ahead?.stale.add(key);
     try {
       const tx = this.db.transaction(VALUES, 'readwrite');
-      tx.objectStore(VALUES).put(value, key);
+      tx.objectStore(VALUES).put(encode(value), key);
       await done(tx);
     } catch (err) {
       if (isQuotaError(err)) throw new StoreFullError(err);
@@ -109,12 +157,13 @@ export class LocalStore {
 
   /** Keeps several values in one transaction (all or none); a null value removes its key. */
   async putValues(entries: readonly (readonly [string, Json | null])[]): Promise<void> {
+    for (const [key] of entries) this.ahead?.stale.add(key);
     try {
       const tx = this.db.transaction(VALUES, 'readwrite');
       const values = tx.objectStore(VALUES);
       for (const [key, value] of entries) {
         if (value === null) values.delete(key);
-        else values.put(value, key);
+        else values.put(encode(value), key);
       }
       await done(tx);
     } catch (err) {
@@ -127,7 +176,7 @@ export class LocalStore {
   async getValues(keys: readonly string[]): Promise<(Json | undefined)[]> {
     const tx = this.db.transaction(VALUES, 'readonly');
     const values = tx.objectStore(VALUES);
-    return Promise.all(keys.map(async (key) => (await result(values.get(key))) as Json | undefined));
+    return Promise.all(keys.map(async (key) => decode(await result(values.get(key)))));
   }
 
   /**
@@ -135,17 +184,36 @@ export class LocalStore {
    * request per side in one transaction: a list's chunks come in one go instead of one read each.
    */
   async getRange(lower: string, upper: string): Promise<[string, Json][]> {
+    const ahead = this.aheadFor([lower, upper]);
+    if (ahead) {
+      const entries = await ahead.entries;
+      // Written meanwhile: the store has the newer value.
+      if (entries && ![...ahead.stale].some((k) => within(k, [lower, upper]))) {
+        const out = [...entries].filter(([k]) => within(k, [lower, upper])).sort(([a], [b]) => (a < b ? -1 : 1));
+        for (const [k] of out) this.take(ahead, entries, k);
+        return out;
+      }
+    }
     const tx = this.db.transaction(VALUES, 'readonly');
     const values = tx.objectStore(VALUES);
     const range = IDBKeyRange.bound(lower, upper);
-    const [keys, all] = await Promise.all([result(values.getAllKeys(range)), result(values.getAll(range) as IDBRequest<Json[]>)]);
-    return keys.map((k, i) => [String(k), all[i] ?? null]);
+    const [keys, all] = await Promise.all([result(values.getAllKeys(range)), result(values.getAll(range))]);
+    return keys.map((k, i) => [String(k), decode(all[i]) ?? null]);
   }
 
   /** The last known value under `key`, or undefined when none was kept. */
   async getValue(key: string): Promise<Json | undefined> {
+    const ahead = this.aheadFor([key, key]);
+    if (ahead) {
+      const entries = await ahead.entries;
+      if (entries && !ahead.stale.has(key)) {
+        const value = entries.get(key);
+        this.take(ahead, entries, key);
+        return value;
+      }
+    }
     const tx = this.db.transaction(VALUES, 'readonly');
-    return (await result(tx.objectStore(VALUES).get(key))) as Json | undefined;
+    return decode(await result(tx.objectStore(VALUES).get(key)));
   }
 
   /** The keys of every kept value. */
@@ -154,8 +222,51 @@ export class LocalStore {
     return (await result(tx.objectStore(VALUES).getAllKeys())).map(String);
   }
 
+  /**
+   * Starts reading every value in `ranges` (one transaction), for the reads a start is about to make while
+   * it waits for something else: each of those reads then takes its answer from here once, unless its key
+   * was written since. What is not asked for within `keepMs` is dropped.
+   */
+  readAhead(ranges: readonly KeyRange[], keepMs = 5_000): void {
+    const ahead: ReadAhead = { ranges, entries: Promise.resolve(undefined), stale: new Set() };
+    ahead.entries = (async () => {
+      const tx = this.db.transaction(VALUES, 'readonly');
+      const values = tx.objectStore(VALUES);
+      const all = await Promise.all(
+        ranges.map((r) => {
+          const range = IDBKeyRange.bound(r[0], r[1]);
+          return Promise.all([result(values.getAllKeys(range)), result(values.getAll(range))]);
+        }),
+      );
+      const out = new Map<string, Json>();
+      for (const [keys, kept] of all) keys.forEach((k, i) => out.set(String(k), decode(kept[i]) ?? null));
+      return out;
+    })().catch((err: unknown) => {
+      // A failed read ahead answers nothing: the reads go to the store as they would have.
+      console.warn('database: the device store could not be read ahead', err);
+      if (this.ahead === ahead) this.ahead = undefined;
+      return undefined;
+    });
+    this.ahead = ahead;
+    setTimeout(() => {
+      if (this.ahead === ahead) this.ahead = undefined;
+    }, keepMs);
+  }
+
+  private aheadFor(range: KeyRange): ReadAhead | undefined {
+    const ahead = this.ahead;
+    return ahead?.ranges.some((r) => within(range[0], r) && within(range[1], r)) ? ahead : undefined;
+  }
+
+  // Answered once: the memory goes, and a later read of the key asks the store.
+  private take(ahead: ReadAhead, entries: Map<string, Json>, key: string): void {
+    entries.delete(key);
+    ahead.stale.add(key);
+  }
+
   /** Closes the connection (tests, and a restart of the database layer). */
   close(): void {
+    this.ahead = undefined;
     this.db.close();
   }
 }

@@ -34,6 +34,11 @@ export function setDatabasePersistance(): void {
   for (const node of SYNCED_CMS_NODES) keepSynced(`cms/${node}`, { deferred: true });
 }
 
+/** What a start of `uid` reads first from the device: the user's own subtree and the catalogue. */
+export function startReads(uid: string): string[] {
+  return [`${USERS}${checkKey(uid, 'uid')}`, 'cms'];
+}
+
 /** The user's profile; the default profile (empty uid) when there is none. */
 export async function readUserData(uid: string, opts?: ReadOptions): Promise<UserModel> {
   const fallback = new UserModel();
