@@ -29,6 +29,7 @@ import type { OnDisconnectStore } from './ondisconnectStore';
 import type { TurnTaker } from './turns';
 import { isLargeUpdate } from './slicedUpdate';
 import { parseInSlices } from './parseInSlices';
+import { IncomingBudget } from './incomingBudget';
 
 /** What a connection needs from the server around it. */
 export interface ConnectionContext {
@@ -129,8 +130,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
   /** The pass of the event loop in which this connection last had a frame handled. */
   private lastPass = -1;
   /** Characters this connection may still send before it is read no further for a while. */
-  private inBudget: number;
-  private inRefilledAt = performance.now();
+  private readonly inBudget: IncomingBudget;
   /** Set while the socket is not read because the budget of incoming characters ran dry. */
   private throttled = false;
   /**
@@ -148,7 +148,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     private readonly ctx: ConnectionContext,
   ) {
     this.frames = new FrameAssembler(ctx.limits.maxAnnouncedChars, ctx.limits.maxMessageChars, (head, least) => this.tooBigByCount(head, least));
-    this.inBudget = ctx.limits.incomingBurstChars;
+    this.inBudget = new IncomingBudget(ctx.limits.incomingCharsPerSecond, ctx.limits.incomingBurstChars);
     const sessionId = randomBytes(12).toString('base64url');
     this.sendRaw(handshake(Date.now(), ctx.host, sessionId));
     ctx.log.debug(`conn ${this.id}: open`);
@@ -296,34 +296,23 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
    */
   private spendIncoming(chars: number): void {
     if (this.authCtx?.admin === true) return;
-    this.refill();
-    this.inBudget -= chars;
-    if (this.inBudget < 0 && !this.throttled) {
+    if (this.inBudget.spend(chars) > 0 && !this.throttled) {
       this.throttled = true;
       this.stopReading();
       this.waitForBudget();
     }
   }
 
-  private refill(): void {
-    const { incomingCharsPerSecond: rate, incomingBurstChars: burst } = this.ctx.limits;
-    const now = performance.now();
-    this.inBudget = Math.min(burst, this.inBudget + ((now - this.inRefilledAt) * rate) / 1000);
-    this.inRefilledAt = now;
-  }
-
   private waitForBudget(): void {
-    const wait = Math.ceil((-this.inBudget * 1000) / this.ctx.limits.incomingCharsPerSecond);
     setTimeout(() => {
       if (this.closed) return;
-      this.refill();
-      if (this.inBudget < 0) {
+      if (this.inBudget.debtMs() > 0) {
         this.waitForBudget();
         return;
       }
       this.throttled = false;
       this.ctx.shared.turns.wait(this);
-    }, wait).unref();
+    }, this.inBudget.debtMs()).unref();
   }
 
   /** Whether this connection's frame must wait for a later pass: it had one in this pass, which is over. */

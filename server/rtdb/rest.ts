@@ -7,6 +7,7 @@ import { STATUS } from './wire';
 import { exportValue, getAt, setOwn } from './tree';
 import type { RtdbLimits } from './limits';
 import { newPushId } from './push-id';
+import { IncomingBudget } from './incomingBudget';
 import type { Logger } from './log';
 
 /** What the REST handler needs from the server. */
@@ -58,9 +59,11 @@ function fail(o: Outcome<unknown>): never {
 /**
  * Reads a request body of at most `limit` bytes. The body must keep coming (a stalled one is answered 408)
  * and be complete by a deadline, and only so many bodies are read at once, so a client that announces big
- * bodies and sends them slowly, or not at all, holds a bounded amount of memory for a bounded time.
+ * bodies and sends them slowly, or not at all, holds a bounded amount of memory for a bounded time. Unless
+ * it comes from the admin, a body is read no faster than a WebSocket client may send (the same budget of
+ * incoming bytes per second), so a few large bodies arriving at once do not take the event loop over.
  */
-async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestContext): Promise<string> {
+async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestContext, admin: boolean): Promise<string> {
   const { limits, bodies } = ctx;
   const limit = limits.maxWriteBytes + 1024;
   const announced = Number(req.headers['content-length']);
@@ -85,6 +88,19 @@ async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestCont
       };
       let idle = setTimeout(stalled, limits.restBodyTimeoutMs);
       const deadline = setTimeout(stalled, limits.restBodyDeadlineMs);
+      const budget = admin ? null : new IncomingBudget(limits.incomingCharsPerSecond, limits.incomingBurstChars);
+      let resumeTimer: NodeJS.Timeout | null = null;
+      // Not read while the budget is in debt; the wait is ours, so it does not count as the client stalling.
+      const resumeWhenPaid = (): void => {
+        const wait = budget?.debtMs() ?? 0;
+        if (wait > 0) {
+          resumeTimer = setTimeout(resumeWhenPaid, wait);
+          return;
+        }
+        resumeTimer = null;
+        idle = setTimeout(stalled, limits.restBodyTimeoutMs);
+        req.resume();
+      };
       const onData = (c: Buffer): void => {
         size += c.length;
         if (size > limit) {
@@ -94,7 +110,12 @@ async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestCont
         }
         chunks.push(c);
         clearTimeout(idle);
-        idle = setTimeout(stalled, limits.restBodyTimeoutMs);
+        if (resumeTimer === null && (budget?.spend(c.length) ?? 0) > 0) {
+          req.pause();
+          resumeWhenPaid();
+          return;
+        }
+        if (resumeTimer === null) idle = setTimeout(stalled, limits.restBodyTimeoutMs);
       };
       const onEnd = (): void => {
         cleanup();
@@ -104,6 +125,7 @@ async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestCont
       const onAborted = (): void => fail(new HttpError(400, 'The request was aborted.'));
       function cleanup(): void {
         clearTimeout(idle);
+        if (resumeTimer !== null) clearTimeout(resumeTimer);
         clearTimeout(deadline);
         req.off('data', onData);
         req.off('end', onEnd);
@@ -264,7 +286,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
       return;
     }
     if (method === 'PUT' || method === 'PATCH' || method === 'POST') {
-      const body = parseJson(await readBody(req, res, ctx));
+      const body = parseJson(await readBody(req, res, ctx, auth?.admin === true));
       let target = pathText;
       let pushed: string | null = null;
       if (method === 'POST') {

@@ -297,4 +297,21 @@ describe('REST request bodies', () => {
     await Promise.all(servers.splice(0).map((x) => x.teardown()));
     await Promise.all(stalled);
   });
+
+  it.each([
+    ['a signed-out client', 'held', '', true],
+    ['the admin', 'not held', '&auth=owner', false],
+  ])('a body from %s is %s to the budget of incoming bytes', async (_who, _held, cred, held) => {
+    const rate = 256 * 1024;
+    const s = await server({ incomingCharsPerSecond: rate, incomingBurstChars: 64 * 1024 });
+    const body = JSON.stringify('x'.repeat(rate));
+    const t = performance.now();
+    const res = await fetch(`http://${s.host}:${s.port}/rest/big.json?ns=${s.ns}${cred}&print=silent`, { method: 'PUT', body });
+    const took = performance.now() - t;
+    expect(res.status).toBe(204);
+    // A quarter of a second at least for what is past the burst, when held to the budget.
+    if (held) expect(took).toBeGreaterThan(600);
+    else expect(took).toBeLessThan(600);
+    expect(await (await fetch(`http://${s.host}:${s.port}/rest/big.json?ns=${s.ns}&auth=owner`)).json()).toBe('x'.repeat(rate));
+  });
 });
