@@ -67,8 +67,8 @@ type Body = Record<string, unknown>;
  * {@link Connection.touch}; when the socket has closed, it calls {@link Connection.closedByPeer}.
  */
 export interface PeerSocket {
-  /** Sends one text frame. */
-  send(text: string): void;
+  /** Sends one text frame (given as its text, or as the UTF-8 bytes of it). */
+  send(data: string | Buffer): void;
   /** Bytes sent and not yet taken by the network. */
   readonly bufferedAmount: number;
   /** Starts a closing handshake. */
@@ -174,13 +174,13 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     return this.frames.assemblingSince;
   }
 
-  sendRaw(text: string): void {
+  sendRaw(text: string, frames?: readonly Buffer[]): void {
     if (this.closed || this.cut) return;
     if (this.ws.bufferedAmount > this.ctx.limits.maxOutputBytes) {
       this.cutForOutput();
       return;
     }
-    for (const frame of toFrames(text)) this.ws.send(frame);
+    for (const frame of frames ?? toFrames(text)) this.ws.send(frame);
     this.ctx.shared.output.note(this, this.ctx.limits.maxOutputBytesTotal);
   }
 

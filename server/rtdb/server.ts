@@ -111,7 +111,8 @@ async function runLeftoverOnDisconnects(db: Database, dataDir: string, log: Logg
  */
 function peerOf(ws: WebSocket): PeerSocket {
   return {
-    send: (text) => ws.send(text),
+    // Bytes go out as a text frame too: they are the UTF-8 of one.
+    send: (data) => ws.send(data, { binary: false }),
     get bufferedAmount() {
       return ws.bufferedAmount;
     },
