@@ -133,6 +133,8 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
   private readonly inBudget: IncomingBudget;
   /** Set while the socket is not read because the budget of incoming characters ran dry. */
   private throttled = false;
+  /** Set while it is not read because it sends much and the server's budget ran dry. */
+  private heldByServer = false;
   /**
    * Set while a long message is parsed, or an on-disconnect write checked, over several turns: frames
    * wait until it is done, so requests are still handled in the order they came.
@@ -291,28 +293,41 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
    * Counts received characters against this connection's budget (a bucket refilled at a steady rate). Once
    * it runs dry the socket is not read until it has refilled, so one client cannot make the server take
    * in more than its share however fast it sends; TCP pushes back on it. Frames the transport had read
-   * before it was told count too, so the socket stays unread until they are paid for. The admin is not
-   * held back.
+   * before it was told count too, so the socket stays unread until they are paid for. The server's own
+   * budget holds back those that send much while all together send more than it allows, so many sockets
+   * sending at once cannot take the server over either. The admin is not held back.
    */
   private spendIncoming(chars: number): void {
     if (this.authCtx?.admin === true) return;
-    if (this.inBudget.spend(chars) > 0 && !this.throttled) {
+    this.inBudget.spend(chars);
+    this.ctx.shared.incoming.spend(chars);
+    if (this.throttled) return;
+    // Held by the server's debt until it is paid off, however much of its own budget it regains meanwhile.
+    this.heldByServer = this.inBudget.left <= this.ctx.limits.incomingBurstChars / 2 && this.ctx.shared.incoming.debtMs() > 0;
+    if (this.debtMs() > 0) {
       this.throttled = true;
       this.stopReading();
       this.waitForBudget();
     }
   }
 
+  /** How long this connection must not be read: its own debt, and the server's when it is held by it. */
+  private debtMs(): number {
+    const own = this.inBudget.debtMs();
+    return this.heldByServer ? Math.max(own, this.ctx.shared.incoming.debtMs()) : own;
+  }
+
   private waitForBudget(): void {
     setTimeout(() => {
       if (this.closed) return;
-      if (this.inBudget.debtMs() > 0) {
+      if (this.debtMs() > 0) {
         this.waitForBudget();
         return;
       }
       this.throttled = false;
+      this.heldByServer = false;
       this.ctx.shared.turns.wait(this);
-    }, this.inBudget.debtMs()).unref();
+    }, this.debtMs()).unref();
   }
 
   /** Whether this connection's frame must wait for a later pass: it had one in this pass, which is over. */

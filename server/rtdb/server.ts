@@ -152,7 +152,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   }
   const idleMs = options.idleTimeoutMs ?? 120_000;
   const limits = resolveLimits(options.limits, idleMs);
-  const shared = newSharedBudget();
+  const shared = newSharedBudget(limits);
   const restBodies = { active: 0 };
   const db = await Database.open({ dataDir, rules, log, compactEvery: options.compactEvery, maxWriteBytes: limits.maxWriteBytes });
   if (options.seed) await importSeed(db, options.seed, log);

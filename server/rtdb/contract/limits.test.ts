@@ -188,6 +188,36 @@ describe('incoming data', () => {
   });
 });
 
+describe('incoming data of many connections', () => {
+  it('is read no faster than the server-wide budget from those that send much, while one that sends little goes on', async () => {
+    const mb = 1024 * 1024;
+    const s = await server({
+      incomingCharsPerSecond: 8 * mb,
+      incomingBurstChars: 256 * 1024,
+      incomingCharsPerSecondTotal: mb,
+      incomingBurstCharsTotal: 256 * 1024,
+    });
+    const heavy = await Promise.all([0, 1, 2, 3].map(() => raw(s)));
+    const light = await raw(s);
+    const t = performance.now();
+    const sent = heavy.map(async (c, i) => {
+      for (let r = 1; r <= 10; r++) c.request(r, 'p', { p: `many/c${i}/k${r}`, d: 'm'.repeat(50_000) });
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, k) => c.response(k + 1)));
+      expect(answers.every((a) => a.s === 'ok')).toBe(true);
+    });
+    await pause(200);
+    const lt = performance.now();
+    light.request(1, 'p', { p: 'many/light', d: 1 });
+    expect((await light.response(1)).s).toBe('ok');
+    const lightTook = performance.now() - lt;
+    await Promise.all(sent);
+    // 2 MB at 1 MB/s after a 256 kB burst: 1.75 s, less what the sockets had read when they were paused.
+    // Each at its own 8 MB/s, they would take a tenth of that.
+    expect(performance.now() - t).toBeGreaterThan(1200);
+    expect(lightTook).toBeLessThan(500);
+  });
+});
+
 describe('a connection held back by its budget', () => {
   it('reads on once the long messages it sent were handled over several turns', async () => {
     // Each message is long enough to be parsed and checked over several turns, and the budget runs dry
