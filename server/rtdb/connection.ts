@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AuthContext, Path, WireQuery } from './types';
-import { FrameAssembler, toFrames, type Frame } from './frames';
+import { FrameAssembler, joinInSlices, toFrames, type Frame } from './frames';
 import { ENVELOPE_CHARS, type RtdbLimits, type SharedBudget } from './limits';
 import { checkCredential } from './auth';
 import type { Database, Outcome, WriteRequest } from './database';
@@ -149,7 +149,12 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     private readonly ws: PeerSocket,
     private readonly ctx: ConnectionContext,
   ) {
-    this.frames = new FrameAssembler(ctx.limits.maxAnnouncedChars, ctx.limits.maxMessageChars, (head, least) => this.tooBigByCount(head, least));
+    this.frames = new FrameAssembler(
+      ctx.limits.maxAnnouncedChars,
+      ctx.limits.maxMessageChars,
+      (head, least) => this.tooBigByCount(head, least),
+      SPLIT_CHARS,
+    );
     this.inBudget = new IncomingBudget(ctx.limits.incomingCharsPerSecond, ctx.limits.incomingBurstChars);
     const sessionId = randomBytes(12).toString('base64url');
     this.sendRaw(handshake(Date.now(), ctx.host, sessionId));
@@ -429,8 +434,14 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
       this.refuseOversized(frame.head);
       return;
     }
+    if (frame.kind === 'long') {
+      // Joined and read over later turns.
+      this.busy = true;
+      void this.parseLater(frame.parts);
+      return;
+    }
     if (frame.framed === true && frame.text.length > SPLIT_CHARS) {
-      // Joined in this turn, read over later ones.
+      // Joined in this turn (it was short in bytes), read over later ones.
       this.busy = true;
       void this.parseLater(frame.text);
       return;
@@ -445,7 +456,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     this.handle(msg, frame.text.length);
   }
 
-  private async parseLater(text: string): Promise<void> {
+  private async parseLater(source: string | readonly Frame[]): Promise<void> {
     let started = performance.now();
     const yieldIfDue = async (): Promise<void> => {
       if (performance.now() - started < SLICE_MS) return;
@@ -453,6 +464,11 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
       started = performance.now();
     };
     await new Promise<void>((resolve) => setImmediate(resolve));
+    const text = typeof source === 'string' ? source : await joinInSlices(source, yieldIfDue);
+    if (this.closed || this.refused) {
+      this.busy = false;
+      return;
+    }
     let msg: unknown;
     try {
       msg = await parseInSlices(text, yieldIfDue);
