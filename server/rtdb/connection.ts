@@ -435,15 +435,9 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
       return;
     }
     if (frame.kind === 'long') {
-      // Joined and read over later turns.
+      // A framed message past SPLIT_CHARS: joined and read over later turns.
       this.busy = true;
       void this.parseLater(frame.parts);
-      return;
-    }
-    if (frame.framed === true && frame.text.length > SPLIT_CHARS) {
-      // Joined in this turn (it was short in bytes), read over later ones.
-      this.busy = true;
-      void this.parseLater(frame.text);
       return;
     }
     let msg: unknown;
@@ -456,7 +450,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     this.handle(msg, frame.text.length);
   }
 
-  private async parseLater(source: string | readonly Frame[]): Promise<void> {
+  private async parseLater(parts: readonly Frame[]): Promise<void> {
     let started = performance.now();
     const yieldIfDue = async (): Promise<void> => {
       if (performance.now() - started < SLICE_MS) return;
@@ -464,7 +458,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
       started = performance.now();
     };
     await new Promise<void>((resolve) => setImmediate(resolve));
-    const text = typeof source === 'string' ? source : await joinInSlices(source, yieldIfDue);
+    const text = await joinInSlices(parts, yieldIfDue);
     if (this.closed || this.refused) {
       this.busy = false;
       return;
