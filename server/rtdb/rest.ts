@@ -110,12 +110,14 @@ async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestCont
         }
         chunks.push(c);
         clearTimeout(idle);
-        if (resumeTimer === null && (budget?.spend(c.length) ?? 0) > 0) {
+        const wait = budget?.spend(c.length) ?? 0;
+        if (resumeTimer !== null) return;
+        if (wait > 0) {
           req.pause();
           resumeWhenPaid();
           return;
         }
-        if (resumeTimer === null) idle = setTimeout(stalled, limits.restBodyTimeoutMs);
+        idle = setTimeout(stalled, limits.restBodyTimeoutMs);
       };
       const onEnd = (): void => {
         cleanup();
