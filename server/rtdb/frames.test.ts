@@ -73,15 +73,15 @@ describe('frames', () => {
     expect(asm.held).toBe(4);
   });
 
-  it('hands out a message longer than it joins in parts, which join into its text a part at a time', async () => {
-    const text = '{"v":"' + 'ñ€a'.repeat(3 * MAX_FRAME_CHARS) + '"}';
+  it('hands out a message longer than it joins in parts, which join into its text a piece at a time', async () => {
+    const text = '{"v":"' + 'ñ€a'.repeat(30 * MAX_FRAME_CHARS) + '"}';
     const frames = toFrames(text).map((f, i) => (i === 0 ? f : Buffer.from(f, 'utf8')));
     const bytes = Buffer.byteLength(text);
     for (const [joinUpTo, kind] of [
       [bytes, 'message'],
       [bytes - 1, 'long'],
     ] as const) {
-      const asm = new FrameAssembler(1 << 20, 1 << 20, undefined, joinUpTo);
+      const asm = new FrameAssembler(1 << 24, 1 << 24, undefined, joinUpTo);
       const last = frames.map((f) => asm.push(f)).at(-1);
       expect(last?.kind).toBe(kind);
       if (last?.kind !== 'long') continue;
@@ -92,7 +92,9 @@ describe('frames', () => {
         return Promise.resolve();
       });
       expect(joined).toBe(text);
-      expect(pauses).toBe(frames.length - 1);
+      // A pause after each piece of 256 kB or a frame more.
+      expect(pauses).toBeGreaterThanOrEqual(Math.floor(bytes / (256 * 1024 + 3 * MAX_FRAME_CHARS)));
+      expect(pauses).toBeLessThanOrEqual(Math.ceil(bytes / (256 * 1024)));
     }
   });
 });

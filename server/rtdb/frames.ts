@@ -121,13 +121,26 @@ export class FrameAssembler {
 }
 
 /**
- * The text of a long message's parts, decoded a part at a time with `yieldIfDue` awaited between them (each
- * part is a whole text frame, so valid UTF-8 on its own) and joined once at the end.
+ * Bytes of a long message decoded together: the text of that many is too large for the young generation of
+ * the heap, so the collector never copies it while the rest is decoded.
+ */
+const JOIN_PIECE_BYTES = 256 * 1024;
+
+/**
+ * The text of a long message's parts, decoded a piece of parts at a time with `yieldIfDue` awaited between
+ * pieces (each part is a whole text frame, so valid UTF-8 on its own), and joined once at the end.
  */
 export async function joinInSlices(parts: readonly Frame[], yieldIfDue: () => Promise<void>): Promise<string> {
   const texts: string[] = [];
-  for (const part of parts) {
-    texts.push(textOf(part));
+  for (let i = 0; i < parts.length; ) {
+    const piece: Frame[] = [];
+    let bytes = 0;
+    for (; i < parts.length && bytes < JOIN_PIECE_BYTES; i++) {
+      const part = parts[i] as Frame;
+      piece.push(part);
+      bytes += part.length;
+    }
+    texts.push(joined(piece));
     await yieldIfDue();
   }
   return texts.join('');
