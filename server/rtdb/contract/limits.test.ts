@@ -193,9 +193,9 @@ describe('incoming data of many connections', () => {
     const mb = 1024 * 1024;
     const s = await server({
       incomingCharsPerSecond: 8 * mb,
-      incomingBurstChars: 256 * 1024,
+      incomingBurstChars: 64 * 1024,
       incomingCharsPerSecondTotal: mb,
-      incomingBurstCharsTotal: 256 * 1024,
+      incomingBurstCharsTotal: 64 * 1024,
     });
     const heavy = await Promise.all([0, 1, 2, 3].map(() => raw(s)));
     const light = await raw(s);
@@ -211,8 +211,8 @@ describe('incoming data of many connections', () => {
     expect((await light.response(1)).s).toBe('ok');
     const lightTook = performance.now() - lt;
     await Promise.all(sent);
-    // 2 MB at 1 MB/s after a 256 kB burst: 1.75 s, less what the sockets had read when they were paused.
-    // Each at its own 8 MB/s, they would take a tenth of that.
+    // 2 MB at 1 MB/s: about 2 s, less what the sockets had read when they were paused (each may read half
+    // its own burst before it counts as sending much). Each at its own 8 MB/s, they would take a tenth of it.
     expect(performance.now() - t).toBeGreaterThan(1200);
     expect(lightTook).toBeLessThan(500);
   });
