@@ -1,9 +1,17 @@
 /**
  * What the attacks once found against this server cost it now, against a server child process with the
- * app's rules and a 1 GB heap: the server's RSS at its highest, whether it stayed up, and the round trip
- * of another signed-in client's writes (p50/p99) while each attack runs. Before each attack the same
- * bystander runs with no attack; both are repeated until at least 200 round trips stand behind each p99,
- * and the attack's p99 is printed beside that baseline. Figures, not checks; a few minutes in all.
+ * app's rules and a 1 GB heap: the server's RSS at its highest, whether it stayed up, the event loop's
+ * longest stall, and the round trip of another signed-in client's writes (p50/p99) while each attack runs.
+ *
+ * The load of this machine's other work drifts by several times within a minute, so one baseline measured
+ * before an attack says little about the moments of the attack. For each attack, windows with no attack and
+ * with the attack alternate (B A B A …), at least 200 round trips in each, until each side has 1,000 over at
+ * least 4 pairs. Printed: each side's pooled p50/p99 and the ratio of the p99s (the figure beside the 3×
+ * target), and the ratio of each attack window's p99 to the baseline window's right before it, so the
+ * spread shows how far one pair can be from the pooled figure. An attack window lasts whole runs of its
+ * attack (the pile stops between writes), then until the server has let go of the attacker's sockets, then
+ * half a second more: what the attack leaves behind is charged to it, not to the next baseline. Figures,
+ * not checks; about ten minutes in all.
  *
  * Every attacker is what an attacker can be: a signed-out client or a signed-in ordinary user, writing only
  * where the rules let it and held to the same budgets as every client. The admin credential belongs to
@@ -16,7 +24,7 @@
  */
 import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fork } from 'node:child_process';
@@ -24,26 +32,32 @@ import { nodeHash } from '../hash';
 import { mintTestToken, spawnRtdbProcess, type RtdbAddress } from '../testing';
 import { RawClient } from '../contract/raw-client';
 import { LOCAL_NAMESPACE } from '../../../src/local_stack';
+import { enough, formatTable, summarize, windowTarget, type Side, type Targets, type Window } from './pairedWindows';
 
 const RULES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'database.rules.json');
 const MB = 1024 * 1024;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
 interface ServerStats {
   rss: number;
   connections: number;
   /** Since the previous request for the figures. */
   loopDelayMaxMs: number;
+  outputCuts: number;
 }
+
+/**
+ * Every reading of the figures goes here: the server resets its longest stall at each one, so a reading an
+ * attack makes for itself must still count.
+ */
+let observe: (st: ServerStats) => void = () => undefined;
 
 async function stats(s: RtdbAddress): Promise<ServerStats> {
   const res = await fetch(`http://${s.host}:${s.port}/.stats`, { headers: { Authorization: 'Bearer owner' } });
-  return (await res.json()) as ServerStats;
+  const st = (await res.json()) as ServerStats;
+  observe(st);
+  return st;
 }
 
 async function admin(s: RtdbAddress, p: string, body: unknown): Promise<void> {
@@ -51,141 +65,281 @@ async function admin(s: RtdbAddress, p: string, body: unknown): Promise<void> {
   if (!res.ok) throw new Error(`seed ${p}: ${res.status}`);
 }
 
+/** What the measuring process tells the bystander: which window its round trips now belong to, or none. */
+type ToBystander = { window: number | null } | 'count' | 'stop';
+/** What the bystander answers: each window's round trips as it closes, its count so far, whether it lost its socket. */
+type FromBystander = 'ready' | { marked: number | null; closed: { window: number; trips: number[] } | null } | { count: number; lost: boolean } | 'stopped';
+
 /**
  * The bystander: a signed-in client writing its own node in a loop, in a process of its own so that the
- * attacking clients' work in this process does not count against its round trips.
+ * attacking clients' work in this process does not count against its round trips. Each round trip belongs to
+ * the window it began and ended in; one that crosses from one window into the next belongs to neither, so
+ * a baseline never holds the first moments of an attack.
  */
 async function bystander(s: RtdbAddress): Promise<void> {
   const by = await RawClient.open(s);
   by.request(1, 'auth', { cred: mintTestToken({ uid: 'bystander' }) });
   await by.response(1);
   let done = false;
-  const trips: number[] = [];
-  process.on('message', (m: unknown) => {
-    if (m === 'count') process.send?.({ count: trips.length });
-    else done = true;
+  let window: number | null = null;
+  let trips: number[] = [];
+  const send = (m: FromBystander, then?: () => void) => process.send?.(m, () => then?.());
+  process.on('message', (m: ToBystander) => {
+    if (m === 'count') send({ count: trips.length, lost: by.closed });
+    else if (m === 'stop') done = true;
+    else {
+      send({ marked: m.window, closed: window === null ? null : { window, trips } });
+      window = m.window;
+      trips = [];
+    }
   });
-  process.send?.('ready');
+  send('ready');
   for (let r = 2; !done && !by.closed; r++) {
+    const began: number | null = window;
     const t = performance.now();
     by.request(r, 'p', { p: 'usersCalmoraApp/bystander/userData/lastEntry', d: r });
-    await Promise.race([by.response(r), sleep(15_000)]);
-    trips.push(performance.now() - t);
+    try {
+      await Promise.race([by.response(r), sleep(15_000)]);
+    } catch {
+      break; // the server closed the socket: told in the counts
+    }
+    const ms = performance.now() - t;
+    if (began !== null && began === window) trips.push(ms);
     // Answers are kept; drop them so that finding the next one stays cheap.
     by.messages.length = 0;
     await sleep(20);
   }
+  while (!done) await sleep(50);
   by.close();
-  process.send?.(trips, () => process.exit(0));
+  send('stopped', () => process.exit(0));
 }
 
-/** Round trips behind every p99: with fewer, a p99 is one or two unlucky samples. */
-const MIN_SAMPLES = 200;
+/**
+ * How much stands behind each figure: at least 200 round trips behind every window's p99 (with fewer, a
+ * p99 is one or two unlucky samples), 1,000 behind each side's pooled p99, and at least 4 pairs of windows
+ * for the spread of their ratios.
+ */
+const TARGETS: Targets = { perWindow: 200, perSide: 1000, pairs: 4 };
+
+/** A measurement stops after the pair that passes this, whatever it has, so one slow attack cannot take the run. */
+const MEASURE_CAP_MS = 150_000;
+
+/** The attacker's sockets that the server still holds after its run are waited for this long at most. */
+const DRAIN_MS = 10_000;
+
+/** After that, what the attack left behind (collections, freed buffers) is still charged to it for this long. */
+const SETTLE_MS = 500;
+
+/**
+ * One attack: `enough()` turns true once the window running it has its round trips, for attacks that can
+ * stop between steps without changing what they do per second.
+ */
+type Attack = (enough: () => boolean) => Promise<string>;
 
 /** What one measurement found. */
 interface Measured {
+  label: string;
+  counted: boolean;
   note: string;
   runs: number;
   seconds: number;
   up: boolean;
+  lost: boolean;
+  capped: boolean;
   statsFailed: number;
   peakRss: number;
-  /** The longest the server's event loop was held while the attack ran. */
-  maxStall: number;
-  trips: number[];
+  /** The longest the server's event loop was held in the attack windows, and in the baseline ones. */
+  maxStall: Record<Side, number>;
+  windows: Window[];
+  /** The machine's 1-minute load average at the end. */
+  load: number;
 }
 
-/**
- * Watches the server while `attack` runs, again and again until the bystander has made at least
- * {@link MIN_SAMPLES} round trips: RSS every 100 ms, the bystander's write round trips.
- */
-async function watch(s: RtdbAddress, attack: () => Promise<string>): Promise<Measured> {
+/** The last window gets the round trips the bystander gave back when it closed. */
+function closeLast(windows: Window[], trips: number[]): void {
+  const last = windows.at(-1);
+  if (last !== undefined) windows[windows.length - 1] = { side: last.side, trips };
+}
+
+/** A bystander process and the windows it measures. */
+async function startBystander(s: RtdbAddress) {
   const worker = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, ATTACKS_BYSTANDER: JSON.stringify(s), NODE_OPTIONS: '' },
   });
-  let counted: ((n: number) => void) | null = null;
-  const tripsOut = new Promise<number[]>((resolve, reject) => {
-    worker.on('message', (m: unknown) => {
-      if (Array.isArray(m)) resolve(m as number[]);
-      else if (typeof m === 'object' && m !== null && 'count' in m) counted?.((m as { count: number }).count);
-    });
-    worker.on('error', reject);
-  });
-  const samples = () =>
-    new Promise<number>((resolve) => {
-      counted = resolve;
-      worker.send('count');
-    });
-  await new Promise<void>((resolve) => worker.once('message', () => resolve()));
+  const waiting: ((m: FromBystander) => void)[] = [];
+  worker.on('message', (m: FromBystander) => waiting.shift()?.(m));
+  const next = () => new Promise<FromBystander>((resolve) => waiting.push(resolve));
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  await next();
+  const ask = async (m: ToBystander): Promise<FromBystander> => {
+    const answer = next();
+    worker.send(m);
+    return answer;
+  };
+  return {
+    /** Starts window `id` (or none), once the bystander has taken it; the round trips of the one it closes. */
+    mark: async (id: number | null): Promise<number[]> => {
+      const a = await ask({ window: id });
+      return typeof a === 'object' && 'marked' in a ? (a.closed?.trips ?? []) : [];
+    },
+    count: async (): Promise<{ count: number; lost: boolean }> => {
+      const a = await ask('count');
+      return typeof a === 'object' && 'count' in a ? a : { count: 0, lost: true };
+    },
+    stop: async (): Promise<void> => {
+      await ask('stop');
+      await exited;
+    },
+  };
+}
+
+/**
+ * Measures the bystander in windows that alternate, no attack and then `attack`, until {@link TARGETS} are
+ * met, so that both sides meet the same drift of the machine's other load, and every attack window has a
+ * baseline window right before it to pair with. RSS and the event loop's longest stall are read every
+ * 100 ms; a reading whose interval touched an attack window is the attack's.
+ */
+async function measure(s: RtdbAddress, label: string, attack: Attack, counted = true): Promise<Measured> {
+  const by = await startBystander(s);
+  let side = 'baseline' as Side;
+  let touchedAttack = false;
   let done = false;
   let peak = 0;
-  let maxStall = 0;
-  let up = true;
+  const maxStall: Record<Side, number> = { baseline: 0, attack: 0 };
   let statsFailed = 0;
   // The figures of the turns before this measurement are dropped.
-  await stats(s).catch(() => undefined);
-  const rss = (async () => {
+  const quiet = (await stats(s)).connections;
+  observe = (st) => {
+    const was: Side = touchedAttack || side === 'attack' ? 'attack' : 'baseline';
+    touchedAttack = side === 'attack';
+    if (was === 'attack') peak = Math.max(peak, st.rss);
+    maxStall[was] = Math.max(maxStall[was], st.loopDelayMaxMs);
+  };
+  const poller = (async () => {
     while (!done) {
-      try {
-        const st = await stats(s);
-        peak = Math.max(peak, st.rss);
-        maxStall = Math.max(maxStall, st.loopDelayMaxMs);
-      } catch {
-        statsFailed++;
-      }
+      await stats(s).catch(() => statsFailed++);
       await sleep(100);
     }
   })();
+  const windows: Window[] = [];
   const started = performance.now();
   let note = '';
   let runs = 0;
-  do {
-    try {
-      note = await attack();
-    } catch (e) {
-      note = `attack failed: ${(e as Error).message}`;
+  let lost = false;
+  let capped = false;
+  while (!enough(windows, TARGETS) && !lost) {
+    if (performance.now() - started > MEASURE_CAP_MS) {
+      capped = true;
+      break;
     }
-    runs++;
-  } while ((await samples()) < MIN_SAMPLES && performance.now() - started < 120_000);
-  const took = performance.now() - started;
+    for (const which of ['baseline', 'attack'] as const) {
+      await by.mark(windows.length);
+      // Before this window joins the list, so that its share is worked out from the windows closed.
+      const target = windowTarget(windows, which, TARGETS);
+      let have = 0;
+      const refresh = async () => {
+        const c = await by.count();
+        have = c.count;
+        lost ||= c.lost;
+      };
+      side = which;
+      if (which === 'attack') touchedAttack = true;
+      windows.push({ side: which, trips: [] });
+      if (which === 'baseline') {
+        while (have < target && !lost) {
+          await sleep(100);
+          await refresh();
+        }
+      } else {
+        let running = true;
+        const counting = (async () => {
+          while (running) {
+            await refresh();
+            await sleep(100);
+          }
+        })();
+        do {
+          try {
+            note = await attack(() => have >= target);
+          } catch (e) {
+            note = `attack failed: ${(e as Error).message}`;
+          }
+          runs++;
+          await refresh();
+        } while (have < target && !lost);
+        running = false;
+        await counting;
+        // The attacker's sockets the server still holds are still the attack.
+        for (const t = performance.now(); performance.now() - t < DRAIN_MS; await sleep(100)) {
+          const st = await stats(s).catch(() => null);
+          if (st === null || st.connections <= quiet) break;
+        }
+        await sleep(SETTLE_MS);
+      }
+      closeLast(windows, await by.mark(null));
+      if (lost) break;
+    }
+  }
+  const seconds = (performance.now() - started) / 1000;
   done = true;
-  worker.send('stop');
-  const trips = await tripsOut;
-  await rss;
+  await poller;
+  observe = () => undefined;
+  await by.stop();
+  let up = true;
   try {
     await stats(s);
   } catch {
     up = false;
   }
-  trips.sort((a, b) => a - b);
-  return { note, runs, seconds: took / 1000, up, statsFailed, peakRss: peak, maxStall, trips };
+  return { label, counted, note, runs, seconds, up, lost, capped, statsFailed, peakRss: peak, maxStall, windows, load: loadavg()[0] ?? NaN };
 }
 
-/**
- * Measures the bystander with no attack and then under `attack`, back to back, so that the ratio compares
- * like with like on a machine whose other load drifts.
- */
-async function measure(s: RtdbAddress, label: string, attack: () => Promise<string>, counted = true): Promise<void> {
-  const base = await watch(s, noAttack);
-  const m = await watch(s, attack);
-  const p99 = percentile(m.trips, 99);
-  const baseP99 = percentile(base.trips, 99);
-  const ratio = p99 / baseP99;
-  console.log(
-    `${label}: ${m.note}; ${m.runs} run(s) in ${m.seconds.toFixed(1)} s; server ${m.up ? 'up' : 'DOWN'}` +
-      `${m.statsFailed > 0 ? ` (its figures unanswered ${m.statsFailed}×)` : ''}, peak RSS ${Math.round(m.peakRss / MB)} MB, ` +
-      `event loop held at most ${m.maxStall.toFixed(0)} ms (${base.maxStall.toFixed(0)} ms with no attack); ` +
-      `bystander round trip p50 ${percentile(m.trips, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${m.trips.length} writes); ` +
-      `no attack just before: p50 ${percentile(base.trips, 50).toFixed(1)} ms, p99 ${baseP99.toFixed(1)} ms (${base.trips.length} writes); ` +
-      (counted ? `${ratio.toFixed(2)}× (target ≤ 3×)${ratio > 3 ? ' OVER' : ''}` : `${ratio.toFixed(2)}× (no target: not an attack)`),
+const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '-');
+const times = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)}×` : '-');
+
+/** A measurement's own line: what the attack did, the server's figures, and the bystander's on each side. */
+function describeMeasured(m: Measured): string {
+  const f = summarize(m.windows);
+  const pairsOver = f.pairRatios.filter((r) => r > 3).length;
+  return (
+    `${m.label}: ${m.note}; ${m.runs} run(s) in ${m.seconds.toFixed(1)} s; server ${m.up ? 'up' : 'DOWN'}` +
+    `${m.statsFailed > 0 ? ` (its figures unanswered ${m.statsFailed}×)` : ''}${m.lost ? ', the bystander LOST its connection' : ''}` +
+    `${m.capped ? `, stopped at the ${MEASURE_CAP_MS / 1000} s cap` : ''}, peak RSS ${Math.round(m.peakRss / MB)} MB, ` +
+    `event loop held at most ${m.maxStall.attack.toFixed(0)} ms (${m.maxStall.baseline.toFixed(0)} ms in the windows with no attack); ` +
+    `bystander round trip under attack p50 ${ms(f.attack.p50)} ms, p99 ${ms(f.attack.p99)} ms (${f.attack.samples} writes in ${f.attack.windows} windows, fewest ${f.attack.fewest}); ` +
+    `with no attack, in windows between: p50 ${ms(f.baseline.p50)} ms, p99 ${ms(f.baseline.p99)} ms (${f.baseline.samples} writes in ${f.baseline.windows} windows, fewest ${f.baseline.fewest}); ` +
+    (m.counted ? `${times(f.ratio)} (target ≤ 3×)${!(f.ratio <= 3) ? ' OVER' : ''}` : `${times(f.ratio)} (no target: not an attack)`) +
+    `; paired windows ${f.pairRatios.map((r) => r.toFixed(2)).join(', ')} (${pairsOver} of ${f.pairRatios.length} over 3×)`
   );
 }
 
-/** Nothing: the bystander alone, for the baseline. */
-async function noAttack(): Promise<string> {
-  await sleep(1000);
-  return 'no attack';
+/** The table of every measurement, printed at the end. */
+function table(all: readonly Measured[]): string {
+  const rows = all.map((m) => {
+    const f = summarize(m.windows);
+    const tooFew = f.baseline.fewest < TARGETS.perWindow || f.attack.fewest < TARGETS.perWindow || f.pairRatios.length < TARGETS.pairs;
+    const verdict = !m.counted ? 'no target' : !m.up ? 'DOWN' : f.ratio <= 3 ? 'ok' : 'OVER';
+    return [
+      m.label,
+      `${f.pairRatios.length}`,
+      `${f.baseline.samples}`,
+      ms(f.baseline.p50),
+      ms(f.baseline.p99),
+      `${f.attack.samples}`,
+      ms(f.attack.p50),
+      ms(f.attack.p99),
+      times(f.ratio),
+      `${times(f.spread.min)} / ${times(f.spread.median)} / ${times(f.spread.max)}`,
+      `${f.pairRatios.filter((r) => r > 3).length}`,
+      m.load.toFixed(1),
+      `${verdict}${tooFew ? ' (too few samples)' : ''}`,
+    ];
+  });
+  return formatTable(
+    ['bystander write round trip (ms)', 'pairs', 'base n', 'base p50', 'base p99', 'attack n', 'att. p50', 'att. p99', 'p99 ratio', 'pairs min / median / max', '>3×', 'load', 'target ≤ 3×'],
+    rows,
+  );
 }
 
 /**
@@ -194,8 +348,12 @@ async function noAttack(): Promise<string> {
  * the rules let it read and write), the writer replacing that node's sessions with 1 MB of them each time,
  * held to the incoming budget like every client. `asAdmin` runs the same with the admin credential writing
  * a node of the catalogue: trusted server-side code, not an attacker, exempt from the budget; printed apart.
+ *
+ * The writes stop once the server has cut all eight readers (or after 300): past that the run is one
+ * client writing within its budget, and its quiet round trips would only thin out the attack's p99.
  */
 async function slowReaders(s: RtdbAddress, asAdmin: boolean): Promise<string> {
+  const before = await stats(s);
   const readers = await Promise.all(Array.from({ length: 8 }, () => RawClient.open(s)));
   const node = asAdmin ? 'cms/event' : 'usersCalmoraApp/slow';
   for (const [i, c] of readers.entries()) {
@@ -216,22 +374,28 @@ async function slowReaders(s: RtdbAddress, asAdmin: boolean): Promise<string> {
     return d;
   };
   let refused = 0;
+  let written = 0;
+  let after = before;
+  // A paused client does not see its socket closed, so the server's count of connections is the one to trust.
+  const readersLeft = () => after.connections - before.connections - 1;
   for (let r = 1; r <= 300; r++) {
     if (asAdmin) writer.request(r, 'p', { p: 'cms/event/big', d: { name: `${r}${big}` } });
     else writer.request(r, 'p', { p: 'usersCalmoraApp/slow/sessions', d: sessions(r) });
     if ((await writer.response(r)).s !== 'ok') refused++;
     writer.messages.length = 0;
+    written = r;
+    if (r % 4 === 0) {
+      after = await stats(s);
+      if (readersLeft() <= 0) break;
+    }
   }
-  const st = (await (await fetch(`http://${s.host}:${s.port}/.stats`, { headers: { Authorization: 'Bearer owner' } })).json()) as {
-    outputCuts: number;
-    peakOutputBytes: number;
-  };
-  // A paused client does not see its socket closed, so the server's count is the one to trust.
+  after = await stats(s);
   for (const c of [...readers, writer]) c.close();
   return (
-    `8 sockets listening to ${node} and never reading while ${asAdmin ? 'the admin writes' : 'their signed-in user writes'} 300 × 1 MB changes` +
-    `${refused > 0 ? ` (${refused} refused)` : ''}: server cut ${st.outputCuts} at its server-wide bound on unsent data ` +
-    `(all runs so far), held at most ${Math.round(st.peakOutputBytes / MB)} MB unsent`
+    `8 sockets listening to ${node} and never reading while ${asAdmin ? 'the admin writes' : 'their signed-in user writes'} 1 MB changes ` +
+    `until the server has cut them all: ${readersLeft() <= 0 ? 'all cut' : `${readersLeft()} NOT cut`} after ${written} changes` +
+    `${refused > 0 ? ` (${refused} refused)` : ''}, ${after.outputCuts - before.outputCuts} of them at the server-wide bound on unsent data, ` +
+    `the rest at each connection's own; held at most ${Math.round((after as ServerStats & { peakOutputBytes: number }).peakOutputBytes / MB)} MB unsent (all runs so far)`
   );
 }
 
@@ -311,20 +475,22 @@ async function wideUpdate(s: RtdbAddress): Promise<string> {
   return `one signed-in 10,000-path update answered ${o.s} in ${(performance.now() - t).toFixed(0)} ms`;
 }
 
-async function onDisconnectPile(s: RtdbAddress): Promise<string> {
+async function onDisconnectPile(s: RtdbAddress, enough: () => boolean): Promise<string> {
   const c = await RawClient.open(s);
   c.request(1, 'auth', { cred: mintTestToken({ uid: 'od' }) });
   await c.response(1);
   const big = 'o'.repeat(8 * MB - 100);
   let accepted = 0;
   let refused = 0;
-  for (let r = 2; r < 40; r++) {
+  // The budget of incoming bytes paces the 38 to one every 2 s or so, the same all the way: a run may
+  // stop between two once its window has its round trips.
+  for (let r = 2; r < 40 && !(r > 3 && enough()); r++) {
     c.request(r, 'o', { p: `usersCalmoraApp/od/userData/name`, d: big });
     if ((await c.response(r)).s === 'ok') accepted++;
     else refused++;
   }
   c.close();
-  return `one socket registering 38 on-disconnect writes of 8 MB: ${accepted} accepted, ${refused} refused`;
+  return `one socket registering up to 38 on-disconnect writes of 8 MB (until its window has its round trips): ${accepted} accepted, ${refused} refused`;
 }
 
 async function stalledRest(s: RtdbAddress): Promise<string> {
@@ -366,22 +532,39 @@ async function main(): Promise<void> {
     await admin(s, 'usersCalmoraApp', users);
     await admin(s, 'usersCalmoraApp/bystander', { userData: { lastEntry: 0 } });
     console.log(`server seeded with ~130k nodes, RSS ${Math.round((await stats(s)).rss / MB)} MB`);
-    const attacks: [string, () => Promise<string>][] = [
+    const attacks: [string, Attack][] = [
       ['read oracle', () => oracle(s)],
       ['hash flood', () => hashFlood(s)],
       ['unfinished framed messages', () => unfinishedFrames(s)],
       ['write burst', () => writeBurst(s)],
       ['wide update', () => wideUpdate(s)],
-      ['on-disconnect pile', () => onDisconnectPile(s)],
+      ['on-disconnect pile', (enough) => onDisconnectPile(s, enough)],
       ['stalled REST bodies', () => stalledRest(s)],
       ['slow readers', () => slowReaders(s, false)],
     ];
     // Trusted server-side code, not an attacker: measured the same way, printed apart, not counted.
-    const trusted: [string, () => Promise<string>][] = [['trusted (not an attack): slow readers of the admin\'s writes', () => slowReaders(s, true)]];
+    const trusted: [string, Attack][] = [['trusted (not an attack): slow readers of the admin\'s writes', () => slowReaders(s, true)]];
     // ATTACKS_ONLY=burst runs the attacks whose name contains "burst".
     const only = process.env.ATTACKS_ONLY;
-    for (const [label, run] of attacks) if (only === undefined || label.includes(only)) await measure(s, label, run);
-    for (const [label, run] of trusted) if (only === undefined || label.includes(only)) await measure(s, label, run, false);
+    console.log(
+      `each: windows with no attack and with the attack in turn, ≥ ${TARGETS.perWindow} round trips in each, ≥ ${TARGETS.perSide.toLocaleString('en')} on each side, ` +
+        `≥ ${TARGETS.pairs} pairs (an attack window and the one before it); load average ${loadavg().map((l) => l.toFixed(2)).join(', ')}`,
+    );
+    const started = performance.now();
+    const all: Measured[] = [];
+    const run = async (label: string, attack: Attack, counted: boolean) => {
+      if (only !== undefined && !label.includes(only)) return;
+      const m = await measure(s, label, attack, counted);
+      console.log(describeMeasured(m));
+      all.push(m);
+    };
+    for (const [label, attack] of attacks) await run(label, attack, true);
+    for (const [label, attack] of trusted) await run(label, attack, false);
+    console.log(`\n${table(all)}`);
+    console.log(
+      `p99 ratio: the attack windows' p99 over the baseline windows' p99, each side pooled; pairs: the same for each attack window ` +
+        `and the baseline window right before it. ${((performance.now() - started) / 60_000).toFixed(1)} min; load average ${loadavg().map((l) => l.toFixed(2)).join(', ')}`,
+    );
   } finally {
     child?.kill('SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
