@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AuthContext, Path, WireQuery } from './types';
-import { FrameAssembler, toFrames, type Frame } from './frames';
+import { FrameAssembler, joinInSlices, toFrames, type Frame } from './frames';
 import { ENVELOPE_CHARS, type RtdbLimits, type SharedBudget } from './limits';
 import { checkCredential } from './auth';
 import type { Database, Outcome, WriteRequest } from './database';
@@ -29,6 +29,7 @@ import type { OnDisconnectStore } from './ondisconnectStore';
 import type { TurnTaker } from './turns';
 import { isLargeUpdate } from './slicedUpdate';
 import { parseInSlices } from './parseInSlices';
+import { IncomingBudget } from './incomingBudget';
 
 /** What a connection needs from the server around it. */
 export interface ConnectionContext {
@@ -66,8 +67,8 @@ type Body = Record<string, unknown>;
  * {@link Connection.touch}; when the socket has closed, it calls {@link Connection.closedByPeer}.
  */
 export interface PeerSocket {
-  /** Sends one text frame. */
-  send(text: string): void;
+  /** Sends one text frame (given as its text, or as the UTF-8 bytes of it). */
+  send(data: string | Buffer): void;
   /** Bytes sent and not yet taken by the network. */
   readonly bufferedAmount: number;
   /** Starts a closing handshake. */
@@ -129,10 +130,11 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
   /** The pass of the event loop in which this connection last had a frame handled. */
   private lastPass = -1;
   /** Characters this connection may still send before it is read no further for a while. */
-  private inBudget: number;
-  private inRefilledAt = performance.now();
+  private readonly inBudget: IncomingBudget;
   /** Set while the socket is not read because the budget of incoming characters ran dry. */
   private throttled = false;
+  /** Set while it is not read because it sends much and the server's budget ran dry. */
+  private heldByServer = false;
   /**
    * Set while a long message is parsed, or an on-disconnect write checked, over several turns: frames
    * wait until it is done, so requests are still handled in the order they came.
@@ -147,8 +149,13 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     private readonly ws: PeerSocket,
     private readonly ctx: ConnectionContext,
   ) {
-    this.frames = new FrameAssembler(ctx.limits.maxAnnouncedChars, ctx.limits.maxMessageChars, (head, least) => this.tooBigByCount(head, least));
-    this.inBudget = ctx.limits.incomingBurstChars;
+    this.frames = new FrameAssembler(
+      ctx.limits.maxAnnouncedChars,
+      ctx.limits.maxMessageChars,
+      (head, least) => this.tooBigByCount(head, least),
+      SPLIT_CHARS,
+    );
+    this.inBudget = new IncomingBudget(ctx.limits.incomingCharsPerSecond, ctx.limits.incomingBurstChars);
     const sessionId = randomBytes(12).toString('base64url');
     this.sendRaw(handshake(Date.now(), ctx.host, sessionId));
     ctx.log.debug(`conn ${this.id}: open`);
@@ -174,13 +181,13 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     return this.frames.assemblingSince;
   }
 
-  sendRaw(text: string): void {
+  sendRaw(text: string, frames?: readonly Buffer[]): void {
     if (this.closed || this.cut) return;
     if (this.ws.bufferedAmount > this.ctx.limits.maxOutputBytes) {
       this.cutForOutput();
       return;
     }
-    for (const frame of toFrames(text)) this.ws.send(frame);
+    for (const frame of frames ?? toFrames(text)) this.ws.send(frame);
     this.ctx.shared.output.note(this, this.ctx.limits.maxOutputBytesTotal);
   }
 
@@ -291,39 +298,41 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
    * Counts received characters against this connection's budget (a bucket refilled at a steady rate). Once
    * it runs dry the socket is not read until it has refilled, so one client cannot make the server take
    * in more than its share however fast it sends; TCP pushes back on it. Frames the transport had read
-   * before it was told count too, so the socket stays unread until they are paid for. The admin is not
-   * held back.
+   * before it was told count too, so the socket stays unread until they are paid for. The server's own
+   * budget holds back those that send much while all together send more than it allows, so many sockets
+   * sending at once cannot take the server over either. The admin is not held back.
    */
   private spendIncoming(chars: number): void {
     if (this.authCtx?.admin === true) return;
-    this.refill();
-    this.inBudget -= chars;
-    if (this.inBudget < 0 && !this.throttled) {
+    this.inBudget.spend(chars);
+    this.ctx.shared.incoming.spend(chars);
+    if (this.throttled) return;
+    // Held by the server's debt until it is paid off, however much of its own budget it regains meanwhile.
+    this.heldByServer = this.inBudget.left <= this.ctx.limits.incomingBurstChars / 2 && this.ctx.shared.incoming.debtMs() > 0;
+    if (this.debtMs() > 0) {
       this.throttled = true;
       this.stopReading();
       this.waitForBudget();
     }
   }
 
-  private refill(): void {
-    const { incomingCharsPerSecond: rate, incomingBurstChars: burst } = this.ctx.limits;
-    const now = performance.now();
-    this.inBudget = Math.min(burst, this.inBudget + ((now - this.inRefilledAt) * rate) / 1000);
-    this.inRefilledAt = now;
+  /** How long this connection must not be read: its own debt, and the server's when it is held by it. */
+  private debtMs(): number {
+    const own = this.inBudget.debtMs();
+    return this.heldByServer ? Math.max(own, this.ctx.shared.incoming.debtMs()) : own;
   }
 
   private waitForBudget(): void {
-    const wait = Math.ceil((-this.inBudget * 1000) / this.ctx.limits.incomingCharsPerSecond);
     setTimeout(() => {
       if (this.closed) return;
-      this.refill();
-      if (this.inBudget < 0) {
+      if (this.debtMs() > 0) {
         this.waitForBudget();
         return;
       }
       this.throttled = false;
+      this.heldByServer = false;
       this.ctx.shared.turns.wait(this);
-    }, wait).unref();
+    }, this.debtMs()).unref();
   }
 
   /** Whether this connection's frame must wait for a later pass: it had one in this pass, which is over. */
@@ -425,10 +434,10 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
       this.refuseOversized(frame.head);
       return;
     }
-    if (frame.framed === true && frame.text.length > SPLIT_CHARS) {
-      // Joined in this turn, read over later ones.
+    if (frame.kind === 'long') {
+      // A framed message past SPLIT_CHARS: joined and read over later turns.
       this.busy = true;
-      void this.parseLater(frame.text);
+      void this.parseLater(frame.parts);
       return;
     }
     let msg: unknown;
@@ -441,7 +450,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     this.handle(msg, frame.text.length);
   }
 
-  private async parseLater(text: string): Promise<void> {
+  private async parseLater(parts: readonly Frame[]): Promise<void> {
     let started = performance.now();
     const yieldIfDue = async (): Promise<void> => {
       if (performance.now() - started < SLICE_MS) return;
@@ -449,6 +458,11 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
       started = performance.now();
     };
     await new Promise<void>((resolve) => setImmediate(resolve));
+    const text = await joinInSlices(parts, yieldIfDue);
+    if (this.closed || this.refused) {
+      this.busy = false;
+      return;
+    }
     let msg: unknown;
     try {
       msg = await parseInSlices(text, yieldIfDue);

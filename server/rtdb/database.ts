@@ -11,7 +11,7 @@ import { isLargeSet, prepareSetInSlices } from './slicedSet';
 import { isLargeUpdate, overlaps, prepareUpdateInSlices, touchesReads, type PathCheck, type SlicedResult } from './slicedUpdate';
 
 /** The part of the rules engine the database calls; admin connections never reach it. */
-export type RulesChecker = Pick<RulesEngine, 'canRead' | 'canWrite'>;
+export type RulesChecker = Pick<RulesEngine, 'canRead' | 'canWrite' | 'writeSteps'>;
 
 /** A write as a client asks for it: raw value, server values not yet resolved. */
 export interface WriteRequest {
@@ -200,11 +200,12 @@ export class Database {
   private rulesCheck(req: WriteRequest, now: number): PathCheck | null {
     const rules = this.opts.rules;
     if (req.skipRules === true || rules === null || isAdmin(req.auth)) return null;
-    return (p, oldRoot, newRoot, reads) => {
+    const log = this.opts.log;
+    return function* (p, oldRoot, newRoot, reads) {
       try {
-        return rules.canWrite({ auth: req.auth, oldRoot, newRoot, path: p, now, reads });
+        return yield* rules.writeSteps({ auth: req.auth, oldRoot, newRoot, path: p, now, reads });
       } catch (e) {
-        this.opts.log.error(`rules evaluation failed on write of /${joinPath(p)}: ${(e as Error).message}`);
+        log.error(`rules evaluation failed on write of /${joinPath(p)}: ${(e as Error).message}`);
         return false;
       }
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameAssembler, MAX_FRAME_CHARS, toFrames } from './frames';
+import { FrameAssembler, MAX_FRAME_CHARS, joinInSlices, toFrames } from './frames';
 
 describe('frames', () => {
   it.each([
@@ -71,5 +71,30 @@ describe('frames', () => {
     asm.push('2');
     asm.push(Buffer.from('ññ'));
     expect(asm.held).toBe(4);
+  });
+
+  it('hands out a message longer than it joins in parts, which join into its text a piece at a time', async () => {
+    const text = '{"v":"' + 'ñ€a'.repeat(30 * MAX_FRAME_CHARS) + '"}';
+    const frames = toFrames(text).map((f, i) => (i === 0 ? f : Buffer.from(f, 'utf8')));
+    const bytes = Buffer.byteLength(text);
+    for (const [joinUpTo, kind] of [
+      [bytes, 'message'],
+      [bytes - 1, 'long'],
+    ] as const) {
+      const asm = new FrameAssembler(1 << 24, 1 << 24, undefined, joinUpTo);
+      const last = frames.map((f) => asm.push(f)).at(-1);
+      expect(last?.kind).toBe(kind);
+      if (last?.kind !== 'long') continue;
+      expect(last.chars).toBe(bytes);
+      let pauses = 0;
+      const joined = await joinInSlices(last.parts, () => {
+        pauses++;
+        return Promise.resolve();
+      });
+      expect(joined).toBe(text);
+      // A pause after each piece of 256 kB or a frame more.
+      expect(pauses).toBeGreaterThanOrEqual(Math.floor(bytes / (256 * 1024 + 3 * MAX_FRAME_CHARS)));
+      expect(pauses).toBeLessThanOrEqual(Math.ceil(bytes / (256 * 1024)));
+    }
   });
 });

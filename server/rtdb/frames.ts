@@ -5,6 +5,8 @@ export const MAX_FRAME_CHARS = 16384;
 export type FrameResult =
   /** `framed`: it came in parts (and was joined here), not as one frame. */
   | { kind: 'message'; text: string; framed?: true }
+  /** A framed message longer than the assembler was told to join: its parts, to be joined by the caller. */
+  | { kind: 'long'; parts: Frame[]; chars: number }
   | { kind: 'keepalive' }
   | { kind: 'partial' }
   /** A framed message past the size kept: only its first frame is left, to answer the request in it. */
@@ -44,6 +46,8 @@ export class FrameAssembler {
     private readonly maxMessageChars: number,
     private readonly maxHeldChars = maxMessageChars,
     private readonly refuseEarly?: (head: string, leastChars: number) => boolean,
+    /** A framed message of more characters (bytes) than this is handed out in parts (`long`), not joined. */
+    private readonly joinUpTo = Number.POSITIVE_INFINITY,
   ) {}
 
   /** Characters (bytes, for frames given as bytes) of the unfinished message kept now. */
@@ -100,7 +104,9 @@ export class FrameAssembler {
     if (this.received < this.expected) return { kind: 'partial' };
     const result: FrameResult = this.skipping
       ? { kind: 'oversized', head: textOf(this.parts[0] ?? ''), chars: this.chars }
-      : { kind: 'message', text: joined(this.parts), framed: true };
+      : this.chars > this.joinUpTo
+        ? { kind: 'long', parts: this.parts, chars: this.chars }
+        : { kind: 'message', text: joined(this.parts), framed: true };
     this.reset();
     return result;
   }
@@ -112,6 +118,32 @@ export class FrameAssembler {
     this.chars = 0;
     this.since = null;
   }
+}
+
+/**
+ * Bytes of a long message decoded together: the text of that many is too large for the young generation of
+ * the heap, so the collector never copies it while the rest is decoded.
+ */
+const JOIN_PIECE_BYTES = 256 * 1024;
+
+/**
+ * The text of a long message's parts, decoded a piece of parts at a time with `yieldIfDue` awaited between
+ * pieces (each part is a whole text frame, so valid UTF-8 on its own), and joined once at the end.
+ */
+export async function joinInSlices(parts: readonly Frame[], yieldIfDue: () => Promise<void>): Promise<string> {
+  const texts: string[] = [];
+  for (let i = 0; i < parts.length; ) {
+    const piece: Frame[] = [];
+    let bytes = 0;
+    for (; i < parts.length && bytes < JOIN_PIECE_BYTES; i++) {
+      const part = parts[i] as Frame;
+      piece.push(part);
+      bytes += part.length;
+    }
+    texts.push(joined(piece));
+    await yieldIfDue();
+  }
+  return texts.join('');
 }
 
 function textOf(f: Frame): string {
@@ -129,4 +161,12 @@ export function toFrames(text: string): string[] {
   const parts: string[] = [];
   for (let i = 0; i < text.length; i += MAX_FRAME_CHARS) parts.push(text.slice(i, i + MAX_FRAME_CHARS));
   return [String(parts.length), ...parts];
+}
+
+/**
+ * {@link toFrames} as the UTF-8 bytes each frame goes out as (each frame encoded on its own, as the socket
+ * would encode it): made once for a message that goes to many connections, instead of once per connection.
+ */
+export function encodedFrames(text: string): Buffer[] {
+  return toFrames(text).map((frame) => Buffer.from(frame, 'utf8'));
 }

@@ -1,6 +1,7 @@
 import { MAX_WRITE_BYTES } from './path';
 import { OutputBudget } from './output';
 import { TurnShare } from './turns';
+import { IncomingBudget } from './incomingBudget';
 
 /**
  * What one client may make the server hold or do at a time. The defaults fit the SDK's own use with a wide
@@ -34,6 +35,14 @@ export interface RtdbLimits {
   incomingCharsPerSecond: number;
   /** What that budget holds at most: the burst a connection may send at once. */
   incomingBurstChars: number;
+  /**
+   * Characters all connections together regain per second. While they have spent more than that, a
+   * connection that has used up half its own burst is read no further until the server is out of debt;
+   * one that sends little is never held back by the others.
+   */
+  incomingCharsPerSecondTotal: number;
+  /** What the server-wide budget holds at most. */
+  incomingBurstCharsTotal: number;
   /** Bytes sent to one connection and not yet taken by the network; a client past it is cut. */
   maxOutputBytes: number;
   /** The same on all connections together; past it, the connections holding the most are cut. */
@@ -65,6 +74,8 @@ export function resolveLimits(given: Partial<RtdbLimits> = {}, idleTimeoutMs = 1
     maxOnDisconnectBytesTotal: 16 * maxWriteBytes,
     incomingCharsPerSecond: 4 * 1024 * 1024,
     incomingBurstChars: 2 * 1024 * 1024,
+    incomingCharsPerSecondTotal: 32 * 1024 * 1024,
+    incomingBurstCharsTotal: 16 * 1024 * 1024,
     maxOutputBytes: 4 * maxWriteBytes,
     maxOutputBytesTotal: 16 * maxWriteBytes,
     restBodyTimeoutMs: 10_000,
@@ -85,6 +96,8 @@ export interface SharedBudget {
   output: OutputBudget;
   /** Each pass of the event loop, shared out between connections. */
   turns: TurnShare;
+  /** What all connections together may send (see {@link RtdbLimits.incomingCharsPerSecondTotal}). */
+  incoming: IncomingBudget;
 }
 
 /** Time the connections' messages may take in one pass of the event loop before the rest waits. */
@@ -94,8 +107,9 @@ const PASS_MS = 3;
 const RESUMES_PER_PASS = 4;
 
 /** A budget with nothing held yet. */
-export function newSharedBudget(): SharedBudget {
+export function newSharedBudget(limits: Pick<RtdbLimits, 'incomingCharsPerSecondTotal' | 'incomingBurstCharsTotal'> = resolveLimits()): SharedBudget {
   return {
+    incoming: new IncomingBudget(limits.incomingCharsPerSecondTotal, limits.incomingBurstCharsTotal),
     assemblyChars: 0,
     onDisconnectBytes: 0,
     writesInFlight: 0,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ListenerRegistry, queryKey, type Listen, type ListenSink } from './listeners';
 import type { Json, Path, WireQuery } from './types';
+import { toFrames } from './frames';
+import { dataPushText } from './wire';
 
 interface Pushed {
   p: string;
@@ -69,5 +71,25 @@ describe('ListenerRegistry', () => {
     expect(reg.size).toBe(0);
     reg.notify([split('x')], ROOT);
     expect(sinks.map((s) => s.pushes.length)).toEqual([1, 2, 2]);
+  });
+});
+
+describe('a long push to several listens', () => {
+  it('is encoded once, into the bytes each frame would go out as on its own', () => {
+    const got: { text: string; frames?: readonly Buffer[] }[] = [];
+    const recorder: ListenSink = { auth: null, sendRaw: (text, frames) => got.push({ text, frames }), revoke: () => {} };
+    const reg = new ListenerRegistry();
+    for (let i = 0; i < 3; i++) reg.add({ sink: recorder, path: ['big'], key: `big|default|${i}` });
+    // A pair of surrogates across the first frame's end: each frame's bytes stand for that frame's text.
+    const quote = dataPushText(['big'], '').length - '}}}'.length;
+    const root: Json = { big: 'x'.repeat(16_383 - quote - 1) + '\u{1F600}' + 'y'.repeat(40_000) };
+    reg.notify([['big']], root);
+    expect(got).toHaveLength(3);
+    const text = (got[0] as { text: string }).text;
+    expect(got.every((g) => g.text === text)).toBe(true);
+    const frames = got[1]?.frames;
+    expect(got[2]?.frames).toBe(frames);
+    expect(frames?.map((f) => f.toString('hex'))).toEqual(toFrames(text).map((f) => Buffer.from(f, 'utf8').toString('hex')));
+    expect(toFrames(text)[2]?.charCodeAt(0)).toBe(0xde00);
   });
 });

@@ -2,6 +2,7 @@ import type { AuthContext, Json, Path, WireQuery } from './types';
 import { getAt, exportValue } from './tree';
 import { isDefaultQuery, runQuery } from './query';
 import { dataPushText } from './wire';
+import { MAX_FRAME_CHARS, encodedFrames } from './frames';
 
 /** One active listen of one connection. */
 export interface Listen {
@@ -17,8 +18,8 @@ export interface Listen {
 /** The connection side of a listen: where its data pushes go and whose identity the rules see. */
 export interface ListenSink {
   readonly auth: AuthContext | null;
-  /** Sends an already serialised data message. */
-  sendRaw(text: string): void;
+  /** Sends an already serialised data message; `frames`, when given, are its frames already encoded. */
+  sendRaw(text: string, frames?: readonly Buffer[]): void;
   /** Called when the listen lost its read access; the sink tells the client and forgets the listen. */
   revoke(listen: Listen): void;
 }
@@ -129,22 +130,25 @@ export class ListenerRegistry {
       }
     }
     const dataCache = new Map<string, string>();
-    const textCache = new Map<string, string>();
+    const textCache = new Map<string, { text: string; frames?: Buffer[] }>();
     for (const [listen, written] of touched) {
       const at = listen.query === undefined ? lowestCommon(listen.path, written) : listen.path;
       const dataId = at.join('/') + '\u0000' + queryKey(listen.query);
       const id = dataId + '\u0000' + String(listen.tag);
-      let text = textCache.get(id);
-      if (text === undefined) {
+      let push = textCache.get(id);
+      if (push === undefined) {
         let dataText = dataCache.get(dataId);
         if (dataText === undefined) {
           dataText = JSON.stringify(listenData(root, at, listen.query));
           dataCache.set(dataId, dataText);
         }
-        text = dataPushText(at, dataText, listen.tag);
-        textCache.set(id, text);
+        push = { text: dataPushText(at, dataText, listen.tag) };
+        textCache.set(id, push);
+      } else if (push.frames === undefined && push.text.length > MAX_FRAME_CHARS) {
+        // A long push for a second listener: its bytes are made once and shared by all that get it.
+        push.frames = encodedFrames(push.text);
       }
-      listen.sink.sendRaw(text);
+      listen.sink.sendRaw(push.text, push.frames);
     }
   }
 

@@ -55,6 +55,35 @@ describe('parseInSlices', () => {
     if (text.includes('__proto__')) expect(Object.keys(got as object)).toEqual(Object.keys(want as object));
   });
 
+  // Pieces of a long string are 65,536 characters from its first; `at` puts what follows at such a cut.
+  const at = (cut: number, tail: string, before = 'a') => JSON.stringify({ s: before.repeat(cut * 65_536 - 1) + tail + 'z'.repeat(70_000) });
+  it.each<[string, string]>([
+    ['a long string with nothing to decode', JSON.stringify({ s: 'ñ'.repeat(300_000), t: 'plain'.repeat(30_000) })],
+    ['a run of backslashes across a cut', at(1, '\\'.repeat(7) + 'q')],
+    ['an odd run of backslashes before a cut', at(1, '\\\\\\"x', 'b')],
+    ['a \\u escape across a cut, at each place in it', JSON.stringify({ s: [0, 1, 2, 3, 4, 5].map((k) => 'c'.repeat(65_535 - k) + '\u00e9\u0001').join('') })],
+    ['an escaped backslash before a "u"', at(1, '\\u0041')],
+    ['escaped halves of a pair across a cut', JSON.stringify({ s: 'd'.repeat(65_530) + '\u{1F600}'.repeat(40_000) })],
+    ['raw halves of a pair across a cut', `{"s":"${'e'.repeat(65_535)}\u{1F600}${'f'.repeat(70_000)}"}`],
+    ['a long string that is the whole message', JSON.stringify('g'.repeat(200_000) + '\n' + 'h'.repeat(200_000))],
+  ])('reads %s as JSON.parse does', async (_name, text) => {
+    expect(text.length).toBeGreaterThan(65_536);
+    let pauses = 0;
+    const got = await parseInSlices(text, () => {
+      pauses++;
+      return Promise.resolve();
+    });
+    expect(got).toEqual(JSON.parse(text));
+    // Read a piece at a time, with a pause after each.
+    expect(pauses).toBeGreaterThan(1);
+  });
+
+  it('refuses a control character far into a long string, as JSON.parse does', async () => {
+    const text = `{"s":"${'x'.repeat(200_000)}\u0001${'y'.repeat(10)}"}`;
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    await expect(parseInSlices(text, none)).rejects.toThrow(SyntaxError);
+  });
+
   it('reads 200,000 nested arrays, which JSON.parse reads without a stack', async () => {
     let v = await parseInSlices(`${'['.repeat(200_000)}${']'.repeat(200_000)}`, none);
     let depth = 0;

@@ -80,6 +80,55 @@ class Reader {
   }
 }
 
+/** What JSON.parse has to decode in a string's text: escapes, and the control characters it refuses. */
+// eslint-disable-next-line no-control-regex -- control characters are what JSON.parse refuses in a string
+const NOT_LITERAL = /[\\\u0000-\u001f]/;
+
+/**
+ * The string whose JSON text runs from `start` (its opening quote) to `stop` (past its closing one), a
+ * piece at a time. A piece with nothing to decode is the string's own characters: it is taken as a slice
+ * of the text, which copies nothing, so a long string made only of those costs no more than looking at
+ * it. Any other piece is decoded by JSON.parse, cut so that no escape is split.
+ */
+async function longString(text: string, start: number, stop: number, yieldIfDue: () => Promise<void>): Promise<string> {
+  const last = stop - 1;
+  const pieces: string[] = [];
+  let literal = true;
+  for (let i = start + 1; i < last; ) {
+    let end = Math.min(last, i + PIECE);
+    if (end < last) end = escapeSafeEnd(text, i, end);
+    const piece = text.slice(i, end);
+    if (NOT_LITERAL.test(piece)) {
+      literal = false;
+      pieces.push(JSON.parse(`"${piece}"`) as string);
+    } else {
+      pieces.push(piece);
+    }
+    i = end;
+    await yieldIfDue();
+  }
+  // Nothing decoded: one slice of the text, in place of many joined.
+  return literal ? text.slice(start + 1, last) : pieces.join('');
+}
+
+/** The latest position at or before `end` (and after `from`) that is not inside an escape. */
+function escapeSafeEnd(text: string, from: number, end: number): number {
+  let cut = end;
+  // Not within a run of backslashes: the run goes whole to the next piece.
+  while (cut > from && text.charCodeAt(cut - 1) === 92) cut--;
+  // Not within the four digits of a "\u" escape.
+  for (let p = Math.max(from, cut - 5); p < cut - 1; p++) {
+    if (text.charCodeAt(p) !== 92 || text.charCodeAt(p + 1) !== 117) continue;
+    let run = 1;
+    while (p - run >= from && text.charCodeAt(p - run) === 92) run++;
+    if (run % 2 === 1) {
+      cut = p;
+      break;
+    }
+  }
+  return cut > from ? cut : end;
+}
+
 /** Long containers nested deeper than this are read by JSON.parse in one piece, which needs no stack for them. */
 const MAX_NESTING = 64;
 
@@ -90,9 +139,8 @@ async function readValue(r: Reader, yieldIfDue: () => Promise<void>, depth = 0):
   const end = r.valueEndWithin(PIECE);
   const c = r.text[r.at];
   if (end >= 0 || (c !== '{' && c !== '[')) {
-    // A long string is read at once too: JSON.parse decodes one in a single fast pass.
     const stop = end >= 0 ? end : r.stringEnd(r.at);
-    const value: unknown = JSON.parse(r.text.slice(r.at, stop));
+    const value: unknown = end < 0 && c === '"' ? await longString(r.text, r.at, stop, yieldIfDue) : JSON.parse(r.text.slice(r.at, stop));
     r.at = stop;
     return value;
   }

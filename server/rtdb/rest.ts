@@ -8,6 +8,7 @@ import { exportValue, getAt, setOwn } from './tree';
 import { wideOf } from './wide';
 import type { RtdbLimits } from './limits';
 import { newPushId } from './push-id';
+import { IncomingBudget } from './incomingBudget';
 import type { Logger } from './log';
 
 /** What the REST handler needs from the server. */
@@ -61,9 +62,11 @@ function fail(o: Outcome<unknown>): never {
 /**
  * Reads a request body of at most `limit` bytes. The body must keep coming (a stalled one is answered 408)
  * and be complete by a deadline, and only so many bodies are read at once, so a client that announces big
- * bodies and sends them slowly, or not at all, holds a bounded amount of memory for a bounded time.
+ * bodies and sends them slowly, or not at all, holds a bounded amount of memory for a bounded time. Unless
+ * it comes from the admin, a body is read no faster than a WebSocket client may send (the same budget of
+ * incoming bytes per second), so a few large bodies arriving at once do not take the event loop over.
  */
-async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestContext): Promise<string> {
+async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestContext, admin: boolean): Promise<string> {
   const { limits, bodies } = ctx;
   const limit = limits.maxWriteBytes + 1024;
   const announced = Number(req.headers['content-length']);
@@ -88,6 +91,19 @@ async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestCont
       };
       let idle = setTimeout(stalled, limits.restBodyTimeoutMs);
       const deadline = setTimeout(stalled, limits.restBodyDeadlineMs);
+      const budget = admin ? null : new IncomingBudget(limits.incomingCharsPerSecond, limits.incomingBurstChars);
+      let resumeTimer: NodeJS.Timeout | null = null;
+      // Not read while the budget is in debt; the wait is ours, so it does not count as the client stalling.
+      const resumeWhenPaid = (): void => {
+        const wait = budget?.debtMs() ?? 0;
+        if (wait > 0) {
+          resumeTimer = setTimeout(resumeWhenPaid, wait);
+          return;
+        }
+        resumeTimer = null;
+        idle = setTimeout(stalled, limits.restBodyTimeoutMs);
+        req.resume();
+      };
       const onData = (c: Buffer): void => {
         size += c.length;
         if (size > limit) {
@@ -97,6 +113,13 @@ async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestCont
         }
         chunks.push(c);
         clearTimeout(idle);
+        const wait = budget?.spend(c.length) ?? 0;
+        if (resumeTimer !== null) return;
+        if (wait > 0) {
+          req.pause();
+          resumeWhenPaid();
+          return;
+        }
         idle = setTimeout(stalled, limits.restBodyTimeoutMs);
       };
       const onEnd = (): void => {
@@ -107,6 +130,7 @@ async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestCont
       const onAborted = (): void => fail(new HttpError(400, 'The request was aborted.'));
       function cleanup(): void {
         clearTimeout(idle);
+        if (resumeTimer !== null) clearTimeout(resumeTimer);
         clearTimeout(deadline);
         req.off('data', onData);
         req.off('end', onEnd);
@@ -312,7 +336,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
       return;
     }
     if (method === 'PUT' || method === 'PATCH' || method === 'POST') {
-      const body = parseJson(await readBody(req, res, ctx));
+      const body = parseJson(await readBody(req, res, ctx, auth?.admin === true));
       let target = pathText;
       let pushed: string | null = null;
       if (method === 'POST') {

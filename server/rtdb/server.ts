@@ -111,7 +111,8 @@ async function runLeftoverOnDisconnects(db: Database, dataDir: string, log: Logg
  */
 function peerOf(ws: WebSocket): PeerSocket {
   return {
-    send: (text) => ws.send(text),
+    // Bytes go out as a text frame too: they are the UTF-8 of one.
+    send: (data) => ws.send(data, { binary: false }),
     get bufferedAmount() {
       return ws.bufferedAmount;
     },
@@ -151,7 +152,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
   }
   const idleMs = options.idleTimeoutMs ?? 120_000;
   const limits = resolveLimits(options.limits, idleMs);
-  const shared = newSharedBudget();
+  const shared = newSharedBudget(limits);
   const restBodies = { active: 0 };
   const db = await Database.open({ dataDir, rules, log, compactEvery: options.compactEvery, maxWriteBytes: limits.maxWriteBytes });
   if (options.seed) await importSeed(db, options.seed, log);

@@ -1,5 +1,8 @@
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { Commit, WriteRequest } from './database';
+import { Database, type Commit, type RulesChecker, type WriteRequest } from './database';
+import { createLogger } from './log';
+import { loadRules } from './rules/index';
 import { getAt, normalize, resolveServerValues, setAt } from './tree';
 import { admin, N, other, session, sessionsIn, useSlicedDatabases, wide, SESSIONS } from './slicedTestSupport';
 
@@ -122,5 +125,46 @@ describe('a large set of an object', () => {
     expect(await db.checkInSlices(good)).toEqual(db.check(good));
     expect(await db.checkInSlices(refused)).toEqual(db.check(refused));
     expect(db.check(refused)).toMatchObject({ ok: false, status: 'permission_denied' });
+  });
+
+  it('is judged by its rules over several turns, with the answer of the one-piece check', async () => {
+    const rules = loadRules(fileURLToPath(new URL('../../database.rules.json', import.meta.url)));
+    let turn = 0;
+    const turns = new Set<number>();
+    // The production rules, noting in which turn of the event loop each step of a check is taken.
+    const noted: RulesChecker = {
+      canRead: (ctx) => rules.canRead(ctx),
+      canWrite: (ctx) => rules.canWrite(ctx),
+      *writeSteps(ctx) {
+        const steps = rules.writeSteps(ctx);
+        for (let step = steps.next(); ; step = steps.next()) {
+          turns.add(turn);
+          if (step.done === true) return step.value;
+          yield;
+        }
+      },
+    };
+    const db = await Database.open({ dataDir: await tempDir(), rules: noted, log: createLogger('error') });
+    let counting = true;
+    const count = (): void => {
+      turn++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    try {
+      for (const [edit, status] of [
+        [undefined, undefined],
+        [(d: Record<string, unknown>) => (d['w9999'] = { duration: 'long' }), 'permission_denied'],
+      ] as const) {
+        turns.clear();
+        const req = wideSet({}, edit);
+        const o = await db.write(req);
+        expect(o.ok ? undefined : o.status).toBe(status);
+        expect(turns.size).toBeGreaterThan(1);
+      }
+    } finally {
+      counting = false;
+      await db.close();
+    }
   });
 });

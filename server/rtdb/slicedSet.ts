@@ -1,13 +1,14 @@
 /**
  * Preparing the replacement of a node by an object with many children without holding the event loop:
  * shape, size, server values and normalising run child by child a few milliseconds at a time against one
- * snapshot, then the rules judge the whole write once, as they would in one piece. Nothing here changes
+ * snapshot, then the rules judge the whole write once, as they would in one piece, but node by node over
+ * as many turns as it takes. Nothing here changes
  * the tree; the caller applies the result in one step (see Database).
  */
 import type { Json, JsonObject, Path } from './types';
 import { joinPath, validateValue } from './path';
 import { getAt, normalize, resolveServerValues, setAt, setOwn } from './tree';
-import { SLICED_UPDATE_KEYS, Slices, type PathCheck, type SlicedResult } from './slicedUpdate';
+import { SLICED_UPDATE_KEYS, Slices, judge, type PathCheck, type SlicedResult } from './slicedUpdate';
 
 /** Children validated (and measured) together. */
 const CHUNK = 64;
@@ -86,7 +87,7 @@ export async function prepareSetInSlices(opts: {
     const record = (p: readonly string[]): void => {
       if (!isUnder(p, base)) reads.add(p.join('/'));
     };
-    if (!opts.check(base, snapshot, newRoot, record)) return { ok: false, status: 'denied', message: 'Permission denied' };
+    if (!(await judge(opts.check(base, snapshot, newRoot, record), slices))) return { ok: false, status: 'denied', message: 'Permission denied' };
   }
   if (slices.due()) await slices.pause();
   const p = joinPath(base);

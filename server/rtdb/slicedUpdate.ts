@@ -1,6 +1,6 @@
 /**
  * Preparing a multi-path update with many keys without holding the event loop: validation, path parsing,
- * server values and the rules run a few milliseconds at a time against one snapshot of the tree, yielding
+ * server values and the rules (each path's check too, node by node) run a few milliseconds at a time against one snapshot of the tree, yielding
  * in between, so other clients are served while it is prepared. Nothing here changes the tree; the caller
  * applies the result in one step (see Database).
  */
@@ -58,8 +58,19 @@ export type SlicedResult =
       text: string;
     };
 
-/** What the rules are asked for one path of the update; `reads` is told what they look at. */
-export type PathCheck = (path: Path, oldRoot: Json, newRoot: Json, reads: (p: readonly string[]) => void) => boolean;
+/**
+ * What the rules are asked for one path of the update, a step at a time (see {@link judge}); `reads` is
+ * told what they look at.
+ */
+export type PathCheck = (path: Path, oldRoot: Json, newRoot: Json, reads: (p: readonly string[]) => void) => Generator<void, boolean, void>;
+
+/** The verdict of a check made a step at a time, yielding to the event loop whenever the slice is used up. */
+export async function judge(steps: Generator<void, boolean, void>, slices: Slices): Promise<boolean> {
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done === true) return step.value;
+    if (slices.due()) await slices.pause();
+  }
+}
 
 function isUnder(p: readonly string[], base: Path): boolean {
   if (p.length < base.length) return false;
@@ -142,8 +153,8 @@ export async function prepareUpdateInSlices(opts: {
       if (!isUnder(p, base)) reads.add(p.join('/'));
     };
     for (let i = 0; i < paths.length; i++) {
-      if (!opts.check(paths[i] as Path, snapshot, newRoot, record)) return { ok: false, status: 'denied', message: 'Permission denied' };
-      if (i % 16 === 15 && slices.due()) await slices.pause();
+      if (!(await judge(opts.check(paths[i] as Path, snapshot, newRoot, record), slices))) return { ok: false, status: 'denied', message: 'Permission denied' };
+      if (slices.due()) await slices.pause();
     }
   }
   const text = await opText(joinPath(base), resolved, slices);

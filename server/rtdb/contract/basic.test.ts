@@ -73,6 +73,14 @@ describe('reads and writes through the SDK', () => {
     expect((await get(ref(b.db, 'basic/kinds/v'))).val()).toEqual(expected);
   });
 
+  it('a long value of characters past one byte reaches every client listening to it', async () => {
+    const long = 'ñá€'.repeat(30_000) + 'fin';
+    const seen = [a, b].map((c) => waitForValue(c, 'basic/long', (v) => typeof v === 'string' && v.endsWith('fin')));
+    await new Promise((r) => setTimeout(r, 100));
+    await set(ref(a.db, 'basic/long'), long);
+    expect(await Promise.all(seen)).toEqual([long, long]);
+  });
+
   it('removing the last child prunes empty parents', async () => {
     await set(ref(a.db, 'basic/prune/x/y/z'), 1);
     await remove(ref(a.db, 'basic/prune/x/y/z'));

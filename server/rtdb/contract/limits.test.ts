@@ -188,6 +188,36 @@ describe('incoming data', () => {
   });
 });
 
+describe('incoming data of many connections', () => {
+  it('is read no faster than the server-wide budget from those that send much, while one that sends little goes on', async () => {
+    const mb = 1024 * 1024;
+    const s = await server({
+      incomingCharsPerSecond: 8 * mb,
+      incomingBurstChars: 64 * 1024,
+      incomingCharsPerSecondTotal: mb,
+      incomingBurstCharsTotal: 64 * 1024,
+    });
+    const heavy = await Promise.all([0, 1, 2, 3].map(() => raw(s)));
+    const light = await raw(s);
+    const t = performance.now();
+    const sent = heavy.map(async (c, i) => {
+      for (let r = 1; r <= 10; r++) c.request(r, 'p', { p: `many/c${i}/k${r}`, d: 'm'.repeat(50_000) });
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, k) => c.response(k + 1)));
+      expect(answers.every((a) => a.s === 'ok')).toBe(true);
+    });
+    await pause(200);
+    const lt = performance.now();
+    light.request(1, 'p', { p: 'many/light', d: 1 });
+    expect((await light.response(1)).s).toBe('ok');
+    const lightTook = performance.now() - lt;
+    await Promise.all(sent);
+    // 2 MB at 1 MB/s: about 2 s, less what the sockets had read when they were paused (each may read half
+    // its own burst before it counts as sending much). Each at its own 8 MB/s, they would take a tenth of it.
+    expect(performance.now() - t).toBeGreaterThan(1200);
+    expect(lightTook).toBeLessThan(500);
+  });
+});
+
 describe('a connection held back by its budget', () => {
   it('reads on once the long messages it sent were handled over several turns', async () => {
     // Each message is long enough to be parsed and checked over several turns, and the budget runs dry
@@ -296,5 +326,22 @@ describe('REST request bodies', () => {
     expect(res.status).toBe(503);
     await Promise.all(servers.splice(0).map((x) => x.teardown()));
     await Promise.all(stalled);
+  });
+
+  it.each([
+    ['a signed-out client', 'held', '', true],
+    ['the admin', 'not held', '&auth=owner', false],
+  ])('a body from %s is %s to the budget of incoming bytes', async (_who, _held, cred, held) => {
+    const rate = 256 * 1024;
+    const s = await server({ incomingCharsPerSecond: rate, incomingBurstChars: 64 * 1024 });
+    const body = JSON.stringify('x'.repeat(rate));
+    const t = performance.now();
+    const res = await fetch(`http://${s.host}:${s.port}/rest/big.json?ns=${s.ns}${cred}&print=silent`, { method: 'PUT', body });
+    const took = performance.now() - t;
+    expect(res.status).toBe(204);
+    // A quarter of a second at least for what is past the burst, when held to the budget.
+    if (held) expect(took).toBeGreaterThan(600);
+    else expect(took).toBeLessThan(600);
+    expect(await (await fetch(`http://${s.host}:${s.port}/rest/big.json?ns=${s.ns}&auth=owner`)).json()).toBe('x'.repeat(rate));
   });
 });

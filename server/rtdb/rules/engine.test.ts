@@ -263,3 +263,44 @@ describe('the paths of one wide update', () => {
     expect(listings).toBeLessThanOrEqual(1);
   });
 });
+
+describe('a write judged a step at a time', () => {
+  const engine = rules({
+    items: {
+      '.write': 'auth != null',
+      $id: {
+        '.validate': 'newData.hasChildren()',
+        n: { '.validate': 'newData.isNumber()' },
+        tag: { '.validate': "newData.isString() && newData.val().length <= 3 && root.child('tags').child(newData.val()).exists()" },
+      },
+    },
+    locked: { $id: { n: { '.validate': 'newData.isNumber()' } } },
+  });
+  const oldRoot: Json = { tags: { a: true } };
+  const many = (edit?: (items: Record<string, unknown>) => void): Record<string, unknown> => {
+    const items: Record<string, unknown> = {};
+    for (let i = 0; i < 2000; i++) items[`i${i}`] = { n: i, tag: 'a' };
+    edit?.(items);
+    return items;
+  };
+
+  it.each<[string, AuthContext | null, string, Record<string, unknown>, boolean]>([
+    ['many valid children', ana, 'items', many(), true],
+    ['a bad value in the last child', ana, 'items', many((d) => (d['i1999'] = { n: 'x', tag: 'a' })), false],
+    ['a rule reading the tree, refused far in', ana, 'items', many((d) => (d['i1500'] = { n: 1, tag: 'zz' })), false],
+    ['a child without children', ana, 'items', many((d) => (d['i1000'] = 5)), false],
+    ['no write permission', null, 'items', many(), false],
+    ['no write rule on the way', ana, 'locked', many(), false],
+  ])('gives the one-piece verdict for %s, yielding on the way', (_label, auth, at, value, allowed) => {
+    const newRoot = { ...(oldRoot as Record<string, Json>), [at]: value as Json };
+    const ctx = { auth, oldRoot, newRoot, path: keys(at), now: NOW };
+    const steps = engine.writeSteps(ctx);
+    let yields = 0;
+    let step = steps.next();
+    for (; step.done !== true; step = steps.next()) yields++;
+    expect(step.value).toBe(allowed);
+    expect(engine.canWrite(ctx)).toBe(allowed);
+    // Every valid child is looked at before a verdict of yes; a refusal stops where it is found.
+    if (allowed) expect(yields).toBeGreaterThan(50);
+  });
+});

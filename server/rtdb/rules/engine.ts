@@ -30,9 +30,18 @@ export interface RulesEngine {
   canRead(ctx: ReadContext): boolean;
   /** Whether `auth` may write the subtree at `path`: some `.write` on the way holds and every `.validate` of the new data does. */
   canWrite(ctx: WriteContext): boolean;
+  /**
+   * {@link canWrite} a step at a time: it yields between the nodes of the new data it validates, so that
+   * the check of a large write can be spread over several turns of the event loop; the verdict it returns
+   * is the same. The trees it was given must not change until it is done (the database's never do).
+   */
+  writeSteps(ctx: WriteContext): Generator<void, boolean, void>;
   /** The `.indexOn` child paths declared for the node at `path` (empty when none). */
   indexOn(path: Path): string[];
 }
+
+/** Children of the new data looked at between two steps of {@link RulesEngine.writeSteps}. */
+const STEP_NODES = 32;
 
 /**
  * Walks the rule tree along the path only, so a check costs the depth of the path plus, for a write,
@@ -71,6 +80,14 @@ export class RuleTreeEngine implements RulesEngine {
   }
 
   canWrite(ctx: WriteContext): boolean {
+    const steps = this.writeSteps(ctx);
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) return step.value;
+    }
+  }
+
+  *writeSteps(ctx: WriteContext): Generator<void, boolean, void> {
     if (ctx.auth?.admin) return true;
     const { path, oldRoot, newRoot } = ctx;
     const vars: string[] = [];
@@ -113,7 +130,7 @@ export class RuleTreeEngine implements RulesEngine {
     if (!permitted) return false;
     // A deletion is never validated; otherwise every node of the new data below the path is.
     if (newNode === null || !rule.validatesBelow) return true;
-    return this.validateBelow(rule, [...path], oldNode, newNode, env, oldRoot, newRoot);
+    return yield* this.validateBelow(rule, [...path], oldNode, newNode, env, oldRoot, newRoot);
   }
 
   indexOn(path: Path): string[] {
@@ -125,7 +142,8 @@ export class RuleTreeEngine implements RulesEngine {
     return [...rule.indexOn];
   }
 
-  private validateBelow(
+  /** Yields after every {@link STEP_NODES} children it has been through. */
+  private *validateBelow(
     rule: RuleNode,
     here: string[],
     oldNode: Json,
@@ -133,10 +151,12 @@ export class RuleTreeEngine implements RulesEngine {
     env: EvalEnv,
     oldRoot: Json,
     newRoot: Json,
-  ): boolean {
+    count = { nodes: 0 },
+  ): Generator<void, boolean, void> {
     if (newNode === null || typeof newNode !== 'object' || Object.hasOwn(newNode, '.value')) return true;
     const vars = env.vars as string[];
     for (const key of Object.keys(newNode as JsonObject)) {
+      if (++count.nodes % STEP_NODES === 0) yield;
       if (key === '.priority') continue;
       const child = childRule(rule, key);
       if (!child || !child.validatesBelow) continue;
@@ -151,7 +171,7 @@ export class RuleTreeEngine implements RulesEngine {
         env.newData = new RuleSnapshot(newRoot, here.slice(), newChild);
         ok = child.validate(env);
       }
-      if (ok) ok = this.validateBelow(child, here, oldChild, newChild, env, oldRoot, newRoot);
+      if (ok) ok = yield* this.validateBelow(child, here, oldChild, newChild, env, oldRoot, newRoot, count);
       if (child.varName) vars.pop();
       here.pop();
       if (!ok) return false;
