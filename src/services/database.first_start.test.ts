@@ -1,10 +1,10 @@
 import 'fake-indexeddb/auto';
-import { createServer, Socket, type Server } from 'node:net';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localFirebaseConfig } from '../firebase_options';
 import { SessionModel } from '../models';
 import { startDataStack, type DataStack } from '../testing/data_stack';
+import { relayTo } from '../testing/relay';
 import { closeFirebase, DatabaseUnreachableError, enablePersistence, initFirebase, persistSyncedNow, readOnce, startDeferredSync, whenWritesSent } from './database';
 import { readAllMedia, readAllMeditations, readAllPrograms } from './firebase_cms_service';
 import { LocalStore } from './local_store';
@@ -24,37 +24,6 @@ const sessionJson = (n: number, key: string): Record<string, unknown> => ({
   duration: 600, evaluation: 4, id: key, meditationId: `m${n % 2}`, updated: 1_700_000_000_000 + n * 3_600_000, type: 'meditation', name: `Meditación ${n}`,
 });
 
-/** A TCP relay to the database server that counts the bytes the server sends (HTTP and WebSocket alike). */
-async function counter(): Promise<{ url: string; bytes(): number; close(): Promise<void> }> {
-  let count = 0;
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((client) => {
-    const upstream = new Socket();
-    upstream.connect(stack.server.port, '127.0.0.1');
-    sockets.add(client).add(upstream);
-    client.on('data', (d) => upstream.write(d));
-    upstream.on('data', (d) => {
-      count += d.length;
-      client.write(d);
-    });
-    const end = (): void => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('close', end).on('error', end);
-    upstream.on('close', end).on('error', end);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  return {
-    url: stack.server.url.replace(`:${stack.server.port}`, `:${port}`),
-    bytes: () => count,
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 /** The app opened for the first time on this device (an empty store), signed in, its paths marked as at sign-in. */
 async function firstStart(databaseURL = stack.server.url): Promise<void> {
@@ -120,7 +89,7 @@ afterAll(async () => stack?.teardown());
 
 describe('a first start on a device', () => {
   it('reads each synced node once over REST, moves nothing twice before the figures, and answers as the database does', async () => {
-    const counted = await counter();
+    const counted = await relayTo(stack.server);
     const reads = restReads();
     try {
       await firstStart(counted.url);

@@ -1,5 +1,4 @@
 import 'fake-indexeddb/auto';
-import { createServer, Socket, type Server } from 'node:net';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localFirebaseConfig } from '../firebase_options';
@@ -7,6 +6,8 @@ import { DownloadModel, SessionModel } from '../models';
 import { CmsData } from '../singleton/cms_data';
 import { UserData } from '../singleton/user_data';
 import { startDataStack, type DataStack } from '../testing/data_stack';
+import { keep, kept } from '../testing/device_store';
+import { relayTo } from '../testing/relay';
 import { closeFirebase, enablePersistence, initFirebase, persistSyncedNow, readOnce, startDeferredSync, whenWritesSent } from './database';
 import { readAllMeditations } from './firebase_cms_service';
 import { loadHomeData } from './home_load_service';
@@ -30,54 +31,6 @@ function sessionJson(n: number, key: string): Record<string, unknown> {
   return { duration: 600, evaluation: 4, id: key, meditationId: `m${n % 3}`, updated: 1_700_000_000_000 + n * 3_600_000, type: 'meditation', name: `Meditación ${n}` };
 }
 
-/**
- * A TCP relay to the database server that counts the bytes the server sends, and, once stalled, lets the
- * client's frames through but swallows every frame of the server's (a server that never answers).
- */
-interface Relay {
-  url: string;
-  /** Bytes from the server to the client since the last reset. */
-  bytes(): number;
-  reset(): void;
-  stall(): void;
-  close(): Promise<void>;
-}
-
-async function relay(): Promise<Relay> {
-  let count = 0;
-  let stalled = false;
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((client) => {
-    const upstream = new Socket();
-    upstream.connect(stack.server.port, '127.0.0.1');
-    sockets.add(client).add(upstream);
-    client.on('data', (d) => upstream.write(d));
-    upstream.on('data', (d) => {
-      if (stalled) return;
-      count += d.length;
-      client.write(d);
-    });
-    const end = (): void => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('close', end).on('error', end);
-    upstream.on('close', end).on('error', end);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  return {
-    url: stack.server.url.replace(`:${stack.server.port}`, `:${port}`),
-    bytes: () => count,
-    reset: () => (count = 0),
-    stall: () => (stalled = true),
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
 /** The app closed and opened again over the same device store, signed in, its paths marked as at start. */
 async function restart(databaseURL = stack.server.url): Promise<void> {
   await closeFirebase();
@@ -87,24 +40,7 @@ async function restart(databaseURL = stack.server.url): Promise<void> {
   setDatabasePersistance();
 }
 
-/** What the device store holds under `key` (a second connection to it, as another tab would have). */
-async function kept(key: string): Promise<unknown> {
-  const store = await LocalStore.open();
-  try {
-    return await store!.getValue(key);
-  } finally {
-    store!.close();
-  }
-}
 
-async function keep(key: string, value: unknown): Promise<void> {
-  const store = await LocalStore.open();
-  try {
-    await store!.putValue(key, value as never);
-  } finally {
-    store!.close();
-  }
-}
 
 const noPrefs = {
   readDownloads: async () => new Map<string, DownloadModel>(),
@@ -149,7 +85,7 @@ afterAll(async () => stack?.teardown());
 
 describe('the user’s long lists, synced by key', () => {
   it('moves the whole subtree on a first start, and at most a tenth of it on a restart with nothing changed', async () => {
-    const counted = await relay();
+    const counted = await relayTo(stack.server);
     try {
       await restart(counted.url);
       counted.reset();
@@ -176,7 +112,7 @@ describe('the user’s long lists, synced by key', () => {
   }, 60_000);
 
   it('tells a signed-in user’s own address from their profile, without moving their subtree', async () => {
-    const counted = await relay();
+    const counted = await relayTo(stack.server);
     try {
       await restart(counted.url);
       await readUserData(uid);
@@ -259,7 +195,7 @@ describe('the user’s long lists, synced by key', () => {
       await persistSyncedNow();
       expect(await kept('cms/meditation')).toBeTruthy();
     });
-    const silent = await relay();
+    const silent = await relayTo(stack.server);
     try {
       await restart(silent.url);
       silent.stall();
@@ -296,7 +232,7 @@ describe('the user’s long lists, synced by key', () => {
       const chunks = await Promise.all(Array.from({ length: meta.chunks }, (_, i) => kept(`${list}#${i}`)));
       return chunks.filter((c) => Object.hasOwn(c as object, key)).length;
     };
-    const silent = await relay();
+    const silent = await relayTo(stack.server);
     const s = new SessionModel({ duration: 120, evaluation: 3, id: 'temp', meditationId: 'm0', updated: Date.now(), type: 'meditation', name: 'Sin acuse' });
     try {
       await restart(silent.url);
@@ -326,7 +262,7 @@ describe('the user’s long lists, synced by key', () => {
 
   it('moves the catalogue once on a warm start, after the figures', async () => {
     await persistSyncedNow();
-    const counted = await relay();
+    const counted = await relayTo(stack.server);
     try {
       await restart(counted.url);
       counted.reset();

@@ -3,6 +3,7 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } f
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localFirebaseConfig } from '../firebase_options';
 import { startDataStack, type DataStack } from '../testing/data_stack';
+import { keep } from '../testing/device_store';
 import { closeFirebase, enablePersistence, initFirebase, readAheadAtStart } from './database';
 import { lastSignedInUid } from './last_account';
 import { LocalStore } from './local_store';
@@ -40,14 +41,6 @@ async function restart(): Promise<void> {
   enablePersistence();
 }
 
-async function keep(key: string, value: unknown): Promise<void> {
-  const store = await LocalStore.open();
-  try {
-    await store!.putValue(key, value as never);
-  } finally {
-    store!.close();
-  }
-}
 
 const profile = (uid: string, name: string) => ({ uid, name, email: `${name}@calmora.test`, daysContinuos: 1 });
 

@@ -1,10 +1,11 @@
 import 'fake-indexeddb/auto';
-import { createServer, Socket, type Server } from 'node:net';
+import { createServer } from 'node:net';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localFirebaseConfig } from '../firebase_options';
 import { SessionModel } from '../models';
 import { startDataStack, type DataStack } from '../testing/data_stack';
+import { relayTo } from '../testing/relay';
 import { UserData } from '../singleton/user_data';
 import {
   closeFirebase, currentUid, DatabaseUnreachableError, enablePersistence, fetchOnce, initFirebase, keepSynced, keepSyncedQuery, subscribe, onStoreProblem, pendingWriteCount, readOnce, setAt, setOnline, StoreFullError,
@@ -52,40 +53,6 @@ function session(n: number): SessionModel {
   return new SessionModel({ duration: 60 * n, evaluation: n, id: 'temp', meditationId: `m${n}`, updated: 1_700_000_000_000 + n, type: 'meditation', name: `M${n}` });
 }
 
-/**
- * A TCP relay to the database server that, once armed, lets the client's frames through but swallows the
- * server's: a write arrives and is stored, its acknowledgement never comes back.
- */
-async function ackEater(port: number): Promise<{ url: string; arm(): void; close(): Promise<void> }> {
-  let armed = false;
-  const sockets = new Set<Socket>();
-  const relay: Server = createServer((client) => {
-    const upstream = new Socket();
-    upstream.connect(port, '127.0.0.1');
-    sockets.add(client).add(upstream);
-    client.on('data', (d) => upstream.write(d));
-    upstream.on('data', (d) => {
-      if (!armed) client.write(d);
-    });
-    const end = (): void => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('close', end).on('error', end);
-    upstream.on('close', end).on('error', end);
-  });
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  const relayPort = (relay.address() as { port: number }).port;
-  return {
-    url: stack.server.url.replace(`:${port}`, `:${relayPort}`),
-    arm: () => (armed = true),
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => relay.close(() => resolve()));
-    },
-  };
-}
-
 describe('the device store', () => {
   it('keeps a write on the device before it resolves, and until the server confirms it', async () => {
     expect(enablePersistence()).toBe('disk');
@@ -128,12 +95,12 @@ describe('the device store', () => {
   }, 60_000);
 
   it('stores a write once when its acknowledgement was lost and it is sent again after a restart', async () => {
-    const relay = await ackEater(stack.server.port);
+    const relay = await relayTo(stack.server);
     try {
       await restart(relay.url);
       const { uid } = await signUp();
       await readOnce(`usersCalmoraApp/${uid}/userData`); // connected through the relay
-      relay.arm();
+      relay.stall();
       await saveSession(uid, session(3));
       await expect.poll(() => stack.adminGet(`usersCalmoraApp/${uid}/sessions`), { timeout: 10_000 }).not.toBeNull();
       expect(await keptWrites()).toHaveLength(1); // stored on the server, never confirmed to the device
