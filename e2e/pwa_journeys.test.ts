@@ -49,4 +49,42 @@ describe('the installable browser build', () => {
       await context.close();
     }
   });
+  it("answers the Auth SDK's messages to its worker at once, so restoring a user waits for no timeout", { timeout: 120_000 }, async () => {
+    const context = await browser.newContext({ viewport: PHONE, locale: 'es-ES' });
+    try {
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // In control from the next load on, as at every start after the first.
+      await page.reload();
+      await page.getByRole('button', { name: 'INICIA SESIÓN CON EMAIL' }).waitFor({ timeout: 30_000 });
+      // The messages as the Auth SDK sends them: each on its own channel, answered "ack", then "done".
+      const answers = await page.evaluate(async () => {
+        const worker = navigator.serviceWorker.controller;
+        if (!worker) return 'no worker in control';
+        const ask = (eventType: string, data: unknown): Promise<unknown[]> =>
+          new Promise((resolve) => {
+            const channel = new MessageChannel();
+            const got: unknown[] = [];
+            channel.port1.onmessage = (e) => {
+              got.push(e.data);
+              if ((e.data as { status?: string }).status === 'done') resolve(got);
+            };
+            worker.postMessage({ eventType, eventId: `${eventType}-1`, data }, [channel.port2]);
+          });
+        return [await ask('ping', {}), await ask('keyChanged', { key: 'firebase:authUser:demo-api-key:[DEFAULT]' })];
+      });
+      expect(answers).toEqual([
+        [{ eventId: 'ping-1', eventType: 'ping', status: 'ack' }, { eventId: 'ping-1', eventType: 'ping', status: 'done', response: [] }],
+        [
+          { eventId: 'keyChanged-1', eventType: 'keyChanged', status: 'ack' },
+          { eventId: 'keyChanged-1', eventType: 'keyChanged', status: 'done', response: [] },
+        ],
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
 });

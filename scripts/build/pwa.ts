@@ -35,6 +35,8 @@ export function pwaPlugin() {
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
+      // Answers the Auth SDK's messages to the worker, which otherwise wait out a timeout at every start.
+      importScripts: ['auth_messages_sw.js'],
       // The app's own maps stay out of what is shipped; the worker's would name one beside it.
       sourcemap: false,
     },
