@@ -1,3 +1,4 @@
+/* global self */
 /*
  * Part of the app's service worker (imported by the one Workbox generates, see scripts/build/pwa.ts).
  *
