@@ -33,16 +33,23 @@ async function step<T>(name: string, run: () => Promise<T>): Promise<T | undefin
 }
 
 /**
- * Prepares every service in a fixed order before the first view: notification permission, Firebase (which
- * waits for a signed-in user to be restored), offline persistence and the synced paths, the preferences, the
- * portrait lock, and the payload of a tapped reminder that launched the app. `onAccountKnown` hears as soon
+ * Prepares every service before the first view: notification permission, Firebase (which waits for a
+ * signed-in user to be restored), offline persistence and the synced paths, the preferences, the portrait
+ * lock, and the payload of a tapped reminder that launched the app. The permission and the preferences are
+ * asked for first and waited for in that order; Firebase starts meanwhile. `onAccountKnown` hears as soon
  * as it is known whether a user is signed in (the first view can start loading then).
  */
 export async function main({ onAccountKnown }: { onAccountKnown?: (signedIn: boolean) => void } = {}): Promise<void> {
-  await step('notification permission', async () => (await notifications()).requestPermission());
+  // Asked first; Firebase and the preferences need none of it, so they start meanwhile rather than after
+  // its code has loaded (the first figures wait for Firebase).
+  const permission = step('notification permission', async () => (await notifications()).requestPermission());
+  const prefs = AppPreferences.instance.initPrefs();
+  // Its failure fails the start where it is waited for, below.
+  prefs.catch(() => undefined);
   readAheadAtStart(startReads);
   await initFirebase();
   onAccountKnown?.(currentUid() !== undefined);
+  await permission;
   enablePersistence();
   // The catalogue and the user's subtree are readable only when signed in: a signed-out start marks nothing
   // (and so opens no database connection), and a user who signs in later gets them marked then.
@@ -53,7 +60,7 @@ export async function main({ onAccountKnown }: { onAccountKnown?: (signedIn: boo
   new AuthService().user((account) => {
     if (account) setDatabasePersistance();
   });
-  await AppPreferences.instance.initPrefs();
+  await prefs;
   // Dates and the reminders' times need no zone database in JavaScript: the platform's Intl has it.
   void step('portrait lock', async () => (await orientation()).lockPortrait());
   const payload = await step('launch details', async () => (await notifications()).launchPayload());

@@ -68,6 +68,20 @@ describe('assignFields and assignGivenFields', () => {
     assignFields(target, { other: 1, extra: true } as { other: number });
     expect(Object.keys(target)).toEqual(['kept', 'other']);
   });
+
+  it('keeps each record class to its own fields, whichever is built first and however often', () => {
+    class Other {
+      name?: string;
+      other?: number = 0;
+      constructor(init: { name?: string; other?: number; kept?: string }) {
+        assignFields<Other>(this, init as { name?: string; other?: number });
+      }
+    }
+    const init = { kept: 'k', other: 5, name: 'n' };
+    const built = [new Other(init), Object.assign(new Target(), {}), new Other({ name: 'm' })];
+    assignFields(built[1] as Target, init);
+    expect(built.map((r) => ({ ...r }))).toStrictEqual([{ name: 'n', other: 5 }, { kept: 'k', other: 5 }, { name: 'm', other: 0 }]);
+  });
 });
 
 describe('plain JSON of a read value', () => {

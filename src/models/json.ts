@@ -175,10 +175,25 @@ export type FieldsOf<T> = { [K in keyof T as T[K] extends (...args: never[]) => 
 // Class fields are own properties by the time a constructor body runs (ES2022 field semantics, which the
 // ES2022 target of every build here keeps), so the record's own keys are its field list. Keys of `init`
 // that the record does not declare are never copied.
+// The list is the same for every record of a class: it is worked out once per class, not once per record
+// (a start builds tens of thousands of them).
+const fieldLists = new WeakMap<object, readonly string[]>();
+
+function fieldsOf(target: object): readonly string[] {
+  const proto = Object.getPrototypeOf(target) as object | null;
+  if (proto === null || proto === Object.prototype) return Object.keys(target);
+  let fields = fieldLists.get(proto);
+  if (!fields) {
+    fields = Object.keys(target);
+    fieldLists.set(proto, fields);
+  }
+  return fields;
+}
+
 function copyFields<T extends object>(target: T, init: FieldsOf<T>, keep: (value: unknown) => boolean): void {
   const to = target as Record<string, unknown>;
   const from = init as Record<string, unknown>;
-  for (const key of Object.keys(to)) {
+  for (const key of fieldsOf(target)) {
     if (key in from && keep(from[key])) to[key] = from[key];
   }
 }

@@ -103,9 +103,14 @@ export async function initFirebase(config: FirebaseConfig = buildFirebaseConfig(
   };
   await startOffline(handles, await opening);
   // The database SDK is its own chunk and opens its connection at the first reference: a signed-out start
-  // (the sign-in view) needs neither. A restored user's views read at once, so it starts loading now, beside
-  // the first view's code (every operation here waits for it).
-  if (auth.currentUser) databaseReady().catch((err: unknown) => console.warn('database: not loaded at start; the first use tries again', err));
+  // (the sign-in view) needs neither. A restored user's first figures come from the device (or a first
+  // start's REST reads), so its code is evaluated, and its connection made, once they are shown, not in
+  // their way; a read or write that needs the server before then loads it at once.
+  if (auth.currentUser) {
+    restoredAtStart = true;
+    afterFigures(loadInBackground);
+    armBackstop();
+  }
   await chooseAnalytics(app, config.mode === 'cloud' ? config.options.measurementId : undefined);
   return handles;
 }
@@ -138,6 +143,7 @@ export async function closeFirebase(): Promise<void> {
   liveStarts.clear();
   figuresWaiters.length = 0;
   readOverRestAtStart = false;
+  restoredAtStart = false;
   deferredStarted = false;
   clearTimeout(deferredBackstop);
   deferredBackstop = undefined;
@@ -589,6 +595,9 @@ async function startOffline(h: FirebaseHandles, store: LocalStore | undefined): 
     }),
   );
   await s.queue.restore().catch((err: unknown) => console.error('database: the writes kept on the device cannot be read', err));
+  // Writes an earlier run kept for the account signed in now go out at once, not after the first figures.
+  const uid = h.auth.currentUser?.uid;
+  if (uid && s.queue.count(uid) > 0) loadInBackground();
 }
 
 /** Told when a write could not be kept on the device (the store is full); the caller tells the user. */
@@ -851,6 +860,8 @@ function startRootOf(t: DbTarget): void {
   if (typeof t !== 'string' && syncedQueries.has(queryKey(t))) return;
   const path = normalPath(typeof t === 'string' ? t : t.path);
   for (const [root, start] of [...deferredStarts]) if (isWithin(path, normalPath(root))) start();
+  // Kept on the device and not listened to yet: its listener carries the read.
+  for (const [key, start] of [...liveStarts]) if (!key.startsWith('?') && isWithin(path, key)) start();
 }
 
 async function read(t: DbTarget, opts: ReadOptions | undefined, sdk: (q: Query) => Promise<DataSnapshot>): Promise<DbSnapshot> {
@@ -864,7 +875,10 @@ async function read(t: DbTarget, opts: ReadOptions | undefined, sdk: (q: Query) 
       // once the server has told what is newer.
       if (list.fromDevice && !list.current) {
         if (opts?.deviceFirst) opts.onDevice?.();
-        else await list.answered;
+        else {
+          liveStarts.get(list.path)?.();
+          await list.answered;
+        }
       }
       return listAnswer(path, list, rel);
     });
@@ -943,7 +957,8 @@ export function keepSynced(path: string, opts?: { deferred?: boolean }): void {
     synced.set(path, marked);
     void fillFirst(key, { path: key }).then((outcome) => {
       if (synced.get(path) !== marked) return;
-      if (outcome === 'filled' && !deferredStarted) liveStarts.set(key, start);
+      // What the device holds (or a first start read over REST) answers the first figures.
+      if (outcome !== 'failed' && !deferredStarted) liveStarts.set(key, start);
       else start();
     });
     return;
@@ -951,7 +966,7 @@ export function keepSynced(path: string, opts?: { deferred?: boolean }): void {
   // Marked now (the device's copy answers for it), listened to later.
   deferredStarts.set(path, start);
   synced.set(path, () => deferredStarts.delete(path));
-  deferredBackstop ??= setTimeout(startDeferredSync, DEFERRED_BACKSTOP_MS);
+  armBackstop();
   // With nothing kept for it (a first start) there is nothing to answer from: it is read over REST, or, when
   // that fails, listened to at once, as the reads need it from the server anyway.
   void fillFirst(key, { path: key }).then((outcome) => {
@@ -1020,6 +1035,13 @@ async function readOverRest(t: RestTarget): Promise<Json | undefined> {
 const figuresWaiters: (() => void)[] = [];
 /** Whether this start reads nodes over REST (nothing of them was on the device). */
 let readOverRestAtStart = false;
+/** Whether this start restored a signed-in user, whose first figures come from the device. */
+let restoredAtStart = false;
+
+/** Makes sure what waits for the first figures starts a while after start even if they never come. */
+function armBackstop(): void {
+  if (!deferredStarted) deferredBackstop ??= setTimeout(startDeferredSync, DEFERRED_BACKSTOP_MS);
+}
 
 /** Runs `then` once {@link startDeferredSync} has run (at once when it has). */
 function afterFigures(then: () => void): void {
@@ -1089,8 +1111,9 @@ export function keepSyncedByKey(path: string): void {
               onError(err);
             });
           }, onError);
-        // Read over REST at this start: what is newer is followed after the first figures.
-        if (!readOverRestHere || deferredStarted) return listen();
+        // Read from the device or over REST at this start: what is newer is followed after the first figures
+        // (or as soon as a read must wait for it).
+        if (deferredStarted) return listen();
         let stop: (() => void) | undefined;
         let cancelled = false;
         liveStarts.set(key, () => {
@@ -1160,7 +1183,7 @@ export function keepSyncedQuery(q: DbQuery): void {
   syncedQueries.set(key, marked);
   void fillFirst(key, { path: normalPath(q.path), orderBy: q.orderBy, equalTo: q.equalTo, ...(q.limitToFirst === undefined ? {} : { limitToFirst: q.limitToFirst }) }).then((outcome) => {
     if (syncedQueries.get(key) !== marked) return;
-    if (outcome === 'filled' && !deferredStarted) liveStarts.set(key, start);
+    if (outcome !== 'failed' && !deferredStarted) liveStarts.set(key, start);
     else start();
   });
 }
@@ -1209,11 +1232,12 @@ export function writeDurably(kind: PendingWrite['kind'], path: string, value: Js
     return { stored: Promise.resolve(), confirmed };
   }
   const handle = offline.queue.write(kind, path, value);
-  if (readOverRestAtStart && !deferredStarted) {
-    // A first start read its nodes over REST: the database's code and connection wait for the figures (the
-    // write is kept on the device meanwhile, and every read sees it), and the listeners that start then
-    // bring what it changed.
+  if ((readOverRestAtStart || restoredAtStart) && !deferredStarted) {
+    // A start whose first figures come from the device or a first start's REST reads: the database's code
+    // and connection wait for them (the write is kept on the device meanwhile, and every read sees it), and
+    // the listeners that start then bring what it changed.
     afterFigures(loadInBackground);
+    armBackstop();
     return handle;
   }
   // A write has to reach the server, so the database loads (and connects) now if nothing else made it.

@@ -230,7 +230,8 @@ describe('HomeScreen', () => {
     loadsWith(() => fillHolders());
     const { unmount } = render(<HomeScreen />);
     await screen.findByRole('heading', { level: 1 });
-    expect(announcePresence).toHaveBeenCalledTimes(1);
+    // Once the figures are painted, not in the way of that frame.
+    await waitFor(() => expect(announcePresence).toHaveBeenCalledTimes(1));
     const indicator = screen.getByRole('img', { name: /Usuarios en línea/ });
     act(() => countListener?.(7));
     expect(indicator.getAttribute('aria-label')).toBe('Usuarios en línea: 7');

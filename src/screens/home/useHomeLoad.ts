@@ -53,10 +53,15 @@ export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retr
         const figures = compute(refreshed ? (UserData.instance.user.daysContinuos ?? 1) : done.consecutive);
         performance.measure?.('home-figures', { start, end: performance.now() });
         setState({ kind: 'ready', figures });
-        stopWatching = watchOnlineUsers((count) => {
-          if (!closed.signal.aborted) setOnline({ count, offset: onlineCountOffset(count) });
+        // Once the figures are painted: the count and the presence need the database's code and connection,
+        // which would otherwise be set up in the way of that first frame.
+        void figuresShown.then(() => {
+          if (closed.signal.aborted) return;
+          stopWatching = watchOnlineUsers((count) => {
+            if (!closed.signal.aborted) setOnline({ count, offset: onlineCountOffset(count) });
+          });
+          announcePresence();
         });
-        announcePresence();
       })
       .catch((err: unknown) => {
         if (closed.signal.aborted) return;
