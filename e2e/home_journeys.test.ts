@@ -118,6 +118,50 @@ describe('home tab', () => {
     await expectFigures(lucia, LUCIA.uid);
   });
 
+  it('opened again, shows the kept figures before the database connects, then counts what came meanwhile', async () => {
+    const before = Number(await tile(lucia, 'PRÁCTICAS').textContent());
+    // When the page makes its database connection (the development server's own socket is not one).
+    await lucia.context().addInitScript(() => {
+      const sockets: number[] = [];
+      Object.assign(window, { __databaseSockets: sockets });
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          if (/\/\.ws\?/.test(String(url))) sockets.push(performance.now());
+        }
+      };
+    });
+    await stack.dbPut(`usersCalmoraApp/${LUCIA.uid}/sessions/-journeyWhileClosed`, {
+      duration: 120,
+      evaluation: 5,
+      id: '-journeyWhileClosed',
+      meditationId: 'valores',
+      updated: Date.now(),
+      type: 'meditation',
+      name: 'Valores',
+    });
+    await lucia.reload();
+    await lucia.getByRole('heading', { name: LUCIA.greeting }).waitFor(SHOWN);
+    const order = await lucia.evaluate(async () => {
+      const shown = await new Promise<number>((resolve) => {
+        const look = (): void => {
+          const mark = performance.getEntriesByName('calmora:shown:home-figures', 'mark')[0];
+          if (mark) resolve(mark.startTime);
+          else setTimeout(look, 50);
+        };
+        look();
+      });
+      return { shown, sockets: (window as unknown as { __databaseSockets: number[] }).__databaseSockets.slice() };
+    });
+    // The first figures are the device's: no database connection was made before them.
+    expect(order.sockets.filter((at) => at < order.shown)).toEqual([]);
+    // Then the database connects and what was stored meanwhile is counted in place.
+    await expect.poll(() => tile(lucia, 'PRÁCTICAS').textContent(), { timeout: 15_000 }).toBe(String(before + 1));
+    expect(await lucia.evaluate(() => (window as unknown as { __databaseSockets: number[] }).__databaseSockets.length)).toBeGreaterThan(0);
+    await expectFigures(lucia, LUCIA.uid);
+  });
+
   it('counts a second user online while their browser is open, and not after it closes', async () => {
     const before = Number(await onlineCount(lucia).textContent());
     const other: BrowserContext = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });

@@ -1,4 +1,5 @@
 import { preloadBackButton } from '../platform/back_button';
+import { messaging } from '../platform/messaging';
 import { notifications } from '../platform/notifications';
 import { orientation } from '../platform/orientation';
 import { openPreferences } from '../platform/preferences';
@@ -14,13 +15,15 @@ function quietly(load: () => Promise<unknown>, what: string): void {
 /**
  * Starts loading, all at once, the code that start-up and the first view would otherwise ask for one after
  * another (each chunk's request waiting for the code of the one before): the device facilities start-up
- * uses, the reminders, the back button and the root switch. Nothing here runs a facility; it only loads it.
+ * uses, the reminders, the messaging service, the back button and the root switch. Nothing here runs a facility; it only loads it.
  */
 export function warmStart(): void {
   quietly(() => notifications(), 'notifications');
   quietly(() => openPreferences(), 'preferences');
   quietly(() => orientation(), 'orientation');
   quietly(() => import('../hooks/useLaunchReminder'), 'reminders');
+  // The home load asks it for the device's token before the catalogue, and would wait for its code there.
+  quietly(() => messaging(), 'messaging');
   preloadBackButton();
   preloadView('Wrapper');
   // The account signed in last most likely still is: its first view loads while the Auth SDK restores it.

@@ -32,15 +32,17 @@ export class SessionModel {
   /** Reads a stored session; "id" and "meditationId" become the text form of whatever is stored ("null" when absent). */
   static fromJson(value: unknown): SessionModel {
     const json = asRecordObject(value, R);
-    return new SessionModel({
-      duration: readInt(json, 'duration', R),
-      evaluation: readInt(json, 'evaluation', R),
-      id: textForm(json.id),
-      meditationId: textForm(json.meditationId),
-      updated: readInt(json, 'updated', R),
-      type: readText(json, 'type', R),
-      name: readText(json, 'name', R),
-    });
+    // Field by field rather than through the constructor's generic copy: a start builds every session of
+    // the user (tens of thousands), and that copy was most of the time it took.
+    const session = new SessionModel();
+    session.duration = readInt(json, 'duration', R);
+    session.evaluation = readInt(json, 'evaluation', R);
+    session.id = textForm(json.id);
+    session.meditationId = textForm(json.meditationId);
+    session.updated = readInt(json, 'updated', R);
+    session.type = readText(json, 'type', R);
+    session.name = readText(json, 'name', R);
+    return session;
   }
 
   toJson(): JsonObject {

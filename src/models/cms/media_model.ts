@@ -24,17 +24,19 @@ export class MediaModel {
 
   static fromJson(value: unknown): MediaModel {
     const json = asRecordObject(value, R);
-    return new MediaModel({
-      createdBy: readText(json, 'createdBy', R),
-      creationDate: readInt(json, 'creationDate', R),
-      duration: readReal(json, 'duration', R),
-      id: readText(json, 'id', R),
-      key: readText(json, 'key', R),
-      name: readText(json, 'name', R),
-      size: readInt(json, 'size', R),
-      type: readText(json, 'type', R),
-      url: readText(json, 'url', R),
-    });
+    // Field by field rather than through the constructor's generic copy: a start builds every audio file
+    // of the catalogue (thousands), and that copy was most of the time it took.
+    const media = new MediaModel();
+    media.createdBy = readText(json, 'createdBy', R);
+    media.creationDate = readInt(json, 'creationDate', R);
+    media.duration = readReal(json, 'duration', R);
+    media.id = readText(json, 'id', R);
+    media.key = readText(json, 'key', R);
+    media.name = readText(json, 'name', R);
+    media.size = readInt(json, 'size', R);
+    media.type = readText(json, 'type', R);
+    media.url = readText(json, 'url', R);
+    return media;
   }
 
   toJson(): JsonObject {
