@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localFirebaseConfig } from '../firebase_options';
 import { startDataStack, type DataStack } from '../testing/data_stack';
 import { closeFirebase, databaseAnswers, databaseConnected, databaseReady, enablePersistence, initFirebase, readOnce, reconnectNow, setOnline } from './database';
+import { watchDatabaseReach } from './sync_status';
 
 let stack: DataStack;
 beforeAll(async () => {
@@ -74,5 +75,30 @@ describe('databaseAnswers', () => {
     reconnectNow();
     await expect.poll(() => databaseConnected(), { timeout: 5_000 }).toBe(true);
     await server.kill();
+  });
+});
+
+describe('watchDatabaseReach', () => {
+  it('counts the time out of reach from the first connection attempt, not from a start that has not made one', { timeout: 60_000 }, async () => {
+    const server = await serverThatDies(stack.server.port);
+    await server.kill();
+    await closeFirebase();
+    stack.firebase = await initFirebase(localFirebaseConfig({ databaseURL: server.url, authEmulatorHost: stack.authHost }));
+    enablePersistence();
+    const told: boolean[] = [];
+    const stop = watchDatabaseReach((reachable) => told.push(reachable), 300);
+    try {
+      // The first figures of a start come from the device; the database's code loads after them.
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      expect(told).toEqual([true]);
+      await databaseReady();
+      await expect.poll(() => told, { timeout: 5_000 }).toEqual([true, false]);
+      await server.start();
+      reconnectNow();
+      await expect.poll(() => told, { timeout: 10_000 }).toEqual([true, false, true]);
+    } finally {
+      stop();
+      await server.kill();
+    }
   });
 });

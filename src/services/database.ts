@@ -622,6 +622,14 @@ export function databaseOpen(): boolean {
   return offline !== undefined;
 }
 
+/**
+ * Whether this session's database code has loaded, so its connection is being made (or is up). A start
+ * whose first figures come from the device loads it only after them.
+ */
+export function databaseStarted(): boolean {
+  return offline !== undefined && database !== undefined;
+}
+
 /** How many writes of the account (the signed-in one by default) the server has not confirmed yet. */
 export function pendingWriteCount(uid = currentUid() ?? ''): number {
   return offline?.queue.count(uid) ?? 0;

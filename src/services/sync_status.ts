@@ -1,6 +1,6 @@
 import { appState } from '../platform/app_state';
 import {
-  databaseAnswers, databaseConnected, databaseOpen, onDatabaseConnection, onStoreProblem, pendingWriteCount, persistSyncedNow, reconnectNow, whenWritesSent,
+  databaseAnswers, databaseConnected, databaseOpen, databaseStarted, onDatabaseConnection, onStoreProblem, pendingWriteCount, persistSyncedNow, reconnectNow, whenWritesSent,
 } from './database';
 import { checkInternetConnection, onConnectivityChange } from './connectivity';
 import { showToast, TOAST_ERROR_MS } from './toast';
@@ -44,8 +44,9 @@ export function watchDatabaseReach(listener: (reachable: boolean) => void, delay
   const follow = (connected: boolean): void => {
     clearTimeout(timer);
     timer = undefined;
-    // With no database session (not started yet) there is nothing to be out of reach of.
-    if (connected || !databaseOpen()) tell(true);
+    // With no database session, or its connection not asked for yet (a start shows its first figures from
+    // the device before), there is nothing to be out of reach of: the count starts with the first attempt.
+    if (connected || !databaseOpen() || !databaseStarted()) tell(true);
     else timer = setTimeout(() => tell(false), delayMs);
   };
   const stop = onDatabaseConnection(follow);
