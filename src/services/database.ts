@@ -125,8 +125,11 @@ export function readAheadAtStart(paths: (uid: string) => string[]): void {
   readAheadPaths = paths;
 }
 
-/** The store's keys of everything kept below `path`: synced paths, lists kept by key, queries. */
-function keptRanges(path: string): KeyRange[] {
+/**
+ * The store's keys of everything kept below `path`: synced paths, lists kept by key, queries. The page's
+ * start script (index.html) reads the same ranges for the account signed in last.
+ */
+export function keptRanges(path: string): KeyRange[] {
   const p = normalPath(path);
   return ['', '#', '?'].map((mark) => [`${mark}${p}/`, `${mark}${p}/\uffff`] as const);
 }

@@ -1,6 +1,10 @@
 import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { keptRanges } from './database';
 import { LocalStore } from './local_store';
+import { startReads } from './user_records';
 
 let n = 0;
 const opened: LocalStore[] = [];
@@ -168,5 +172,75 @@ describe('LocalStore read ahead', () => {
     } finally {
       get.mockRestore();
     }
+  });
+});
+
+describe('the page start script’s early read', () => {
+  // The script as the page runs it, before any of the app's code.
+  const html = readFileSync(path.join(import.meta.dirname, '../../index.html'), 'utf8');
+  const code = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+  const holder = globalThis as { __calmoraEarlyRead?: unknown };
+  function runStartScript(lastUid: string | null): void {
+    const storage = { getItem: (key: string) => (key === 'calmora:last-uid' ? lastUid : null) };
+    // The page's own inline script, read from index.html.
+    new Function('window', 'localStorage', code)(globalThis, storage);
+  }
+  const startRanges = (uid: string) => startReads(uid).flatMap(keptRanges);
+
+  afterEach(() => {
+    delete holder.__calmoraEarlyRead;
+    indexedDB.deleteDatabase('calmora-store');
+  });
+
+  it('reads what a start of the last account reads first, and the read ahead answers from it alone', async () => {
+    const store = await LocalStore.open(indexedDB);
+    if (!store) throw new Error('no store');
+    opened.push(store);
+    await store.putValues([
+      ['usersCalmoraApp/ana/userData', { name: 'Ana' }],
+      ['#usersCalmoraApp/ana/sessions', { chunks: 1, checkedAt: 1 }],
+      ['#usersCalmoraApp/ana/sessions#0', { s1: { duration: 60 } }],
+      ['cms/meditation', { m1: { id: 'm1' } }],
+      ['usersCalmoraApp/bea/userData', { name: 'Bea' }],
+    ]);
+    expect(code).not.toBe('');
+    runStartScript('ana');
+    const early = await (holder.__calmoraEarlyRead as Promise<{ ranges: unknown } | undefined>);
+    expect(early?.ranges).toEqual(startRanges('ana'));
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    try {
+      store.readAhead(startRanges('ana'));
+      // Taken once: nothing of it is left on the page.
+      expect(holder.__calmoraEarlyRead).toBeUndefined();
+      expect(await store.getValue('usersCalmoraApp/ana/userData')).toEqual({ name: 'Ana' });
+      expect(await store.getRange('#usersCalmoraApp/ana/sessions', '#usersCalmoraApp/ana/sessions#\uffff')).toEqual([
+        ['#usersCalmoraApp/ana/sessions', { chunks: 1, checkedAt: 1 }],
+        ['#usersCalmoraApp/ana/sessions#0', { s1: { duration: 60 } }],
+      ]);
+      expect(await store.getValue('cms/meditation')).toEqual({ m1: { id: 'm1' } });
+      expect(getAll).not.toHaveBeenCalled();
+    } finally {
+      getAll.mockRestore();
+    }
+  });
+
+  it.each<[string, string | null]>([
+    ['nobody signed in last', null],
+    ['a remembered value that is no key', 'a/b'],
+  ])('reads nothing for %s', (_name, lastUid) => {
+    runStartScript(lastUid);
+    expect(holder.__calmoraEarlyRead).toBeUndefined();
+  });
+
+  it('reads nothing from a store not made yet, and an early read of other ranges is not taken', async () => {
+    runStartScript('ana');
+    expect(await (holder.__calmoraEarlyRead as Promise<unknown>)).toBeUndefined();
+    const store = await LocalStore.open(indexedDB);
+    if (!store) throw new Error('no store');
+    opened.push(store);
+    await store.putValue('usersCalmoraApp/ana/userData', { name: 'Ana' });
+    holder.__calmoraEarlyRead = Promise.resolve({ ranges: [['x/', 'x/\uffff']], results: [[[], []]] });
+    store.readAhead(startRanges('ana'));
+    expect(await store.getValue('usersCalmoraApp/ana/userData')).toEqual({ name: 'Ana' });
   });
 });

@@ -93,6 +93,38 @@ interface ReadAhead {
   stale: Set<string>;
 }
 
+/** Each range's keys and kept values as stored, in the order of the ranges. */
+type RangeAnswers = [IDBValidKey[], unknown[]][];
+
+/**
+ * What the page's start script (index.html) read from the store before the app's code loaded, for the
+ * account signed in last: the ranges it read and their answers.
+ */
+interface EarlyRead {
+  ranges: KeyRange[];
+  results: RangeAnswers;
+}
+
+const EARLY_READ = '__calmoraEarlyRead';
+
+/**
+ * The start script's read, taken once: undefined when it made none; it answers undefined when it read
+ * nothing or other ranges than `ranges` (the read ahead then asks the store itself).
+ */
+function takeEarlyRead(ranges: readonly KeyRange[]): Promise<RangeAnswers | undefined> | undefined {
+  const holder = globalThis as { [EARLY_READ]?: Promise<EarlyRead | undefined> };
+  const early = holder[EARLY_READ];
+  if (!early) return undefined;
+  delete holder[EARLY_READ];
+  return early.then(
+    (read) => {
+      const same = read !== undefined && read.ranges.length === ranges.length && read.ranges.every((r, i) => r[0] === ranges[i]?.[0] && r[1] === ranges[i]?.[1]);
+      return same && read.results.length === ranges.length ? read.results : undefined;
+    },
+    () => undefined,
+  );
+}
+
 /** The open store. */
 export class LocalStore {
   private ahead: ReadAhead | undefined;
@@ -229,15 +261,21 @@ export class LocalStore {
    */
   readAhead(ranges: readonly KeyRange[], keepMs = 5_000): void {
     const ahead: ReadAhead = { ranges, entries: Promise.resolve(undefined), stale: new Set() };
-    ahead.entries = (async () => {
+    const readStore = (): Promise<RangeAnswers> => {
       const tx = this.db.transaction(VALUES, 'readonly');
       const values = tx.objectStore(VALUES);
-      const all = await Promise.all(
-        ranges.map((r) => {
+      return Promise.all(
+        ranges.map((r): Promise<[IDBValidKey[], unknown[]]> => {
           const range = IDBKeyRange.bound(r[0], r[1]);
           return Promise.all([result(values.getAllKeys(range)), result(values.getAll(range))]);
         }),
       );
+    };
+    // The page's start script may have read these already, while the app's code was loading.
+    const early = takeEarlyRead(ranges);
+    const fromStore = early ? undefined : readStore();
+    ahead.entries = (async () => {
+      const all = (early && (await early)) ?? (await (fromStore ?? readStore()));
       const out = new Map<string, Json>();
       for (const [keys, kept] of all) keys.forEach((k, i) => out.set(String(k), decode(kept[i]) ?? null));
       return out;
