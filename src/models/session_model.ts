@@ -25,22 +25,23 @@ export class SessionModel {
   type?: string;
   name?: string;
 
-  constructor(init: SessionFields = {}) {
-    assignFields(this, init);
+  constructor(init?: SessionFields) {
+    if (init) assignFields(this, init);
   }
 
   /** Reads a stored session; "id" and "meditationId" become the text form of whatever is stored ("null" when absent). */
   static fromJson(value: unknown): SessionModel {
     const json = asRecordObject(value, R);
-    return new SessionModel({
-      duration: readInt(json, 'duration', R),
-      evaluation: readInt(json, 'evaluation', R),
-      id: textForm(json.id),
-      meditationId: textForm(json.meditationId),
-      updated: readInt(json, 'updated', R),
-      type: readText(json, 'type', R),
-      name: readText(json, 'name', R),
-    });
+    // Field by field, without the copy through a fields object: a long history builds tens of thousands.
+    const s = new SessionModel();
+    s.duration = readInt(json, 'duration', R);
+    s.evaluation = readInt(json, 'evaluation', R);
+    s.id = textForm(json.id);
+    s.meditationId = textForm(json.meditationId);
+    s.updated = readInt(json, 'updated', R);
+    s.type = readText(json, 'type', R);
+    s.name = readText(json, 'name', R);
+    return s;
   }
 
   toJson(): JsonObject {

@@ -9,7 +9,8 @@ import { closeFirebase, DatabaseUnreachableError, enablePersistence, initFirebas
 import { readAllMedia, readAllMeditations, readAllPrograms } from './firebase_cms_service';
 import { LocalStore } from './local_store';
 import { makePushKey } from './push_id';
-import { checkNewFirebase, readFavorites, readSessions, readUserData, saveSession, setDatabasePersistance } from './realtimeDatabase_service';
+import { checkNewFirebase, readFavorites, readProject, readSessions, readUserData, saveSession, setDatabasePersistance } from './realtimeDatabase_service';
+import { UserData } from '../singleton/user_data';
 
 const PASSWORD = 'calmora-test-pass';
 const SESSIONS = 300;
@@ -105,9 +106,15 @@ describe('a first start on a device', () => {
       expect(programs.get('p1')?.title).toBe('Programa');
       expect(media.size).toBe(1000);
       expect(favorites).toEqual(['m1']);
+      // The course look-up finds the account's own match read at sign-in beside the rest.
+      UserData.instance.user = user;
+      expect(await readProject(first)).toBe('p1');
       // One read per node, and the realtime connection has moved none of them yet.
       expect(reads.paths()).toEqual(
-        [...['userData', 'timers', 'pauses', 'favorites', 'sessions', 'pauseSessions'].map(userPath), ...['media', 'meditation', 'program', 'category', 'event', 'course'].map((n) => `cms/${n}`)].sort(),
+        [
+          ...['userData', 'timers', 'pauses', 'favorites', 'sessions', 'pauseSessions'].map(userPath),
+          ...['media', 'meditation', 'program', 'category', 'event', 'course', 'course-query'].map((n) => `cms/${n}`),
+        ].sort(),
       );
       // Given the time to move them (on loopback, well under a second), listeners would have doubled this.
       await new Promise((resolve) => setTimeout(resolve, 1_000));

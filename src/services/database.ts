@@ -290,6 +290,11 @@ export function currentUid(): string | undefined {
   return firebase().auth.currentUser?.uid;
 }
 
+/** The e-mail address of the account signed in now, or undefined. */
+export function currentEmail(): string | undefined {
+  return firebase().auth.currentUser?.email ?? undefined;
+}
+
 /**
  * What offline persistence amounts to: 'disk' when the device's store is open (the synced paths and the
  * writes not yet confirmed outlive the app), 'memory' where the platform has no IndexedDB.
@@ -1076,6 +1081,15 @@ export function keepSyncedByKey(path: string): void {
   if (lists.has(key)) return;
   const uid = currentUid() ?? '';
   let readOverRestHere = false;
+  // With nothing of the list on the device (a first start), its REST read starts now, beside the other
+  // nodes', rather than after the list has looked at the store itself: 'kept' when the device holds it.
+  const early: Promise<Json | undefined | 'kept'> | undefined = deferredStarted
+    ? undefined
+    : keptKeys().then((keys) => {
+        if (keys.has(`#${key}`)) return 'kept';
+        readOverRestAtStart = true;
+        return readOverRest({ path: key });
+      });
   const list = new KeyedList(
     key,
     {
@@ -1104,8 +1118,15 @@ export function keepSyncedByKey(path: string): void {
         };
       },
       readFirst: async () => {
-        if (!deferredStarted) readOverRestAtStart = true;
-        const value = deferredStarted ? undefined : await readOverRest({ path: key });
+        let value = await early;
+        if (value === 'kept') {
+          // Kept, but the device's copy could not be used: read whole now, as a first start does.
+          value = undefined;
+          if (!deferredStarted) {
+            readOverRestAtStart = true;
+            value = await readOverRest({ path: key });
+          }
+        }
         readOverRestHere = value !== undefined;
         return value;
       },

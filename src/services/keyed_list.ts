@@ -57,6 +57,14 @@ function entriesOf(value: Json): [string, Json][] {
   return isJsonObject(value) ? Object.entries(value) : Array.isArray(value) ? value.flatMap((v, i) => (v === null ? [] : [[String(i), v] as [string, Json]])) : [];
 }
 
+/** The children of a value as a map, without a pair made for each (a first load holds tens of thousands). */
+function mapOf(value: Json): Map<string, Json> {
+  if (!isJsonObject(value)) return new Map(entriesOf(value));
+  const out = new Map<string, Json>();
+  for (const key in value) out.set(key, value[key] as Json);
+  return out;
+}
+
 function newest(keys: Iterable<string>): string | undefined {
   let top: string | undefined;
   for (const k of keys) if (top === undefined || compareKeys(k, top) > 0) top = k;
@@ -160,7 +168,7 @@ export class KeyedList {
     const first = this.server.readFirst ? await this.server.readFirst() : undefined;
     const all = first !== undefined ? first : await this.server.readAll();
     if (this.closed) return;
-    this.base = new Map(entriesOf(all));
+    this.base = mapOf(all);
     this.anchor = newest(this.base.keys());
     this.checkedAt = this.now();
     this.metaDirty = true;

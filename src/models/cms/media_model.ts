@@ -18,23 +18,24 @@ export class MediaModel {
   type?: string;
   url?: string;
 
-  constructor(init: MediaFields = {}) {
-    assignFields(this, init);
+  constructor(init?: MediaFields) {
+    if (init) assignFields(this, init);
   }
 
   static fromJson(value: unknown): MediaModel {
     const json = asRecordObject(value, R);
-    return new MediaModel({
-      createdBy: readText(json, 'createdBy', R),
-      creationDate: readInt(json, 'creationDate', R),
-      duration: readReal(json, 'duration', R),
-      id: readText(json, 'id', R),
-      key: readText(json, 'key', R),
-      name: readText(json, 'name', R),
-      size: readInt(json, 'size', R),
-      type: readText(json, 'type', R),
-      url: readText(json, 'url', R),
-    });
+    // Field by field, without the copy through a fields object: the catalogue holds thousands.
+    const m = new MediaModel();
+    m.createdBy = readText(json, 'createdBy', R);
+    m.creationDate = readInt(json, 'creationDate', R);
+    m.duration = readReal(json, 'duration', R);
+    m.id = readText(json, 'id', R);
+    m.key = readText(json, 'key', R);
+    m.name = readText(json, 'name', R);
+    m.size = readInt(json, 'size', R);
+    m.type = readText(json, 'type', R);
+    m.url = readText(json, 'url', R);
+    return m;
   }
 
   toJson(): JsonObject {
