@@ -594,6 +594,9 @@ async function startOffline(h: FirebaseHandles, store: LocalStore | undefined): 
     }),
   );
   await s.queue.restore().catch((err: unknown) => console.error('database: the writes kept on the device cannot be read', err));
+  // Listed now, while nobody waits: a sign-in on this start then goes to its first reads without asking the
+  // store what it keeps.
+  if (store) void keptKeys();
 }
 
 /** Told when a write could not be kept on the device (the store is full); the caller tells the user. */

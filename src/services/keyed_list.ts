@@ -73,8 +73,13 @@ function newest(keys: Iterable<string>): string | undefined {
 
 /** One list, for one run of the app. */
 export class KeyedList {
-  /** The children up to the anchor, from the device or the last full read. */
-  private base = new Map<string, Json>();
+  /** The children up to the anchor, from the device or the last full read (see {@link base}). */
+  private baseMap = new Map<string, Json>();
+  /**
+   * A first load's list as read, standing for {@link baseMap} until a map is needed: what a start shows
+   * needs only the children, so a list of tens of thousands is not copied into a map before the figures.
+   */
+  private baseRead: JsonObject | undefined;
   /** The newest key held at start: the server is followed after it. */
   private anchor: string | undefined;
   /** The server's children after the anchor, as last heard. */
@@ -136,6 +141,19 @@ export class KeyedList {
     );
   }
 
+  private get base(): Map<string, Json> {
+    if (this.baseRead !== undefined) {
+      this.baseMap = mapOf(this.baseRead);
+      this.baseRead = undefined;
+    }
+    return this.baseMap;
+  }
+
+  private set base(map: Map<string, Json>) {
+    this.baseRead = undefined;
+    this.baseMap = map;
+  }
+
   private get metaKey(): string {
     return `#${this.path}`;
   }
@@ -168,8 +186,13 @@ export class KeyedList {
     const first = this.server.readFirst ? await this.server.readFirst() : undefined;
     const all = first !== undefined ? first : await this.server.readAll();
     if (this.closed) return;
-    this.base = mapOf(all);
-    this.anchor = newest(this.base.keys());
+    if (isJsonObject(all)) {
+      this.baseRead = all;
+      this.anchor = newest(Object.keys(all));
+    } else {
+      this.base = mapOf(all);
+      this.anchor = newest(this.base.keys());
+    }
     this.checkedAt = this.now();
     this.metaDirty = true;
     this.isLoaded = true;
@@ -235,7 +258,9 @@ export class KeyedList {
   children(): ListChild[] {
     if (this.sorted?.version !== this.version) {
       const out: ListChild[] = [];
-      for (const [key, value] of this.base) out.push({ key, value });
+      const read = this.baseRead;
+      if (read !== undefined) for (const key in read) out.push({ key, value: read[key] as Json });
+      else for (const [key, value] of this.base) out.push({ key, value });
       for (const [key, value] of this.live) out.push({ key, value });
       // Kept in key order already, but a key made on a device with its clock behind may sort earlier.
       out.sort((a, b) => compareKeys(a.key, b.key));
