@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localFirebaseConfig } from '../firebase_options';
-import { SessionModel } from '../models';
+import { SessionModel, type Json } from '../models';
 import { startDataStack, type DataStack } from '../testing/data_stack';
 import { relayTo } from '../testing/relay';
 import { closeFirebase, DatabaseUnreachableError, enablePersistence, initFirebase, persistSyncedNow, readOnce, startDeferredSync, whenWritesSent } from './database';
@@ -26,14 +26,22 @@ const sessionJson = (n: number, key: string): Record<string, unknown> => ({
 });
 
 
-/** The app opened for the first time on this device (an empty store), signed in, its paths marked as at sign-in. */
-async function firstStart(databaseURL = stack.server.url): Promise<void> {
+/**
+ * The app opened for the first time on this device (an empty store, or one holding only `kept`), signed in,
+ * its paths marked as at sign-in.
+ */
+async function firstStart(databaseURL = stack.server.url, kept: [string, Json][] = []): Promise<void> {
   await closeFirebase();
   await new Promise<void>((resolve, reject) => {
     const del = indexedDB.deleteDatabase('calmora-store');
     del.onsuccess = () => resolve();
     del.onerror = () => reject(del.error);
   });
+  if (kept.length > 0) {
+    const store = await LocalStore.open();
+    await store!.putValues(kept);
+    store!.close();
+  }
   stack.firebase = await initFirebase(localFirebaseConfig({ databaseURL, authEmulatorHost: stack.authHost }));
   enablePersistence();
   if (stack.firebase.auth.currentUser?.email !== email) await signInWithEmailAndPassword(stack.firebase.auth, email, PASSWORD);
@@ -132,6 +140,18 @@ describe('a first start on a device', () => {
       await counted.close();
     }
   }, 60_000);
+
+  it('reads a list over REST once when the device keeps it but its copy cannot be used', async () => {
+    const reads = restReads();
+    try {
+      // The list's count is there, its chunk is not a list's: an older or damaged copy.
+      await firstStart(stack.server.url, [[`#${userPath('sessions')}`, { chunks: 1, checkedAt: Date.now() }], [`#${userPath('sessions')}#0`, 'dañado']]);
+      expect((await readSessions(uid, { deviceFirst: true })).size).toBe(SESSIONS);
+      expect(reads.paths().filter((p) => p === userPath('sessions'))).toHaveLength(1);
+    } finally {
+      reads.restore();
+    }
+  }, 30_000);
 
   it('brings what was written on the server after its REST reads once the listeners start', async () => {
     await firstStart();

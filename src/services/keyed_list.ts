@@ -186,17 +186,14 @@ export class KeyedList {
     const first = this.server.readFirst ? await this.server.readFirst() : undefined;
     const all = first !== undefined ? first : await this.server.readAll();
     if (this.closed) return;
-    if (isJsonObject(all)) {
-      this.baseRead = all;
-      this.anchor = newest(Object.keys(all));
-    } else {
-      this.base = mapOf(all);
-      this.anchor = newest(this.base.keys());
-    }
+    if (isJsonObject(all)) this.baseRead = all;
+    else this.base = mapOf(all);
     this.checkedAt = this.now();
     this.metaDirty = true;
     this.isLoaded = true;
     this.bump();
+    // The children in key order are what a start shows first: the newest key is the last of them.
+    this.anchor = this.sortedChildren().at(-1)?.key;
     // The list as read is its answer until something newer comes: no need to build it again.
     if (isJsonObject(all) && this.live.length === 0) this.merged = { version: this.version, value: all };
     this.schedulePersist();
@@ -256,17 +253,24 @@ export class KeyedList {
 
   /** The children of {@link value} in the database's key order (a new array; the children are shared). */
   children(): ListChild[] {
+    return this.sortedChildren().slice();
+  }
+
+  private sortedChildren(): ListChild[] {
     if (this.sorted?.version !== this.version) {
       const out: ListChild[] = [];
       const read = this.baseRead;
       if (read !== undefined) for (const key in read) out.push({ key, value: read[key] as Json });
       else for (const [key, value] of this.base) out.push({ key, value });
       for (const [key, value] of this.live) out.push({ key, value });
-      // Kept in key order already, but a key made on a device with its clock behind may sort earlier.
-      out.sort((a, b) => compareKeys(a.key, b.key));
+      // Kept in key order already (one look tells), but a key made on a device with its clock behind may
+      // sort earlier.
+      let ordered = true;
+      for (let i = 1; ordered && i < out.length; i++) ordered = compareKeys((out[i - 1] as ListChild).key, (out[i] as ListChild).key) < 0;
+      if (!ordered) out.sort((a, b) => compareKeys(a.key, b.key));
       this.sorted = { version: this.version, children: out };
     }
-    return this.sorted.children.slice();
+    return this.sorted.children;
   }
 
   /**
