@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { createServer, type AddressInfo } from 'node:net';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localFirebaseConfig } from '../firebase_options';
@@ -207,6 +208,19 @@ describe('a first start on a device', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect([...(await readAllMeditations({ deviceFirst: true })).keys()]).toEqual(['m0', 'm1']);
     expect((await readSessions(uid, { deviceFirst: true })).size).toBe(SESSIONS);
+  }, 30_000);
+
+  it('with the database out of reach, gives up on a read within the offline bound, not the connected one', async () => {
+    // A port nobody listens on: the REST reads get no answer at all, and no connection comes up.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const dead = new URL(stack.server.url);
+    dead.port = String((closed.address() as AddressInfo).port);
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await firstStart(dead.href);
+    const started = performance.now();
+    await expect(readUserData(uid)).rejects.toBeInstanceOf(DatabaseUnreachableError);
+    expect(performance.now() - started).toBeLessThan(8_000);
   }, 30_000);
 
   it('reads over the realtime connection when REST fails, with the same answers, and never shows the token', async () => {

@@ -11,7 +11,7 @@ import { KeyedList } from './keyed_list';
 import { lastSignedInUid, rememberSignedInUid } from './last_account';
 import { LocalStore, type KeyRange, type PendingWrite } from './local_store';
 import { makePushKey } from './push_id';
-import { restRead, type RestTarget } from './rest_read';
+import { restRead, RestReadError, type RestTarget } from './rest_read';
 import { browserTabs } from './tab_coordination';
 import { WriteQueue, type WriteHandle } from './write_queue';
 
@@ -509,8 +509,13 @@ interface OfflineState {
   fills: Map<string, Promise<FillOutcome>>;
   /** The keys of {@link fills} being read over REST now, or read so and not listened to yet. */
   restOnly: Set<string>;
-  /** REST reads under way: while one is, the server is being heard from (the time bounds are the connected ones). */
+  /**
+   * REST reads under way: while one is, the server is being heard from (the time bounds are the connected
+   * ones), unless the last one that ended got no answer at all ({@link OfflineState.restUnreachable}).
+   */
   restReads: number;
+  /** Whether the last REST read that ended got no answer from the server (no network, server down). */
+  restUnreachable: boolean;
   graceEnds: number;
   manualOffline: boolean;
   stops: (() => void)[];
@@ -521,6 +526,11 @@ let offline: OfflineState | undefined;
 let sessionCount = 0;
 const storeProblemListeners = new Set<(err: Error) => void>();
 const connectionListeners = new Set<(connected: boolean) => void>();
+
+/** Whether the server is being heard from: connected, or answering a REST read under way. */
+function serverHeard(s: OfflineState): boolean {
+  return s.connected || (s.restReads > 0 && !s.restUnreachable);
+}
 
 function state(): OfflineState {
   if (!offline) throw new Error('initFirebase() must complete before the database is used');
@@ -560,6 +570,7 @@ async function startOffline(h: FirebaseHandles, store: LocalStore | undefined): 
     fills: new Map(),
     restOnly: new Set(),
     restReads: 0,
+    restUnreachable: false,
     graceEnds: performance.now() + (typeof navigator !== 'undefined' && navigator.onLine === false ? 0 : START_GRACE_MS),
     manualOffline: false,
     stops: [],
@@ -807,7 +818,7 @@ function boundedRead(t: DbTarget, primary: () => Promise<DbSnapshot>): Promise<D
         (err: unknown) => console.error('database: reading the device store failed', err),
       );
     };
-    const heard = s.connected || s.restReads > 0;
+    const heard = serverHeard(s);
     const wait = heard ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now());
     const fallback = setTimeout(tryDevice, wait);
     const deadline = setTimeout(() => {
@@ -1016,8 +1027,12 @@ async function readOverRest(t: RestTarget): Promise<Json | undefined> {
   if (!url || !s || !user || s.manualOffline || (typeof navigator !== 'undefined' && navigator.onLine === false)) return undefined;
   s.restReads += 1;
   try {
-    return await restRead(url, t, await user.getIdToken(), AbortSignal.timeout(FILL_BOUND_MS));
+    const value = await restRead(url, t, await user.getIdToken(), AbortSignal.timeout(FILL_BOUND_MS));
+    s.restUnreachable = false;
+    return value;
   } catch (err) {
+    // No answer at all: the reads waiting meanwhile take the offline bounds rather than the connected ones.
+    if (err instanceof RestReadError && err.status === undefined) s.restUnreachable = true;
     console.warn(`database: "${t.path}" is read over the realtime connection instead`, err instanceof Error ? err.message : String(err));
     return undefined;
   } finally {
@@ -1301,7 +1316,7 @@ export function subscribe(path: string, onChange: (snap: DbSnapshot) => void, on
     delivered = true;
     onChange(withUnsent(path, snap));
   }, failed), failed);
-  const wait = s ? (s.connected || s.restReads > 0 ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now())) : undefined;
+  const wait = s ? (serverHeard(s) ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now())) : undefined;
   const early = wait === undefined ? undefined : setTimeout(() => {
     void deviceAnswer(path).then((snap) => {
       if (snap && !delivered && !cancelled) onChange(snap);
