@@ -217,7 +217,17 @@ describe('a first start on a device', () => {
     const dead = new URL(stack.server.url);
     dead.port = String((closed.address() as AddressInfo).port);
     await new Promise<void>((resolve) => closed.close(() => resolve()));
+    // The attempts fail one after the other, as on a phone network: while the others are still under way,
+    // the profile's has failed already.
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      await new Promise((resolve) => setTimeout(resolve, url.includes('/userData.json') ? 50 : 3_000));
+      return real(input, init);
+    });
     await firstStart(dead.href);
+    // The read starts once the REST reads are under way.
+    await new Promise((resolve) => setTimeout(resolve, 10));
     const started = performance.now();
     await expect(readUserData(uid)).rejects.toBeInstanceOf(DatabaseUnreachableError);
     expect(performance.now() - started).toBeLessThan(8_000);
