@@ -8,10 +8,15 @@ function textForm(value: Json | undefined): string | undefined {
   return undefined;
 }
 
+/** The look-up of an address's own course match: the only read of "cms/course-query" the rules allow. */
+export function ownCourseQuery(email: string): DbQuery {
+  return { path: 'cms/course-query/', orderBy: 'email', equalTo: email, limitToFirst: 1 };
+}
+
 /** The key of the program assigned to the loaded user through a course, "" for none. */
 export async function readProject(opts?: ReadOptions): Promise<string> {
   const email = UserData.instance.user.email;
-  const own: DbQuery | undefined = email ? { path: 'cms/course-query/', orderBy: 'email', equalTo: email, limitToFirst: 1 } : undefined;
+  const own: DbQuery | undefined = email ? ownCourseQuery(email) : undefined;
   // The whole node is not readable; the user's own match is kept synced, so it answers offline too.
   if (own) keepSyncedQuery(own);
   const match = own ? await fetchOnce(own, opts) : undefined;

@@ -1,15 +1,17 @@
 import 'fake-indexeddb/auto';
+import { createServer, type AddressInfo } from 'node:net';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localFirebaseConfig } from '../firebase_options';
-import { SessionModel } from '../models';
+import { SessionModel, type Json } from '../models';
 import { startDataStack, type DataStack } from '../testing/data_stack';
 import { relayTo } from '../testing/relay';
 import { closeFirebase, DatabaseUnreachableError, enablePersistence, initFirebase, persistSyncedNow, readOnce, startDeferredSync, whenWritesSent } from './database';
 import { readAllMedia, readAllMeditations, readAllPrograms } from './firebase_cms_service';
 import { LocalStore } from './local_store';
 import { makePushKey } from './push_id';
-import { checkNewFirebase, readFavorites, readSessions, readUserData, saveSession, setDatabasePersistance } from './realtimeDatabase_service';
+import { checkNewFirebase, readFavorites, readProject, readSessions, readUserData, saveSession, setDatabasePersistance } from './realtimeDatabase_service';
+import { UserData } from '../singleton/user_data';
 
 const PASSWORD = 'calmora-test-pass';
 const SESSIONS = 300;
@@ -25,14 +27,22 @@ const sessionJson = (n: number, key: string): Record<string, unknown> => ({
 });
 
 
-/** The app opened for the first time on this device (an empty store), signed in, its paths marked as at sign-in. */
-async function firstStart(databaseURL = stack.server.url): Promise<void> {
+/**
+ * The app opened for the first time on this device (an empty store, or one holding only `kept`), signed in,
+ * its paths marked as at sign-in.
+ */
+async function firstStart(databaseURL = stack.server.url, kept: [string, Json][] = []): Promise<void> {
   await closeFirebase();
   await new Promise<void>((resolve, reject) => {
     const del = indexedDB.deleteDatabase('calmora-store');
     del.onsuccess = () => resolve();
     del.onerror = () => reject(del.error);
   });
+  if (kept.length > 0) {
+    const store = await LocalStore.open();
+    await store!.putValues(kept);
+    store!.close();
+  }
   stack.firebase = await initFirebase(localFirebaseConfig({ databaseURL, authEmulatorHost: stack.authHost }));
   enablePersistence();
   if (stack.firebase.auth.currentUser?.email !== email) await signInWithEmailAndPassword(stack.firebase.auth, email, PASSWORD);
@@ -105,9 +115,15 @@ describe('a first start on a device', () => {
       expect(programs.get('p1')?.title).toBe('Programa');
       expect(media.size).toBe(1000);
       expect(favorites).toEqual(['m1']);
+      // The course look-up finds the account's own match read at sign-in beside the rest.
+      UserData.instance.user = user;
+      expect(await readProject(first)).toBe('p1');
       // One read per node, and the realtime connection has moved none of them yet.
       expect(reads.paths()).toEqual(
-        [...['userData', 'timers', 'pauses', 'favorites', 'sessions', 'pauseSessions'].map(userPath), ...['media', 'meditation', 'program', 'category', 'event', 'course'].map((n) => `cms/${n}`)].sort(),
+        [
+          ...['userData', 'timers', 'pauses', 'favorites', 'sessions', 'pauseSessions'].map(userPath),
+          ...['media', 'meditation', 'program', 'category', 'event', 'course', 'course-query'].map((n) => `cms/${n}`),
+        ].sort(),
       );
       // Given the time to move them (on loopback, well under a second), listeners would have doubled this.
       await new Promise((resolve) => setTimeout(resolve, 1_000));
@@ -125,6 +141,18 @@ describe('a first start on a device', () => {
       await counted.close();
     }
   }, 60_000);
+
+  it('reads a list over REST once when the device keeps it but its copy cannot be used', async () => {
+    const reads = restReads();
+    try {
+      // The list's count is there, its chunk is not a list's: an older or damaged copy.
+      await firstStart(stack.server.url, [[`#${userPath('sessions')}`, { chunks: 1, checkedAt: Date.now() }], [`#${userPath('sessions')}#0`, 'dañado']]);
+      expect((await readSessions(uid, { deviceFirst: true })).size).toBe(SESSIONS);
+      expect(reads.paths().filter((p) => p === userPath('sessions'))).toHaveLength(1);
+    } finally {
+      reads.restore();
+    }
+  }, 30_000);
 
   it('brings what was written on the server after its REST reads once the listeners start', async () => {
     await firstStart();
@@ -180,6 +208,29 @@ describe('a first start on a device', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect([...(await readAllMeditations({ deviceFirst: true })).keys()]).toEqual(['m0', 'm1']);
     expect((await readSessions(uid, { deviceFirst: true })).size).toBe(SESSIONS);
+  }, 30_000);
+
+  it('with the database out of reach, gives up on a read within the offline bound, not the connected one', async () => {
+    // A port nobody listens on: the REST reads get no answer at all, and no connection comes up.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const dead = new URL(stack.server.url);
+    dead.port = String((closed.address() as AddressInfo).port);
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    // The attempts fail one after the other, as on a phone network: while the others are still under way,
+    // the profile's has failed already.
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      await new Promise((resolve) => setTimeout(resolve, url.includes('/userData.json') ? 50 : 3_000));
+      return real(input, init);
+    });
+    await firstStart(dead.href);
+    // The read starts once the REST reads are under way.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const started = performance.now();
+    await expect(readUserData(uid)).rejects.toBeInstanceOf(DatabaseUnreachableError);
+    expect(performance.now() - started).toBeLessThan(8_000);
   }, 30_000);
 
   it('reads over the realtime connection when REST fails, with the same answers, and never shows the token', async () => {

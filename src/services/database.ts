@@ -11,7 +11,7 @@ import { KeyedList } from './keyed_list';
 import { lastSignedInUid, rememberSignedInUid } from './last_account';
 import { LocalStore, type KeyRange, type PendingWrite } from './local_store';
 import { makePushKey } from './push_id';
-import { restRead, type RestTarget } from './rest_read';
+import { restRead, RestReadError, type RestTarget } from './rest_read';
 import { browserTabs } from './tab_coordination';
 import { WriteQueue, type WriteHandle } from './write_queue';
 
@@ -299,6 +299,11 @@ export function currentUid(): string | undefined {
   return firebase().auth.currentUser?.uid;
 }
 
+/** The e-mail address of the account signed in now, or undefined. */
+export function currentEmail(): string | undefined {
+  return firebase().auth.currentUser?.email ?? undefined;
+}
+
 /**
  * What offline persistence amounts to: 'disk' when the device's store is open (the synced paths and the
  * writes not yet confirmed outlive the app), 'memory' where the platform has no IndexedDB.
@@ -513,8 +518,13 @@ interface OfflineState {
   fills: Map<string, Promise<FillOutcome>>;
   /** The keys of {@link fills} being read over REST now, or read so and not listened to yet. */
   restOnly: Set<string>;
-  /** REST reads under way: while one is, the server is being heard from (the time bounds are the connected ones). */
+  /**
+   * REST reads under way: while one is, the server is being heard from (the time bounds are the connected
+   * ones), unless the last one that ended got no answer at all ({@link OfflineState.restUnreachable}).
+   */
   restReads: number;
+  /** Whether the last REST read that ended got no answer from the server (no network, server down). */
+  restUnreachable: boolean;
   graceEnds: number;
   manualOffline: boolean;
   stops: (() => void)[];
@@ -525,6 +535,11 @@ let offline: OfflineState | undefined;
 let sessionCount = 0;
 const storeProblemListeners = new Set<(err: Error) => void>();
 const connectionListeners = new Set<(connected: boolean) => void>();
+
+/** Whether the server is being heard from: connected, or answering a REST read under way. */
+function serverHeard(s: OfflineState): boolean {
+  return s.connected || (s.restReads > 0 && !s.restUnreachable);
+}
 
 function state(): OfflineState {
   if (!offline) throw new Error('initFirebase() must complete before the database is used');
@@ -564,6 +579,7 @@ async function startOffline(h: FirebaseHandles, store: LocalStore | undefined): 
     fills: new Map(),
     restOnly: new Set(),
     restReads: 0,
+    restUnreachable: false,
     graceEnds: performance.now() + (typeof navigator !== 'undefined' && navigator.onLine === false ? 0 : START_GRACE_MS),
     manualOffline: false,
     stops: [],
@@ -601,6 +617,9 @@ async function startOffline(h: FirebaseHandles, store: LocalStore | undefined): 
   // Writes an earlier run kept for the account signed in now go out at once, not after the first figures.
   const uid = h.auth.currentUser?.uid;
   if (uid && s.queue.count(uid) > 0) loadInBackground();
+  // Listed now, while nobody waits: a sign-in on this start then goes to its first reads without asking the
+  // store what it keeps.
+  if (store) void keptKeys();
 }
 
 /** Told when a write could not be kept on the device (the store is full); the caller tells the user. */
@@ -819,7 +838,7 @@ function boundedRead(t: DbTarget, primary: () => Promise<DbSnapshot>): Promise<D
         (err: unknown) => console.error('database: reading the device store failed', err),
       );
     };
-    const heard = s.connected || s.restReads > 0;
+    const heard = serverHeard(s);
     const wait = heard ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now());
     const fallback = setTimeout(tryDevice, wait);
     const deadline = setTimeout(() => {
@@ -1034,8 +1053,12 @@ async function readOverRest(t: RestTarget): Promise<Json | undefined> {
   if (!url || !s || !user || s.manualOffline || (typeof navigator !== 'undefined' && navigator.onLine === false)) return undefined;
   s.restReads += 1;
   try {
-    return await restRead(url, t, await user.getIdToken(), AbortSignal.timeout(FILL_BOUND_MS));
+    const value = await restRead(url, t, await user.getIdToken(), AbortSignal.timeout(FILL_BOUND_MS));
+    s.restUnreachable = false;
+    return value;
   } catch (err) {
+    // No answer at all: the reads waiting meanwhile take the offline bounds rather than the connected ones.
+    if (err instanceof RestReadError && err.status === undefined) s.restUnreachable = true;
     console.warn(`database: "${t.path}" is read over the realtime connection instead`, err instanceof Error ? err.message : String(err));
     return undefined;
   } finally {
@@ -1109,6 +1132,15 @@ export function keepSyncedByKey(path: string): void {
   if (lists.has(key)) return;
   const uid = currentUid() ?? '';
   let readOverRestHere = false;
+  // With nothing of the list on the device (a first start), its REST read starts now, beside the other
+  // nodes', rather than after the list has looked at the store itself: 'kept' when the device holds it.
+  const early: Promise<Json | undefined | 'kept'> | undefined = deferredStarted
+    ? undefined
+    : keptKeys().then((keys) => {
+        if (keys.has(`#${key}`)) return 'kept';
+        readOverRestAtStart = true;
+        return readOverRest({ path: key });
+      });
   const list = new KeyedList(
     key,
     {
@@ -1138,8 +1170,15 @@ export function keepSyncedByKey(path: string): void {
         };
       },
       readFirst: async () => {
-        if (!deferredStarted) readOverRestAtStart = true;
-        const value = deferredStarted ? undefined : await readOverRest({ path: key });
+        let value = await early;
+        if (value === 'kept') {
+          // Kept, but the device's copy could not be used: read whole now, as a first start does.
+          value = undefined;
+          if (!deferredStarted) {
+            readOverRestAtStart = true;
+            value = await readOverRest({ path: key });
+          }
+        }
         readOverRestHere = value !== undefined;
         return value;
       },
@@ -1312,7 +1351,7 @@ export function subscribe(path: string, onChange: (snap: DbSnapshot) => void, on
     delivered = true;
     onChange(withUnsent(path, snap));
   }, failed), failed);
-  const wait = s ? (s.connected || s.restReads > 0 ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now())) : undefined;
+  const wait = s ? (serverHeard(s) ? ONLINE_BOUND_MS : Math.max(OFFLINE_WAIT_MS, s.graceEnds - performance.now())) : undefined;
   const early = wait === undefined ? undefined : setTimeout(() => {
     void deviceAnswer(path).then((snap) => {
       if (snap && !delivered && !cancelled) onChange(snap);

@@ -52,8 +52,12 @@ export function childEntries(value: Json | undefined): [string, Json][] {
 
 /** The value at a relative path below `value`; null when absent. */
 export function valueAt(value: Json | undefined, path: string): Json {
+  return valueAtSegments(value, segments(path));
+}
+
+function valueAtSegments(value: Json | undefined, path: readonly string[]): Json {
   let node: Json | undefined = value;
-  for (const s of segments(path)) {
+  for (const s of path) {
     if (Array.isArray(node)) node = node[Number(s)];
     else if (isJsonObject(node)) node = node[s];
     else return null;
@@ -125,9 +129,11 @@ export function touches(leaves: readonly Leaf[], path: string): boolean {
 export function queryChildren(value: Json, orderBy: string, equalTo: Json, limit?: number): Json {
   const out: JsonObject = {};
   let n = 0;
+  // The path cut once, not once per child (the catalogue's nodes have thousands).
+  const at = segments(orderBy);
   for (const [key, child] of childEntries(value)) {
     if (limit !== undefined && n >= limit) break;
-    if (valueAt(child, orderBy) !== equalTo) continue;
+    if (valueAtSegments(child, at) !== equalTo) continue;
     out[key] = child;
     n += 1;
   }

@@ -57,6 +57,14 @@ function entriesOf(value: Json): [string, Json][] {
   return isJsonObject(value) ? Object.entries(value) : Array.isArray(value) ? value.flatMap((v, i) => (v === null ? [] : [[String(i), v] as [string, Json]])) : [];
 }
 
+/** The children of a value as a map, without a pair made for each (a first load holds tens of thousands). */
+function mapOf(value: Json): Map<string, Json> {
+  if (!isJsonObject(value)) return new Map(entriesOf(value));
+  const out = new Map<string, Json>();
+  for (const key in value) out.set(key, value[key] as Json);
+  return out;
+}
+
 function newest(keys: Iterable<string>): string | undefined {
   let top: string | undefined;
   for (const k of keys) if (top === undefined || compareKeys(k, top) > 0) top = k;
@@ -65,8 +73,13 @@ function newest(keys: Iterable<string>): string | undefined {
 
 /** One list, for one run of the app. */
 export class KeyedList {
-  /** The children up to the anchor, from the device or the last full read. */
-  private base = new Map<string, Json>();
+  /** The children up to the anchor, from the device or the last full read (see {@link base}). */
+  private baseMap = new Map<string, Json>();
+  /**
+   * A first load's list as read, standing for {@link baseMap} until a map is needed: what a start shows
+   * needs only the children, so a list of tens of thousands is not copied into a map before the figures.
+   */
+  private baseRead: JsonObject | undefined;
   /** The newest key held at start: the server is followed after it. */
   private anchor: string | undefined;
   /** The server's children after the anchor, as last heard. */
@@ -128,6 +141,19 @@ export class KeyedList {
     );
   }
 
+  private get base(): Map<string, Json> {
+    if (this.baseRead !== undefined) {
+      this.baseMap = mapOf(this.baseRead);
+      this.baseRead = undefined;
+    }
+    return this.baseMap;
+  }
+
+  private set base(map: Map<string, Json>) {
+    this.baseRead = undefined;
+    this.baseMap = map;
+  }
+
   private get metaKey(): string {
     return `#${this.path}`;
   }
@@ -160,12 +186,14 @@ export class KeyedList {
     const first = this.server.readFirst ? await this.server.readFirst() : undefined;
     const all = first !== undefined ? first : await this.server.readAll();
     if (this.closed) return;
-    this.base = new Map(entriesOf(all));
-    this.anchor = newest(this.base.keys());
+    if (isJsonObject(all)) this.baseRead = all;
+    else this.base = mapOf(all);
     this.checkedAt = this.now();
     this.metaDirty = true;
     this.isLoaded = true;
     this.bump();
+    // The children in key order are what a start shows first: the newest key is the last of them.
+    this.anchor = this.sortedChildren().at(-1)?.key;
     // The list as read is its answer until something newer comes: no need to build it again.
     if (isJsonObject(all) && this.live.length === 0) this.merged = { version: this.version, value: all };
     this.schedulePersist();
@@ -225,15 +253,24 @@ export class KeyedList {
 
   /** The children of {@link value} in the database's key order (a new array; the children are shared). */
   children(): ListChild[] {
+    return this.sortedChildren().slice();
+  }
+
+  private sortedChildren(): ListChild[] {
     if (this.sorted?.version !== this.version) {
       const out: ListChild[] = [];
-      for (const [key, value] of this.base) out.push({ key, value });
+      const read = this.baseRead;
+      if (read !== undefined) for (const key in read) out.push({ key, value: read[key] as Json });
+      else for (const [key, value] of this.base) out.push({ key, value });
       for (const [key, value] of this.live) out.push({ key, value });
-      // Kept in key order already, but a key made on a device with its clock behind may sort earlier.
-      out.sort((a, b) => compareKeys(a.key, b.key));
+      // Kept in key order already (one look tells), but a key made on a device with its clock behind may
+      // sort earlier.
+      let ordered = true;
+      for (let i = 1; ordered && i < out.length; i++) ordered = compareKeys((out[i - 1] as ListChild).key, (out[i] as ListChild).key) < 0;
+      if (!ordered) out.sort((a, b) => compareKeys(a.key, b.key));
       this.sorted = { version: this.version, children: out };
     }
-    return this.sorted.children.slice();
+    return this.sorted.children;
   }
 
   /**

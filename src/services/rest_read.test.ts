@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../models/json';
-import { likeSdk, restUrl } from './rest_read';
+import { fromRestText, likeSdk, restUrl } from './rest_read';
 
-describe('likeSdk', () => {
-  it.each<[string, Json, Json]>([
+const CASES: [string, Json, Json][] = [
     ['a list kept with index keys', { 0: 'a', 1: 'b', 2: 'c' }, ['a', 'b', 'c']],
     ['a list with a hole', { 0: 'a', 2: 'c' }, ['a', null, 'c']],
     ['index keys too sparse for a list', { 0: 'a', 5: 'b' }, { 0: 'a', 5: 'b' }],
@@ -14,8 +13,21 @@ describe('likeSdk', () => {
     ['null members and empty nodes, which the database never holds', { a: null, b: {}, c: { d: null }, e: 1 }, { e: 1 }],
     ['nothing at all', {}, null],
     ['a plain value', 'texto', 'texto'],
-  ])('gives %s as the database SDK does', (_, value, sdk) => {
+    ['records under push keys', { '-Nx1': { duration: 600, id: '-Nx1', tags: ['a'] }, '-Nx2': { duration: 300 } }, { '-Nx1': { duration: 600, id: '-Nx1', tags: ['a'] }, '-Nx2': { duration: 300 } }],
+    ['texts that look like what changes', { a: 'null', b: '{}', c: '{"0":1}' }, { a: 'null', b: '{}', c: '{"0":1}' }],
+    ['a list inside a list of records', { r: [{ x: { 1: 'a', 2: 'b' } }] }, { r: [{ x: [null, 'a', 'b'] }] }],
+];
+
+describe('likeSdk', () => {
+  it.each(CASES)('gives %s as the database SDK does', (_, value, sdk) => {
     expect(likeSdk(value)).toEqual(sdk);
+  });
+});
+
+describe('fromRestText', () => {
+  it.each(CASES)('reads %s from the answer’s text as the database SDK gives it, compact or spaced', (_, value, sdk) => {
+    expect(fromRestText(JSON.stringify(value))).toEqual(sdk);
+    expect(fromRestText(JSON.stringify(value, null, 2))).toEqual(sdk);
   });
 });
 

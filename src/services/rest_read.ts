@@ -54,10 +54,24 @@ export async function restRead(databaseURL: string, t: RestTarget, token: string
     throw new RestReadError(t.path, res.status);
   }
   try {
-    return likeSdk((await res.json()) as Json);
+    return fromRestText(await res.text());
   } catch {
     throw new RestReadError(t.path, res.status);
   }
+}
+
+// What in a REST answer's text can make its value differ from the SDK's form: an object that may be a list
+// (its first key a digit: the database lists index keys first), an empty object, a null.
+const NOT_LIKE_SDK = /\{\s*(?:"\d|\})|null/;
+
+/**
+ * A REST answer's value in the SDK's form. Most answers (a list of records under push keys, a node of
+ * records without lists) are in that form as they come: one look at the text spares the walk through every
+ * child that {@link likeSdk} would make.
+ */
+export function fromRestText(text: string): Json {
+  const value = JSON.parse(text) as Json;
+  return NOT_LIKE_SDK.test(text) ? likeSdk(value) : value;
 }
 
 // The database SDK's rule for a key that makes a list index.

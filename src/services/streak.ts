@@ -17,10 +17,14 @@ function updatedMs(session: SessionModel): number | undefined {
  * without "updated" take no part in the chain.
  */
 export function calculateConsecutiveDays(sessions: ReadonlyMap<string, SessionModel>): number {
-  const times = [...sessions.values()]
-    .map(updatedMs)
-    .filter((t): t is number => t !== undefined)
-    .sort((a, b) => a - b);
+  // A typed array sorts numbers natively, without a call per comparison (a long history has tens of thousands).
+  const all = new Float64Array(sessions.size);
+  let count = 0;
+  for (const session of sessions.values()) {
+    const t = updatedMs(session);
+    if (t !== undefined) all[count++] = t;
+  }
+  const times = all.subarray(0, count).sort();
   let longest = 0;
   let run = 1;
   for (let i = 1; i < times.length; i++) {

@@ -1,6 +1,7 @@
 import { PauseModel, SessionModel, TimerModel, UserModel, type Json, type PauseSessionModel } from '../models';
 import { UserData } from '../singleton/user_data';
-import { currentUid, forgetKept, keepSynced, keepSyncedByKey, pushKey, readOnce, updateAt, removeAt, writeDurably, type ReadOptions } from './database';
+import { currentEmail, currentUid, forgetKept, keepSynced, keepSyncedByKey, keepSyncedQuery, pushKey, readOnce, updateAt, removeAt, writeDurably, type ReadOptions } from './database';
+import { ownCourseQuery } from './course_lookup';
 import { checkKey, logWriteFailure, USERS, userNode } from './database_keys';
 import { readRecordFields, readRecords, reuseBuilt } from './record_reader';
 
@@ -30,6 +31,10 @@ export function setDatabasePersistance(): void {
     for (const node of SYNCED_USER_LISTS) keepSyncedByKey(`${user}/${node}`);
     // Kept whole by earlier versions (the lists included); its children are kept on their own now.
     forgetKept(user);
+    // The home's course look-up asks for the account's own match: a first start reads it beside the rest
+    // instead of after the user's records.
+    const email = currentEmail();
+    if (email) keepSyncedQuery(ownCourseQuery(email));
   }
   for (const node of SYNCED_CMS_NODES) keepSynced(`cms/${node}`, { deferred: true });
 }

@@ -9,13 +9,17 @@ export class Content {
   id?: string;
   type?: string;
 
-  constructor(init: ContentFields = {}) {
-    assignFields(this, init);
+  constructor(init?: ContentFields) {
+    if (init) assignFields(this, init);
   }
 
   static fromJson(value: unknown): Content {
     const json = asRecordObject(value, 'Content');
-    return new Content({ id: readText(json, 'id', 'Content'), type: readText(json, 'type', 'Content') });
+    // Field by field, without the copy through a fields object: the categories hold thousands of entries.
+    const c = new Content();
+    c.id = readText(json, 'id', 'Content');
+    c.type = readText(json, 'type', 'Content');
+    return c;
   }
 
   toJson(): JsonObject {

@@ -8,13 +8,16 @@ export class ImageModel {
   key?: string;
   url?: string;
 
-  constructor(init: ImageFields = {}) {
-    assignFields(this, init);
+  constructor(init?: ImageFields) {
+    if (init) assignFields(this, init);
   }
 
   static fromJson(value: unknown): ImageModel {
     const json = asRecordObject(value, 'ImageModel');
-    return new ImageModel({ key: readText(json, 'key', 'ImageModel'), url: readText(json, 'url', 'ImageModel') });
+    const image = new ImageModel();
+    image.key = readText(json, 'key', 'ImageModel');
+    image.url = readText(json, 'url', 'ImageModel');
+    return image;
   }
 
   toJson(): JsonObject {

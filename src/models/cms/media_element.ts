@@ -19,22 +19,24 @@ export class MediaElement {
   time: string = '';
   timeOption: string = '';
 
-  constructor(init: MediaElementFields = {}) {
-    assignGivenFields(this, init);
+  constructor(init?: MediaElementFields) {
+    if (init) assignGivenFields(this, init);
   }
 
   static fromJson(value: unknown): MediaElement {
     const json = asRecordObject(value, R);
-    return new MediaElement({
-      duration: readReal(json, 'duration', R),
-      id: readText(json, 'id', R),
-      activeDuration: readReal(json, 'activeDuration', R),
-      activeId: readText(json, 'activeId', R),
-      passiveDuration: readReal(json, 'passiveDuration', R),
-      passiveId: readText(json, 'passiveId', R),
-      time: readText(json, 'time', R),
-      timeOption: readText(json, 'timeOption', R),
-    });
+    // Field by field, without the copy through a fields object: the catalogue holds thousands; an empty
+    // field keeps its default.
+    const e = new MediaElement();
+    e.duration = readReal(json, 'duration', R) ?? e.duration;
+    e.id = readText(json, 'id', R) ?? e.id;
+    e.activeDuration = readReal(json, 'activeDuration', R) ?? e.activeDuration;
+    e.activeId = readText(json, 'activeId', R) ?? e.activeId;
+    e.passiveDuration = readReal(json, 'passiveDuration', R) ?? e.passiveDuration;
+    e.passiveId = readText(json, 'passiveId', R) ?? e.passiveId;
+    e.time = readText(json, 'time', R) ?? e.time;
+    e.timeOption = readText(json, 'timeOption', R) ?? e.timeOption;
+    return e;
   }
 
   toJson(): JsonObject {

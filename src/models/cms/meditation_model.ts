@@ -24,28 +24,29 @@ export class MeditationModel {
   status?: number;
   type?: string;
 
-  constructor(init: MeditationFields = {}) {
-    assignFields(this, init);
+  constructor(init?: MeditationFields) {
+    if (init) assignFields(this, init);
   }
 
   static fromJson(value: unknown): MeditationModel {
     const json = asRecordObject(value, R);
-    return new MeditationModel({
-      createdBy: readText(json, 'createdBy', R),
-      creationDate: readInt(json, 'creationDate', R),
-      category: readText(json, 'category', R),
-      id: readText(json, 'id', R),
-      image: readNested(json, 'image', R, ImageModel.fromJson),
-      intro: readText(json, 'intro', R),
-      largeDescription: readText(json, 'largeDescription', R),
-      legacy: readInt(json, 'legacy', R),
-      media: readList(json, 'media', R, MediaElement.fromJson),
-      name: readText(json, 'name', R),
-      outro: readText(json, 'outro', R),
-      shortDescription: readText(json, 'shortDescription', R),
-      status: readInt(json, 'status', R),
-      type: readText(json, 'type', R),
-    });
+    // Field by field, without the copy through a fields object: the catalogue holds thousands.
+    const m = new MeditationModel();
+    m.createdBy = readText(json, 'createdBy', R);
+    m.creationDate = readInt(json, 'creationDate', R);
+    m.category = readText(json, 'category', R);
+    m.id = readText(json, 'id', R);
+    m.image = readNested(json, 'image', R, ImageModel.fromJson);
+    m.intro = readText(json, 'intro', R);
+    m.largeDescription = readText(json, 'largeDescription', R);
+    m.legacy = readInt(json, 'legacy', R);
+    m.media = readList(json, 'media', R, MediaElement.fromJson);
+    m.name = readText(json, 'name', R);
+    m.outro = readText(json, 'outro', R);
+    m.shortDescription = readText(json, 'shortDescription', R);
+    m.status = readInt(json, 'status', R);
+    m.type = readText(json, 'type', R);
+    return m;
   }
 
   toJson(): JsonObject {

@@ -10,14 +10,19 @@ export class MeditationElement {
   type?: string;
   id?: string;
 
-  constructor(init: MeditationElementFields = {}) {
-    assignFields(this, init);
+  constructor(init?: MeditationElementFields) {
+    if (init) assignFields(this, init);
   }
 
   static fromJson(value: unknown): MeditationElement {
     const R = 'MeditationElement';
     const json = asRecordObject(value, R);
-    return new MeditationElement({ name: readText(json, 'name', R), type: readText(json, 'type', R), id: readText(json, 'id', R) });
+    // Field by field, without the copy through a fields object: the programs hold thousands of entries.
+    const e = new MeditationElement();
+    e.name = readText(json, 'name', R);
+    e.type = readText(json, 'type', R);
+    e.id = readText(json, 'id', R);
+    return e;
   }
 
   toJson(): JsonObject {
