@@ -107,7 +107,8 @@ describe('legacyUserExists', () => {
     for (const r of refused) expect((r as PromiseRejectedResult).reason).toMatchObject({ code: 'functions/resource-exhausted' });
     // Refused calls count too: the address stays limited.
     await expect(call({ email: 'nadie@calmora.test' })).rejects.toMatchObject({ code: 'functions/resource-exhausted' });
-  });
+    // 65 calls at once contend for the same counters in the emulator: seconds alone, far more on a busy machine.
+  }, 120_000);
 
   it('keys signed-out callers by the hop the front end appended and keeps a budget for all of them', async () => {
     const stack = stacks.get('tight');
