@@ -48,6 +48,12 @@ export class FrameAssembler {
     private readonly refuseEarly?: (head: string, leastChars: number) => boolean,
     /** A framed message of more characters (bytes) than this is handed out in parts (`long`), not joined. */
     private readonly joinUpTo = Number.POSITIVE_INFINITY,
+    /**
+     * When given, whether a message that starts with `head` can be answered once it is complete even though
+     * it was not kept. One that cannot ends as an error as soon as it is known not to be kept, so the rest
+     * of it is never read.
+     */
+    private readonly answerable?: (head: string) => boolean,
   ) {}
 
   /** Characters (bytes, for frames given as bytes) of the unfinished message kept now. */
@@ -89,6 +95,7 @@ export class FrameAssembler {
     if (!this.skipping && this.chars > this.maxHeldChars) {
       this.skipping = true;
       this.parts.length = Math.min(this.parts.length, 1);
+      if (this.unanswerable()) return this.fail();
     }
     if (this.received === 1) {
       // The first frame is kept in any case: it names the request, to answer one that is refused.
@@ -97,6 +104,7 @@ export class FrameAssembler {
       // Every frame but the last is full, so the count alone tells the least the message amounts to.
       const least = (this.expected - 1) * MAX_FRAME_CHARS + 1;
       if (this.expected > 1 && !this.skipping && (least > this.maxHeldChars || this.refuseEarly?.(head, least) === true)) this.skipping = true;
+      if (this.skipping && this.unanswerable()) return this.fail();
     } else if (!this.skipping) {
       // A copy of its own: a frame read off the socket shares a larger buffer, which would stay alive with it.
       this.parts.push(typeof data === 'string' ? data : Buffer.from(data));
@@ -109,6 +117,17 @@ export class FrameAssembler {
         : { kind: 'message', text: joined(this.parts), framed: true };
     this.reset();
     return result;
+  }
+
+  /** Whether the message being skipped cannot be answered when complete (its first frame names no request). */
+  private unanswerable(): boolean {
+    const head = this.parts?.[0];
+    return this.answerable !== undefined && head !== undefined && !this.answerable(textOf(head));
+  }
+
+  private fail(): FrameResult {
+    this.reset();
+    return { kind: 'error', reason: 'message exceeds the size limit' };
   }
 
   /** Drops the unfinished message, if any. */

@@ -71,6 +71,16 @@ describe('framed messages', () => {
     expect((await c.response(2)).s).toBe('ok');
   });
 
+  it('too long to keep and naming no write are refused at their first frame, without reading the rest', async () => {
+    const s = await server({ maxWriteBytes: 64 * 1024, maxMessageChars: 80 * 1024, maxAnnouncedChars: 512 * 1024 });
+    const c = await raw(s);
+    c.ws.send('26');
+    c.ws.send('x'.repeat(FRAME));
+    await c.gone();
+    expect(c.messages.at(-1)).toEqual({ t: 'c', d: { t: 'e', d: 'message exceeds the size limit' } });
+    expect((await stats(s)).assemblyChars).toBe(0);
+  });
+
   it('close the socket that would make the server hold more unfinished messages than its total', async () => {
     const s = await server({ maxAssemblyCharsTotal: 3.5 * 4 * FRAME });
     const cs = await Promise.all([0, 1, 2, 3].map(() => raw(s)));
