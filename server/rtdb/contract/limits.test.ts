@@ -228,6 +228,34 @@ describe('incoming data of many connections', () => {
   });
 });
 
+describe('REST bodies of many requests', () => {
+  it('are read no faster than the server-wide budget, as WebSocket messages are, while a small write goes on', async () => {
+    const mb = 1024 * 1024;
+    const s = await server({
+      incomingCharsPerSecond: 8 * mb,
+      incomingBurstChars: 64 * 1024,
+      incomingCharsPerSecondTotal: mb,
+      incomingBurstCharsTotal: 64 * 1024,
+    });
+    const light = await raw(s);
+    const t = performance.now();
+    const bodies = [0, 1, 2, 3].map(async (i) => {
+      const res = await fetch(`http://${s.host}:${s.port}/many/r${i}.json?ns=${s.ns}&print=silent`, { method: 'PUT', body: JSON.stringify('r'.repeat(500_000)) });
+      expect(res.status).toBe(204);
+    });
+    await pause(200);
+    const lt = performance.now();
+    light.request(1, 'p', { p: 'many/light', d: 1 });
+    expect((await light.response(1)).s).toBe('ok');
+    const lightTook = performance.now() - lt;
+    await Promise.all(bodies);
+    // 2 MB at 1 MB/s: about 2 s, less what each had read before it counted as sending much. Each at its own
+    // 8 MB/s, they would take a tenth of it.
+    expect(performance.now() - t).toBeGreaterThan(1200);
+    expect(lightTook).toBeLessThan(500);
+  });
+});
+
 describe('a connection held back by its budget', () => {
   it('reads on once the long messages it sent were handled over several turns', async () => {
     // Each message is long enough to be parsed and checked over several turns, and the budget runs dry
