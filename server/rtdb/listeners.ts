@@ -142,11 +142,11 @@ export class ListenerRegistry {
           dataText = JSON.stringify(listenData(root, at, listen.query));
           dataCache.set(dataId, dataText);
         }
-        push = { text: dataPushText(at, dataText, listen.tag) };
+        const text = dataPushText(at, dataText, listen.tag);
+        // A long push: its bytes are made once here and shared by all that get it, instead of each socket
+        // encoding the same frames again.
+        push = { text, frames: text.length > MAX_FRAME_CHARS ? encodedFrames(text) : undefined };
         textCache.set(id, push);
-      } else if (push.frames === undefined && push.text.length > MAX_FRAME_CHARS) {
-        // A long push for a second listener: its bytes are made once and shared by all that get it.
-        push.frames = encodedFrames(push.text);
       }
       listen.sink.sendRaw(push.text, push.frames);
     }
