@@ -106,8 +106,10 @@ export class FrameAssembler {
       if (this.expected > 1 && !this.skipping && (least > this.maxHeldChars || this.refuseEarly?.(head, least) === true)) this.skipping = true;
       if (this.skipping && this.unanswerable()) return this.fail();
     } else if (!this.skipping) {
-      // A copy of its own: a frame read off the socket shares a larger buffer, which would stay alive with it.
-      this.parts.push(typeof data === 'string' ? data : Buffer.from(data));
+      // Kept as the socket gave it, without a copy: it may share the buffer of a read with the frames next to
+      // it, but those are the parts of this same message (a framed message's parts come one after the other),
+      // so what stays alive is what is kept, give or take one read at either end.
+      this.parts.push(data);
     }
     if (this.received < this.expected) return { kind: 'partial' };
     const result: FrameResult = this.skipping
@@ -150,16 +152,15 @@ const JOIN_PIECE_BYTES = 256 * 1024;
  * pieces (each part is a whole text frame, so valid UTF-8 on its own), and joined once at the end.
  */
 export async function joinInSlices(parts: readonly Frame[], yieldIfDue: () => Promise<void>): Promise<string> {
+  // Each part decoded on its own (it is a whole text frame) and the texts joined once: no joined copy of
+  // the bytes on the way.
   const texts: string[] = [];
   for (let i = 0; i < parts.length; ) {
-    const piece: Frame[] = [];
-    let bytes = 0;
-    for (; i < parts.length && bytes < JOIN_PIECE_BYTES; i++) {
+    for (let bytes = 0; i < parts.length && bytes < JOIN_PIECE_BYTES; i++) {
       const part = parts[i] as Frame;
-      piece.push(part);
+      texts.push(textOf(part));
       bytes += part.length;
     }
-    texts.push(joined(piece));
     await yieldIfDue();
   }
   return texts.join('');
