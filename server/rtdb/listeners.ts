@@ -115,7 +115,7 @@ export class ListenerRegistry {
    * granted when the listen started and is checked again on every change of identity, not on data
    * changes, as Firebase does (a removed node reaches its listeners as null, not as a revocation).
    */
-  notify(paths: Path[], root: Json): void {
+  notify(paths: Path[], root: Json, writtenText?: string): void {
     const touched = new Map<Listen, Path[]>();
     for (const p of paths) {
       let node: TrieNode | undefined = this.top;
@@ -130,6 +130,9 @@ export class ListenerRegistry {
       }
     }
     const dataCache = new Map<string, string>();
+    // The JSON of the node written, when the write made it already: what a plain listen there is sent.
+    const written = paths[0];
+    if (writtenText !== undefined && paths.length === 1 && written !== undefined) dataCache.set(written.join('/') + '\u0000' + queryKey(undefined), writtenText);
     const textCache = new Map<string, { text: string; frames?: Buffer[] }>();
     for (const [listen, written] of touched) {
       const at = listen.query === undefined ? lowestCommon(listen.path, written) : listen.path;

@@ -175,7 +175,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
 
   const allowedOrigins = options.allowedOrigins === undefined ? null : new Set(options.allowedOrigins);
   const listeners = new ListenerRegistry();
-  db.onCommit((c) => listeners.notify(c.paths, c.root));
+  db.onCommit((c) => listeners.notify(c.paths, c.root, c.valueText));
   const connections = new Set<Connection>();
   const sockets = new Set<WebSocket>();
   const disconnecting = new Set<Promise<void>>();
