@@ -110,24 +110,9 @@ async function runLeftoverOnDisconnects(db: Database, dataDir: string, log: Logg
  * destroy makes a new error (with its stack) for each, holding the event loop for tens of milliseconds.
  */
 function peerOf(ws: WebSocket): PeerSocket {
-  const raw = (): Duplex | null => (ws as unknown as { _socket?: Duplex | null })._socket ?? null;
-  let corked = false;
   return {
-    // Bytes go out as a text frame too: they are the UTF-8 of one. What is sent in one run of code (the
-    // answers to a batch of pipelined writes, the frames of a long push) goes out in one write to the
-    // network instead of one each.
-    send: (data) => {
-      const socket = raw();
-      if (!corked && socket !== null && !socket.destroyed) {
-        corked = true;
-        socket.cork();
-        process.nextTick(() => {
-          corked = false;
-          socket.uncork();
-        });
-      }
-      ws.send(data, { binary: false });
-    },
+    // Bytes go out as a text frame too: they are the UTF-8 of one.
+    send: (data) => ws.send(data, { binary: false }),
     get bufferedAmount() {
       return ws.bufferedAmount;
     },
@@ -136,8 +121,8 @@ function peerOf(ws: WebSocket): PeerSocket {
     pause: () => ws.pause(),
     resume: () => ws.resume(),
     abort: () => {
-      const socket = raw();
-      if (socket) socket.destroy(new Error('unsent data dropped'));
+      const raw = (ws as unknown as { _socket?: Duplex | null })._socket;
+      if (raw) raw.destroy(new Error('unsent data dropped'));
       else ws.terminate();
     },
   };
