@@ -154,6 +154,9 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
       ctx.limits.maxMessageChars,
       (head, least) => this.tooBigByCount(head, least),
       SPLIT_CHARS,
+      // Only a write can be answered without being kept (it is too big); anything else that long is closed
+      // as soon as that is known, instead of being read to its end first.
+      (head) => writeRequestHead(head) !== null,
     );
     this.inBudget = new IncomingBudget(ctx.limits.incomingCharsPerSecond, ctx.limits.incomingBurstChars);
     const sessionId = randomBytes(12).toString('base64url');

@@ -28,8 +28,11 @@ export interface WriteRequest {
   source?: object;
 }
 
-/** A write ready to apply; `text`, when present, is its op already serialised for the journal. */
-type Prepared = Outcome<{ op: WriteOp; newRoot: Json; paths: Path[]; text?: string }>;
+/**
+ * A write ready to apply; `text`, when present, is its op already serialised for the journal, and
+ * `valueText` the JSON of the value it leaves at its one path.
+ */
+type Prepared = Outcome<{ op: WriteOp; newRoot: Json; paths: Path[]; text?: string; valueText?: string }>;
 
 /** A large update being prepared in slices, and what other writes changed meanwhile. */
 interface SlicedWrite {
@@ -53,6 +56,11 @@ export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; statu
 export interface Commit {
   paths: Path[];
   root: Json;
+  /**
+   * When it was made on the way (a large set serialises its value for the journal in slices): the JSON text
+   * of what `root` holds at the one path written, so listeners there need not serialise it again.
+   */
+  valueText?: string;
 }
 
 /** Options of a database instance. */
@@ -321,7 +329,7 @@ export class Database {
     const op: WriteOp = result.op;
     // Nothing written meanwhile overlaps the base, so the base's new subtree is the same on the newest tree.
     const newRoot = this.pending === snapshot ? result.newRoot : setAt(this.pending, state.base, getAt(result.newRoot, state.base));
-    return { ok: true, value: { op, newRoot, paths: result.paths, text: result.text } };
+    return { ok: true, value: { op, newRoot, paths: result.paths, text: result.text, valueText: result.valueText } };
   }
 
   private apply(req: WriteRequest): Promise<Outcome> {
@@ -336,7 +344,7 @@ export class Database {
       this.tail = result;
       return result;
     }
-    const { op, newRoot, paths, text } = prepared.value;
+    const { op, newRoot, paths, text, valueText } = prepared.value;
     this.pending = newRoot;
     const durable = this.journal.append(op, text).then(
       () => null,
@@ -354,7 +362,7 @@ export class Database {
         return this.broken();
       }
       this.committed = newRoot;
-      const commit: Commit = { paths, root: newRoot };
+      const commit: Commit = valueText === undefined ? { paths, root: newRoot } : { paths, root: newRoot, valueText };
       for (const fn of this.commitListeners) {
         try {
           fn(commit);

@@ -42,6 +42,27 @@ describe('frames', () => {
     expect([asm.held, asm.assemblingSince]).toEqual([0, null]);
   });
 
+  it.each([
+    ['past the held size by its count', 8, MAX_FRAME_CHARS, '{"t":"d","d":{"r":7,"a":"q"', 1],
+    ['past the held size by its count, a write', 8, MAX_FRAME_CHARS, '{"t":"d","d":{"r":7,"a":"p"', null],
+    ['past the held size on the way (frames longer than the SDK sends)', 3, 2 * MAX_FRAME_CHARS, 'x', 2],
+    ['past the held size on the way, a write', 3, 2 * MAX_FRAME_CHARS, '{"t":"d","d":{"r":7,"a":"m"', null],
+  ])('ends a message %s at once unless its first frame names a request that can be answered', (_n, count, frameChars, head, failsAt) => {
+    const answerable = (h: string) => /"a":"[pm]"/.test(h);
+    const asm = new FrameAssembler(10 * MAX_FRAME_CHARS, 3 * MAX_FRAME_CHARS, undefined, Number.POSITIVE_INFINITY, answerable);
+    const frames = [String(count), ...Array.from({ length: count }, (_, i) => (i === 0 ? head + 'x'.repeat(frameChars - head.length) : 'x'.repeat(frameChars)))];
+    const results = frames.map((f) => asm.push(f));
+    const firstError = results.findIndex((r) => r.kind === 'error');
+    if (failsAt === null) {
+      expect(firstError).toBe(-1);
+      expect(results.at(-1)?.kind).toBe('oversized');
+    } else {
+      expect(firstError).toBe(failsAt);
+      expect(results[failsAt]).toEqual({ kind: 'error', reason: 'message exceeds the size limit' });
+      expect(asm.held).toBe(0);
+    }
+  });
+
   it('tells since when a message is being assembled', () => {
     const asm = new FrameAssembler(1 << 20);
     asm.push('3', 500);

@@ -48,6 +48,12 @@ export class FrameAssembler {
     private readonly refuseEarly?: (head: string, leastChars: number) => boolean,
     /** A framed message of more characters (bytes) than this is handed out in parts (`long`), not joined. */
     private readonly joinUpTo = Number.POSITIVE_INFINITY,
+    /**
+     * When given, whether a message that starts with `head` can be answered once it is complete even though
+     * it was not kept. One that cannot ends as an error as soon as it is known not to be kept, so the rest
+     * of it is never read.
+     */
+    private readonly answerable?: (head: string) => boolean,
   ) {}
 
   /** Characters (bytes, for frames given as bytes) of the unfinished message kept now. */
@@ -89,6 +95,7 @@ export class FrameAssembler {
     if (!this.skipping && this.chars > this.maxHeldChars) {
       this.skipping = true;
       this.parts.length = Math.min(this.parts.length, 1);
+      if (this.unanswerable()) return this.fail();
     }
     if (this.received === 1) {
       // The first frame is kept in any case: it names the request, to answer one that is refused.
@@ -97,9 +104,12 @@ export class FrameAssembler {
       // Every frame but the last is full, so the count alone tells the least the message amounts to.
       const least = (this.expected - 1) * MAX_FRAME_CHARS + 1;
       if (this.expected > 1 && !this.skipping && (least > this.maxHeldChars || this.refuseEarly?.(head, least) === true)) this.skipping = true;
+      if (this.skipping && this.unanswerable()) return this.fail();
     } else if (!this.skipping) {
-      // A copy of its own: a frame read off the socket shares a larger buffer, which would stay alive with it.
-      this.parts.push(typeof data === 'string' ? data : Buffer.from(data));
+      // Kept as the socket gave it, without a copy: it may share the buffer of a read with the frames next to
+      // it, but those are the parts of this same message (a framed message's parts come one after the other),
+      // so what stays alive is what is kept, give or take one read at either end.
+      this.parts.push(data);
     }
     if (this.received < this.expected) return { kind: 'partial' };
     const result: FrameResult = this.skipping
@@ -109,6 +119,17 @@ export class FrameAssembler {
         : { kind: 'message', text: joined(this.parts), framed: true };
     this.reset();
     return result;
+  }
+
+  /** Whether the message being skipped cannot be answered when complete (its first frame names no request). */
+  private unanswerable(): boolean {
+    const head = this.parts?.[0];
+    return this.answerable !== undefined && head !== undefined && !this.answerable(textOf(head));
+  }
+
+  private fail(): FrameResult {
+    this.reset();
+    return { kind: 'error', reason: 'message exceeds the size limit' };
   }
 
   /** Drops the unfinished message, if any. */
@@ -131,16 +152,15 @@ const JOIN_PIECE_BYTES = 256 * 1024;
  * pieces (each part is a whole text frame, so valid UTF-8 on its own), and joined once at the end.
  */
 export async function joinInSlices(parts: readonly Frame[], yieldIfDue: () => Promise<void>): Promise<string> {
+  // Each part decoded on its own (it is a whole text frame) and the texts joined once: no joined copy of
+  // the bytes on the way.
   const texts: string[] = [];
   for (let i = 0; i < parts.length; ) {
-    const piece: Frame[] = [];
-    let bytes = 0;
-    for (; i < parts.length && bytes < JOIN_PIECE_BYTES; i++) {
+    for (let bytes = 0; i < parts.length && bytes < JOIN_PIECE_BYTES; i++) {
       const part = parts[i] as Frame;
-      piece.push(part);
+      texts.push(textOf(part));
       bytes += part.length;
     }
-    texts.push(joined(piece));
     await yieldIfDue();
   }
   return texts.join('');

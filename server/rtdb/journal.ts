@@ -90,6 +90,9 @@ async function fsyncDir(dir: string): Promise<void> {
 const APPEND = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_DSYNC;
 const CREATE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_DSYNC;
 
+/** A record given as text longer than this is encoded on a turn of its own. */
+const LARGE_TEXT_CHARS = 64 * 1024;
+
 async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
   let offset = 0;
   while (offset < data.length) {
@@ -239,7 +242,7 @@ export class Journal {
     const encode = (): Buffer => encodeTextRecord(text ?? JSON.stringify(op));
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ kind: 'record', encode, resolve, reject });
-      this.kick();
+      this.kick(text !== undefined && text.length > LARGE_TEXT_CHARS);
     });
   }
 
@@ -296,11 +299,17 @@ export class Journal {
     return new Promise((resolve) => this.drainWaiters.push(resolve));
   }
 
-  private kick(): void {
+  /**
+   * Starts writing once the code that appended has run to its end, so that appends made together share the
+   * first write, and appends made while one is on its way go together in the next. Not a turn later: every
+   * client's write would then also wait for whatever long work (a slice of a large update) holds that turn.
+   * A large record starts on the next turn, so that encoding it is not added to the turn that prepared it.
+   */
+  private kick(large = false): void {
     if (this.flushing) return;
     this.flushing = true;
-    // Start on the next turn so that appends made in the same turn share the first write too.
-    setImmediate(() => void this.flushLoop());
+    if (large) setImmediate(() => void this.flushLoop());
+    else queueMicrotask(() => void this.flushLoop());
   }
 
   private async flushLoop(): Promise<void> {

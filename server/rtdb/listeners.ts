@@ -115,7 +115,7 @@ export class ListenerRegistry {
    * granted when the listen started and is checked again on every change of identity, not on data
    * changes, as Firebase does (a removed node reaches its listeners as null, not as a revocation).
    */
-  notify(paths: Path[], root: Json): void {
+  notify(paths: Path[], root: Json, writtenText?: string): void {
     const touched = new Map<Listen, Path[]>();
     for (const p of paths) {
       let node: TrieNode | undefined = this.top;
@@ -130,6 +130,9 @@ export class ListenerRegistry {
       }
     }
     const dataCache = new Map<string, string>();
+    // The JSON of the node written, when the write made it already: what a plain listen there is sent.
+    const written = paths[0];
+    if (writtenText !== undefined && paths.length === 1 && written !== undefined) dataCache.set(written.join('/') + '\u0000' + queryKey(undefined), writtenText);
     const textCache = new Map<string, { text: string; frames?: Buffer[] }>();
     for (const [listen, written] of touched) {
       const at = listen.query === undefined ? lowestCommon(listen.path, written) : listen.path;
@@ -142,11 +145,11 @@ export class ListenerRegistry {
           dataText = JSON.stringify(listenData(root, at, listen.query));
           dataCache.set(dataId, dataText);
         }
-        push = { text: dataPushText(at, dataText, listen.tag) };
+        const text = dataPushText(at, dataText, listen.tag);
+        // A long push: its bytes are made once here and shared by all that get it, instead of each socket
+        // encoding the same frames again.
+        push = { text, frames: text.length > MAX_FRAME_CHARS ? encodedFrames(text) : undefined };
         textCache.set(id, push);
-      } else if (push.frames === undefined && push.text.length > MAX_FRAME_CHARS) {
-        // A long push for a second listener: its bytes are made once and shared by all that get it.
-        push.frames = encodedFrames(push.text);
       }
       listen.sink.sendRaw(push.text, push.frames);
     }

@@ -21,6 +21,8 @@ export interface RestContext {
   limits: RtdbLimits;
   /** Bodies being read now, across the server's requests. */
   bodies: { active: number };
+  /** What all clients together may send (WebSocket messages and REST bodies), when the server has such a budget. */
+  incoming?: IncomingBudget;
   /** The web page origins whose scripts may read the answers of reads; null: any. */
   allowedOrigins?: ReadonlySet<string> | null;
 }
@@ -92,15 +94,24 @@ async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestCont
       let idle = setTimeout(stalled, limits.restBodyTimeoutMs);
       const deadline = setTimeout(stalled, limits.restBodyDeadlineMs);
       const budget = admin ? null : new IncomingBudget(limits.incomingCharsPerSecond, limits.incomingBurstChars);
+      const shared = admin ? undefined : ctx.incoming;
+      // As for a WebSocket client: a body that has sent much is also held while all clients together are
+      // past the server's budget, until that debt is paid.
+      let heldByServer = false;
+      const debtMs = (): number => {
+        const own = budget?.debtMs() ?? 0;
+        return heldByServer && shared !== undefined ? Math.max(own, shared.debtMs()) : own;
+      };
       let resumeTimer: NodeJS.Timeout | null = null;
       // Not read while the budget is in debt; the wait is ours, so it does not count as the client stalling.
       const resumeWhenPaid = (): void => {
-        const wait = budget?.debtMs() ?? 0;
+        const wait = debtMs();
         if (wait > 0) {
           resumeTimer = setTimeout(resumeWhenPaid, wait);
           return;
         }
         resumeTimer = null;
+        heldByServer = false;
         idle = setTimeout(stalled, limits.restBodyTimeoutMs);
         req.resume();
       };
@@ -113,8 +124,11 @@ async function readBody(req: IncomingMessage, res: ServerResponse, ctx: RestCont
         }
         chunks.push(c);
         clearTimeout(idle);
-        const wait = budget?.spend(c.length) ?? 0;
+        budget?.spend(c.length);
+        shared?.spend(c.length);
         if (resumeTimer !== null) return;
+        if (budget !== null && shared !== undefined) heldByServer = budget.left <= limits.incomingBurstChars / 2 && shared.debtMs() > 0;
+        const wait = debtMs();
         if (wait > 0) {
           req.pause();
           resumeWhenPaid();

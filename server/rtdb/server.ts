@@ -160,7 +160,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
 
   const allowedOrigins = options.allowedOrigins === undefined ? null : new Set(options.allowedOrigins);
   const listeners = new ListenerRegistry();
-  db.onCommit((c) => listeners.notify(c.paths, c.root));
+  db.onCommit((c) => listeners.notify(c.paths, c.root, c.valueText));
   const connections = new Set<Connection>();
   const sockets = new Set<WebSocket>();
   const disconnecting = new Set<Promise<void>>();
@@ -228,7 +228,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
       serveStats(req, res);
       return;
     }
-    void handleRest(req, res, { db, log, localTokens, adminCredential, projectId: options.projectId, limits, bodies: restBodies, allowedOrigins });
+    void handleRest(req, res, { db, log, localTokens, adminCredential, projectId: options.projectId, limits, bodies: restBodies, incoming: shared.incoming, allowedOrigins });
   });
   // The SDK sends frames of at most 16384 characters and frames anything longer, so a WebSocket message
   // of a megabyte is already far beyond it; ws would hold a longer one, unseen, until it completes.

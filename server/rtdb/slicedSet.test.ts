@@ -100,8 +100,13 @@ describe('a large set of an object', () => {
     const before = db.root;
     const resolved = resolveServerValues(value, 0, (p) => getAt(before, ['equiv', ...p]));
     const expected = setAt(before, ['equiv'], normalize(resolved));
+    const commits: Commit[] = [];
+    db.onCommit((c) => commits.push(c));
     expect(await db.write({ kind: 'set', path: 'equiv', value, auth: admin })).toEqual({ ok: true, value: undefined });
     expect(JSON.stringify(db.root)).toBe(JSON.stringify(expected));
+    // The text its listeners are sent is the stored node's own JSON (index keys first, "__proto__" and
+    // priorities included).
+    expect(commits.at(-1)?.valueText).toBe(JSON.stringify(getAt(db.root, ['equiv'])));
     expect(getAt(db.root, ['equiv', 'k2'])).toBe(5);
     expect(getAt(db.root, ['equiv', '__proto__', 'n'])).toBe('own');
     const live = JSON.stringify(db.root);
@@ -114,8 +119,11 @@ describe('a large set of an object', () => {
     await db.write({ kind: 'set', path: 'equiv/x', value: 1, auth: admin });
     const value: Record<string, unknown> = {};
     for (let i = 0; i < 600; i++) value[`k${i}`] = i % 2 === 0 ? null : {};
+    const commits: Commit[] = [];
+    db.onCommit((c) => commits.push(c));
     expect(await db.write({ kind: 'set', path: 'equiv', value, auth: admin })).toEqual({ ok: true, value: undefined });
     expect(getAt(db.root, ['equiv'])).toBeNull();
+    expect(commits.at(-1)?.valueText).toBe('null');
   });
 
   it('is checked the same way when it is registered for a disconnect', async () => {

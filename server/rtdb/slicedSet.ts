@@ -91,8 +91,9 @@ export async function prepareSetInSlices(opts: {
   }
   if (slices.due()) await slices.pause();
   const p = joinPath(base);
-  const text = `{"t":"set","p":${JSON.stringify(p)},"v":${await valueText(stored, any, slices)}}`;
-  return { ok: true, op: { t: 'set', p, v: node }, paths: [base], newRoot, reads, text };
+  const json = await valueText(stored, any, slices);
+  const text = `{"t":"set","p":${JSON.stringify(p)},"v":${json}}`;
+  return { ok: true, op: { t: 'set', p, v: node }, paths: [base], newRoot, reads, text, valueText: json };
 }
 
 function isUnder(p: readonly string[], base: Path): boolean {

@@ -56,6 +56,8 @@ export type SlicedResult =
       reads: Set<string>;
       /** The journal's text of the write: JSON.stringify of its op. */
       text: string;
+      /** When it was made on the way (a set): the JSON text of the value the write leaves at its one path. */
+      valueText?: string;
     };
 
 /**

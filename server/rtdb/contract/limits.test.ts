@@ -71,6 +71,16 @@ describe('framed messages', () => {
     expect((await c.response(2)).s).toBe('ok');
   });
 
+  it('too long to keep and naming no write are refused at their first frame, without reading the rest', async () => {
+    const s = await server({ maxWriteBytes: 64 * 1024, maxMessageChars: 80 * 1024, maxAnnouncedChars: 512 * 1024 });
+    const c = await raw(s);
+    c.ws.send('26');
+    c.ws.send('x'.repeat(FRAME));
+    await c.gone();
+    expect(c.messages.at(-1)).toEqual({ t: 'c', d: { t: 'e', d: 'message exceeds the size limit' } });
+    expect((await stats(s)).assemblyChars).toBe(0);
+  });
+
   it('close the socket that would make the server hold more unfinished messages than its total', async () => {
     const s = await server({ maxAssemblyCharsTotal: 3.5 * 4 * FRAME });
     const cs = await Promise.all([0, 1, 2, 3].map(() => raw(s)));
@@ -213,6 +223,34 @@ describe('incoming data of many connections', () => {
     await Promise.all(sent);
     // 2 MB at 1 MB/s: about 2 s, less what the sockets had read when they were paused (each may read half
     // its own burst before it counts as sending much). Each at its own 8 MB/s, they would take a tenth of it.
+    expect(performance.now() - t).toBeGreaterThan(1200);
+    expect(lightTook).toBeLessThan(500);
+  });
+});
+
+describe('REST bodies of many requests', () => {
+  it('are read no faster than the server-wide budget, as WebSocket messages are, while a small write goes on', async () => {
+    const mb = 1024 * 1024;
+    const s = await server({
+      incomingCharsPerSecond: 8 * mb,
+      incomingBurstChars: 64 * 1024,
+      incomingCharsPerSecondTotal: mb,
+      incomingBurstCharsTotal: 64 * 1024,
+    });
+    const light = await raw(s);
+    const t = performance.now();
+    const bodies = [0, 1, 2, 3].map(async (i) => {
+      const res = await fetch(`http://${s.host}:${s.port}/many/r${i}.json?ns=${s.ns}&print=silent`, { method: 'PUT', body: JSON.stringify('r'.repeat(500_000)) });
+      expect(res.status).toBe(204);
+    });
+    await pause(200);
+    const lt = performance.now();
+    light.request(1, 'p', { p: 'many/light', d: 1 });
+    expect((await light.response(1)).s).toBe('ok');
+    const lightTook = performance.now() - lt;
+    await Promise.all(bodies);
+    // 2 MB at 1 MB/s: about 2 s, less what each had read before it counted as sending much. Each at its own
+    // 8 MB/s, they would take a tenth of it.
     expect(performance.now() - t).toBeGreaterThan(1200);
     expect(lightTook).toBeLessThan(500);
   });
