@@ -199,7 +199,31 @@ describe('incoming data', () => {
 });
 
 describe('incoming data of many connections', () => {
-  it('is read no faster than the server-wide budget from those that send much, while one that sends little goes on', async () => {
+  // Four heavy senders, 2 MB in all, each within its own 8 MB/s but together over the server's 1 MB/s.
+  const sends: [string, (s: TestRtdb) => Promise<() => Promise<void>[]>][] = [
+    [
+      'WebSocket messages',
+      async (s) => {
+        const heavy = await Promise.all([0, 1, 2, 3].map(() => raw(s)));
+        return () =>
+          heavy.map(async (c, i) => {
+            for (let r = 1; r <= 10; r++) c.request(r, 'p', { p: `many/c${i}/k${r}`, d: 'm'.repeat(50_000) });
+            const answers = await Promise.all(Array.from({ length: 10 }, (_, k) => c.response(k + 1)));
+            expect(answers.every((a) => a.s === 'ok')).toBe(true);
+          });
+      },
+    ],
+    [
+      'REST bodies',
+      async (s) => () =>
+        [0, 1, 2, 3].map(async (i) => {
+          const res = await fetch(`http://${s.host}:${s.port}/many/r${i}.json?ns=${s.ns}&print=silent`, { method: 'PUT', body: JSON.stringify('r'.repeat(500_000)) });
+          expect(res.status).toBe(204);
+        }),
+    ],
+  ];
+
+  it.each(sends)('of %s is read no faster than the server-wide budget from those that send much, while one that sends little goes on', async (_kind, prepare) => {
     const mb = 1024 * 1024;
     const s = await server({
       incomingCharsPerSecond: 8 * mb,
@@ -207,50 +231,18 @@ describe('incoming data of many connections', () => {
       incomingCharsPerSecondTotal: mb,
       incomingBurstCharsTotal: 64 * 1024,
     });
-    const heavy = await Promise.all([0, 1, 2, 3].map(() => raw(s)));
+    const start = await prepare(s);
     const light = await raw(s);
     const t = performance.now();
-    const sent = heavy.map(async (c, i) => {
-      for (let r = 1; r <= 10; r++) c.request(r, 'p', { p: `many/c${i}/k${r}`, d: 'm'.repeat(50_000) });
-      const answers = await Promise.all(Array.from({ length: 10 }, (_, k) => c.response(k + 1)));
-      expect(answers.every((a) => a.s === 'ok')).toBe(true);
-    });
+    const sent = start();
     await pause(200);
     const lt = performance.now();
     light.request(1, 'p', { p: 'many/light', d: 1 });
     expect((await light.response(1)).s).toBe('ok');
     const lightTook = performance.now() - lt;
     await Promise.all(sent);
-    // 2 MB at 1 MB/s: about 2 s, less what the sockets had read when they were paused (each may read half
-    // its own burst before it counts as sending much). Each at its own 8 MB/s, they would take a tenth of it.
-    expect(performance.now() - t).toBeGreaterThan(1200);
-    expect(lightTook).toBeLessThan(500);
-  });
-});
-
-describe('REST bodies of many requests', () => {
-  it('are read no faster than the server-wide budget, as WebSocket messages are, while a small write goes on', async () => {
-    const mb = 1024 * 1024;
-    const s = await server({
-      incomingCharsPerSecond: 8 * mb,
-      incomingBurstChars: 64 * 1024,
-      incomingCharsPerSecondTotal: mb,
-      incomingBurstCharsTotal: 64 * 1024,
-    });
-    const light = await raw(s);
-    const t = performance.now();
-    const bodies = [0, 1, 2, 3].map(async (i) => {
-      const res = await fetch(`http://${s.host}:${s.port}/many/r${i}.json?ns=${s.ns}&print=silent`, { method: 'PUT', body: JSON.stringify('r'.repeat(500_000)) });
-      expect(res.status).toBe(204);
-    });
-    await pause(200);
-    const lt = performance.now();
-    light.request(1, 'p', { p: 'many/light', d: 1 });
-    expect((await light.response(1)).s).toBe('ok');
-    const lightTook = performance.now() - lt;
-    await Promise.all(bodies);
-    // 2 MB at 1 MB/s: about 2 s, less what each had read before it counted as sending much. Each at its own
-    // 8 MB/s, they would take a tenth of it.
+    // 2 MB at 1 MB/s: about 2 s, less what each sender had read before it counted as sending much (each
+    // may read half its own burst). Each at its own 8 MB/s, they would take a tenth of it.
     expect(performance.now() - t).toBeGreaterThan(1200);
     expect(lightTook).toBeLessThan(500);
   });
