@@ -130,13 +130,14 @@ export class ListenerRegistry {
       }
     }
     const dataCache = new Map<string, string>();
+    const dataIdOf = (at: Path, query: Listen['query']): string => at.join('/') + '\u0000' + queryKey(query);
     // The JSON of the node written, when the write made it already: what a plain listen there is sent.
     const written = paths[0];
-    if (writtenText !== undefined && paths.length === 1 && written !== undefined) dataCache.set(written.join('/') + '\u0000' + queryKey(undefined), writtenText);
+    if (writtenText !== undefined && paths.length === 1 && written !== undefined) dataCache.set(dataIdOf(written, undefined), writtenText);
     const textCache = new Map<string, { text: string; frames?: Buffer[] }>();
     for (const [listen, written] of touched) {
       const at = listen.query === undefined ? lowestCommon(listen.path, written) : listen.path;
-      const dataId = at.join('/') + '\u0000' + queryKey(listen.query);
+      const dataId = dataIdOf(at, listen.query);
       const id = dataId + '\u0000' + String(listen.tag);
       let push = textCache.get(id);
       if (push === undefined) {
