@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AuthContext, Path, WireQuery } from './types';
-import { FrameAssembler, joinInSlices, toFrames, type Frame } from './frames';
+import { FrameAssembler, MAX_FRAME_CHARS, joinInSlices, toFrames, type Frame } from './frames';
+import { wireFrames } from './outgoing';
 import { ENVELOPE_CHARS, type RtdbLimits, type SharedBudget } from './limits';
 import { checkCredential } from './auth';
 import type { Database, Outcome, WriteRequest } from './database';
@@ -12,7 +13,6 @@ import {
   STATUS,
   authRevoked,
   closing,
-  dataPushText,
   handshake,
   listenRevoked,
   pong,
@@ -22,7 +22,6 @@ import {
 import { validateQuery } from './query';
 import { MAX_DEPTH } from './path';
 import { nodeHash } from './hash';
-import { exportValue } from './tree';
 import type { Logger } from './log';
 import type { OutputHolder } from './output';
 import type { OnDisconnectStore } from './ondisconnectStore';
@@ -69,6 +68,11 @@ type Body = Record<string, unknown>;
 export interface PeerSocket {
   /** Sends one text frame (given as its text, or as the UTF-8 bytes of it). */
   send(data: string | Buffer): void;
+  /**
+   * Sends bytes that are already whole WebSocket frames (see {@link wireFrames}), in order with `send`.
+   * Answers false, having sent nothing, when it cannot; the frames then go one at a time through `send`.
+   */
+  sendFrames?(bytes: Buffer): boolean;
   /** Bytes sent and not yet taken by the network. */
   readonly bufferedAmount: number;
   /** Starts a closing handshake. */
@@ -184,13 +188,14 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     return this.frames.assemblingSince;
   }
 
-  sendRaw(text: string, frames?: readonly Buffer[]): void {
+  sendRaw(text: string, wire?: Buffer): void {
     if (this.closed || this.cut) return;
     if (this.ws.bufferedAmount > this.ctx.limits.maxOutputBytes) {
       this.cutForOutput();
       return;
     }
-    for (const frame of frames ?? toFrames(text)) this.ws.send(frame);
+    if (text.length <= MAX_FRAME_CHARS) this.ws.send(text);
+    else if (this.ws.sendFrames?.(wire ?? wireFrames(text)) !== true) for (const frame of toFrames(text)) this.ws.send(frame);
     this.ctx.shared.output.note(this, this.ctx.limits.maxOutputBytesTotal);
   }
 
@@ -723,7 +728,8 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     // means the client holds nothing, and the data (at most null) is sent as always.
     const held = typeof b.h === 'string' && b.h !== '' && b.h.length <= 64 ? b.h : null;
     if (held === null || nodeHash(node) !== held) {
-      this.sendRaw(dataPushText(path, JSON.stringify(exportValue(node, { withPriority: true })), tag));
+      const push = this.ctx.listeners.firstPush(node, path, tag);
+      this.sendRaw(push.text, push.wire);
     }
     this.respond(r, STATUS.ok, {});
   }

@@ -182,11 +182,3 @@ export function toFrames(text: string): string[] {
   for (let i = 0; i < text.length; i += MAX_FRAME_CHARS) parts.push(text.slice(i, i + MAX_FRAME_CHARS));
   return [String(parts.length), ...parts];
 }
-
-/**
- * {@link toFrames} as the UTF-8 bytes each frame goes out as (each frame encoded on its own, as the socket
- * would encode it): made once for a message that goes to many connections, instead of once per connection.
- */
-export function encodedFrames(text: string): Buffer[] {
-  return toFrames(text).map((frame) => Buffer.from(frame, 'utf8'));
-}

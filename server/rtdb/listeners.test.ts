@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ListenerRegistry, queryKey, type Listen, type ListenSink } from './listeners';
 import type { Json, Path, WireQuery } from './types';
 import { toFrames } from './frames';
+import { wireFrames } from './outgoing';
 import { dataPushText } from './wire';
 
 interface Pushed {
@@ -75,9 +76,9 @@ describe('ListenerRegistry', () => {
 });
 
 describe('a long push to several listens', () => {
-  it('is encoded once, into the bytes each frame would go out as on its own', () => {
-    const got: { text: string; frames?: readonly Buffer[] }[] = [];
-    const recorder: ListenSink = { auth: null, sendRaw: (text, frames) => got.push({ text, frames }), revoke: () => {} };
+  it('is encoded once, into the frames each would go out as on its own, in one buffer for all', () => {
+    const got: { text: string; wire?: Buffer }[] = [];
+    const recorder: ListenSink = { auth: null, sendRaw: (text, wire) => got.push({ text, wire }), revoke: () => {} };
     const reg = new ListenerRegistry();
     for (let i = 0; i < 3; i++) reg.add({ sink: recorder, path: ['big'], key: `big|default|${i}` });
     // A pair of surrogates across the first frame's end: each frame's bytes stand for that frame's text.
@@ -87,9 +88,40 @@ describe('a long push to several listens', () => {
     expect(got).toHaveLength(3);
     const text = (got[0] as { text: string }).text;
     expect(got.every((g) => g.text === text)).toBe(true);
-    const frames = got[1]?.frames;
-    expect(got[2]?.frames).toBe(frames);
-    expect(frames?.map((f) => f.toString('hex'))).toEqual(toFrames(text).map((f) => Buffer.from(f, 'utf8').toString('hex')));
+    const wire = got[1]?.wire;
+    expect(got[2]?.wire).toBe(wire);
+    expect(wire?.equals(wireFrames(text))).toBe(true);
     expect(toFrames(text)[2]?.charCodeAt(0)).toBe(0xde00);
+  });
+});
+
+describe('the first push of a listen', () => {
+  const big = (v: string): Json => ({ items: Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`k${i}`, `${v}${i}`.padEnd(60, '.')])) });
+
+  it('is made once for listens of the same unchanged data, and anew when the data, path or tag differ', () => {
+    const reg = new ListenerRegistry();
+    const node = big('a');
+    const first = reg.firstPush(node, ['cat'], undefined);
+    expect(first.wire?.equals(wireFrames(first.text))).toBe(true);
+    expect(reg.firstPush(node, ['cat'], undefined)).toBe(first);
+    const cases: [string, Json, Path, number | undefined][] = [
+      ['a changed node', big('b'), ['cat'], undefined],
+      ['an equal copy', big('a'), ['cat'], undefined],
+      ['another path', node, ['other'], undefined],
+      ['a tag', node, ['cat'], 4],
+    ];
+    for (const [what, n, p, tag] of cases) {
+      const push = reg.firstPush(n, p, tag);
+      expect(push, what).not.toBe(first);
+      expect(push.text, what).toBe(dataPushText(p, JSON.stringify(n), tag));
+    }
+  });
+
+  it('of short data is not kept', () => {
+    const reg = new ListenerRegistry();
+    const node: Json = { a: 1 };
+    const push = reg.firstPush(node, ['x'], undefined);
+    expect(push).toEqual({ text: dataPushText(['x'], '{"a":1}') });
+    expect(reg.firstPush(node, ['x'], undefined)).not.toBe(push);
   });
 });

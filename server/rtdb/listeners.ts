@@ -2,7 +2,8 @@ import type { AuthContext, Json, Path, WireQuery } from './types';
 import { getAt, exportValue } from './tree';
 import { isDefaultQuery, runQuery } from './query';
 import { dataPushText } from './wire';
-import { MAX_FRAME_CHARS, encodedFrames } from './frames';
+import { MAX_FRAME_CHARS } from './frames';
+import { wireFrames } from './outgoing';
 
 /** One active listen of one connection. */
 export interface Listen {
@@ -18,8 +19,8 @@ export interface Listen {
 /** The connection side of a listen: where its data pushes go and whose identity the rules see. */
 export interface ListenSink {
   readonly auth: AuthContext | null;
-  /** Sends an already serialised data message; `frames`, when given, are its frames already encoded. */
-  sendRaw(text: string, frames?: readonly Buffer[]): void;
+  /** Sends an already serialised data message; `wire`, when given, is its frames as they go on the wire. */
+  sendRaw(text: string, wire?: Buffer): void;
   /** Called when the listen lost its read access; the sink tells the client and forgets the listen. */
   revoke(listen: Listen): void;
 }
@@ -60,6 +61,15 @@ function newNode(): TrieNode {
   return { children: new Map(), listens: new Set() };
 }
 
+/** A data push as it goes out: its text, and for a long one its frames as they go on the wire. */
+export interface Push {
+  readonly text: string;
+  readonly wire?: Buffer;
+}
+
+/** Long first pushes of listens kept for the next listens of the same data, by total bytes on the wire. */
+const KEPT_PUSH_BYTES = 16 * 1024 * 1024;
+
 /**
  * All listens of all connections, in a trie by path, so a commit finds exactly the listens above, at and
  * below each written path without scanning the others.
@@ -67,6 +77,8 @@ function newNode(): TrieNode {
 export class ListenerRegistry {
   private readonly top = newNode();
   private count = 0;
+  /** The latest long first pushes, newest first, with the node each was made from. */
+  private kept: { node: Json; id: string; push: Push }[] = [];
 
   /** Number of active listens. */
   get size(): number {
@@ -109,6 +121,30 @@ export class ListenerRegistry {
   }
 
   /**
+   * The push that starts a listen at `path` seeing `node`. Many clients listen to the same large node in
+   * a row (the catalogue, when phones reconnect after the network or the server came back): a long push
+   * is made once and kept while its node is unchanged (stored nodes are never modified, so the same
+   * object is the same data), for as long as the latest ones fit in {@link KEPT_PUSH_BYTES}.
+   */
+  firstPush(node: Json, path: Path, tag: number | undefined): Push {
+    const id = path.join('/') + '\u0000' + String(tag);
+    const hit = this.kept.find((k) => k.node === node && k.id === id);
+    if (hit !== undefined) return hit.push;
+    const text = dataPushText(path, JSON.stringify(exportValue(node, { withPriority: true })), tag);
+    if (text.length <= MAX_FRAME_CHARS) return { text };
+    const push: Push = { text, wire: wireFrames(text) };
+    const kept = [{ node, id, push }];
+    let bytes = push.wire?.length ?? 0;
+    for (const k of this.kept) {
+      bytes += k.push.wire?.length ?? 0;
+      if (bytes > KEPT_PUSH_BYTES) break;
+      kept.push(k);
+    }
+    this.kept = (push.wire?.length ?? 0) > KEPT_PUSH_BYTES ? this.kept : kept;
+    return push;
+  }
+
+  /**
    * Sends every listen touched by a commit its new state, once, in the order commits arrive. A default
    * listen gets the lowest written node at or below it (the SDK overwrites just that part); a query
    * listen gets its whole new result, since a change anywhere below can move its window. Read access was
@@ -134,7 +170,7 @@ export class ListenerRegistry {
     // The JSON of the node written, when the write made it already: what a plain listen there is sent.
     const written = paths[0];
     if (writtenText !== undefined && paths.length === 1 && written !== undefined) dataCache.set(dataIdOf(written, undefined), writtenText);
-    const textCache = new Map<string, { text: string; frames?: Buffer[] }>();
+    const textCache = new Map<string, Push>();
     for (const [listen, written] of touched) {
       const at = listen.query === undefined ? lowestCommon(listen.path, written) : listen.path;
       const dataId = dataIdOf(at, listen.query);
@@ -149,10 +185,10 @@ export class ListenerRegistry {
         const text = dataPushText(at, dataText, listen.tag);
         // A long push: its bytes are made once here and shared by all that get it, instead of each socket
         // encoding the same frames again.
-        push = { text, frames: text.length > MAX_FRAME_CHARS ? encodedFrames(text) : undefined };
+        push = { text, wire: text.length > MAX_FRAME_CHARS ? wireFrames(text) : undefined };
         textCache.set(id, push);
       }
-      listen.sink.sendRaw(push.text, push.frames);
+      listen.sink.sendRaw(push.text, push.wire);
     }
   }
 

@@ -105,6 +105,21 @@ async function runLeftoverOnDisconnects(db: Database, dataDir: string, log: Logg
 }
 
 /**
+ * The error a socket is ended with when its unsent data is dropped. Without a stack: the stream reads the
+ * stack of the error it is destroyed with, and with source maps on (as under tsx) formatting one costs
+ * milliseconds, on a path whose work holds every other client up.
+ */
+function droppedError(): Error {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new Error('unsent data dropped');
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
+/**
  * The connection's view of a `ws` socket. Ending a socket that a client left unread drops thousands of
  * queued writes: destroyed with an error, the stream fails them all with that one error, where a plain
  * destroy makes a new error (with its stack) for each, holding the event loop for tens of milliseconds.
@@ -113,6 +128,16 @@ function peerOf(ws: WebSocket): PeerSocket {
   return {
     // Bytes go out as a text frame too: they are the UTF-8 of one.
     send: (data) => ws.send(data, { binary: false }),
+    sendFrames: (bytes) => {
+      // Written to the socket as ws writes a frame: straight away, unless ws holds frames back (it does so
+      // only while compressing or reading a Blob, neither of which this server does), as they must stay in order.
+      const inner = ws as unknown as { _socket?: Duplex | null; _sender?: { _state?: number; _queue?: unknown[] } | null };
+      const raw = inner._socket;
+      const sender = inner._sender;
+      if (ws.readyState !== ws.OPEN || !raw || !sender || sender._state !== 0 || sender._queue?.length !== 0) return false;
+      raw.write(bytes);
+      return true;
+    },
     get bufferedAmount() {
       return ws.bufferedAmount;
     },
@@ -122,7 +147,7 @@ function peerOf(ws: WebSocket): PeerSocket {
     resume: () => ws.resume(),
     abort: () => {
       const raw = (ws as unknown as { _socket?: Duplex | null })._socket;
-      if (raw) raw.destroy(new Error('unsent data dropped'));
+      if (raw) raw.destroy(droppedError());
       else ws.terminate();
     },
   };
