@@ -43,7 +43,10 @@ export interface RtdbLimits {
   incomingCharsPerSecondTotal: number;
   /** What the server-wide budget holds at most. */
   incomingBurstCharsTotal: number;
-  /** Bytes sent to one connection and not yet taken by the network; a client past it is cut. */
+  /**
+   * Bytes sent to one connection and not yet taken by the network; a client that still holds more when
+   * the next message is sent is cut. The largest write goes out whole to a client holding just under it.
+   */
   maxOutputBytes: number;
   /** The same on all connections together; past it, the connections holding the most are cut. */
   maxOutputBytesTotal: number;
@@ -76,7 +79,10 @@ export function resolveLimits(given: Partial<RtdbLimits> = {}, idleTimeoutMs = 1
     incomingBurstChars: 2 * 1024 * 1024,
     incomingCharsPerSecondTotal: 32 * 1024 * 1024,
     incomingBurstCharsTotal: 16 * 1024 * 1024,
-    maxOutputBytes: 4 * maxWriteBytes,
+    // A write's worth: far more than a client that reads ever holds here (a phone on a slow link that
+    // reconnects is sent the catalogue and its history, about 6.5 MB, at once), and a client that does not
+    // read is cut after one, before it holds four times that as it did, multiplied by every such client.
+    maxOutputBytes: maxWriteBytes,
     maxOutputBytesTotal: 16 * maxWriteBytes,
     restBodyTimeoutMs: 10_000,
     restBodyDeadlineMs: idleTimeoutMs,

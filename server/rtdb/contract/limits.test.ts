@@ -27,6 +27,7 @@ afterEach(async () => {
 });
 
 interface Stats {
+  connections: number;
   writesQueued: number;
   peakWritesQueued: number;
   assemblyChars: number;
@@ -172,6 +173,43 @@ describe('clients that do not read', () => {
     // The client that reads is not among them, and has the last value.
     expect(healthy.closed).toBe(false);
     await healthy.until(() => JSON.stringify(healthy.messages.at(-1) ?? '').includes(`"${writes}:`));
+  });
+});
+
+describe('a client slow to read', () => {
+  it('is not cut while it takes in a large first push, and one that never reads is cut once it holds a write\'s worth', async () => {
+    const s = await server({});
+    const writer = await raw(s);
+    writer.request(0, 'auth', { cred: 'owner' });
+    await writer.response(0);
+    // What a phone on a slow link gets when it reconnects: the catalogue and a long history, about 6.5 MB.
+    const catalogue: Record<string, string> = {};
+    for (let i = 0; i < 100; i++) catalogue[`item${i}`] = `${i}:`.padEnd(65_000, 'c');
+    writer.request(1, 'p', { p: 'catalogue', d: catalogue });
+    expect((await writer.response(1)).s).toBe('ok');
+    const phone = await raw(s);
+    const stopped = await raw(s);
+    stopped.request(1, 'q', { p: 'feed', h: '' });
+    await stopped.response(1);
+    stopped.ws.pause();
+    phone.request(1, 'q', { p: 'catalogue', h: '' });
+    phone.ws.pause();
+    // 32 MB of changes to what the stopped client listens to, and a few small ones to the catalogue.
+    for (let r = 2; r < 34; r++) {
+      writer.request(r, 'p', { p: 'feed', d: `${r}:`.padEnd(1024 * 1024, 'f') });
+      if (r % 8 === 0) writer.request(1000 + r, 'p', { p: `catalogue/item${r}`, d: `changed ${r}` });
+      expect((await writer.response(r)).s).toBe('ok');
+    }
+    await expect.poll(async () => (await stats(s)).outputBytes).toBeLessThan(16 * 1024 * 1024);
+    phone.ws.resume();
+    await phone.until(() => JSON.stringify(phone.messages.at(-1) ?? '').includes('changed 32'));
+    expect(phone.closed).toBe(false);
+    const first = phone.messages.find((m) => (m.d as { a?: string }).a === 'd') as { d: { b: { d: Record<string, string> } } };
+    expect(Object.keys(first.d.b.d)).toHaveLength(100);
+    // The stopped one was cut: the server has only the writer's and the phone's connections left.
+    expect((await stats(s)).connections).toBe(2);
+    stopped.ws.resume();
+    await stopped.gone();
   });
 });
 
