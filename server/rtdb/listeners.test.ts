@@ -117,11 +117,13 @@ describe('the first push of a listen', () => {
     }
   });
 
-  it('of short data is not kept', () => {
+  it.each([
+    ['short data', { a: 1 }],
+    ['a long leaf', 'l'.repeat(40_000)],
+  ] as [string, Json][])('of %s is not kept', (_, node) => {
     const reg = new ListenerRegistry();
-    const node: Json = { a: 1 };
     const push = reg.firstPush(node, ['x'], undefined);
-    expect(push).toEqual({ text: dataPushText(['x'], '{"a":1}') });
+    expect(push.text).toBe(dataPushText(['x'], JSON.stringify(node)));
     expect(reg.firstPush(node, ['x'], undefined)).not.toBe(push);
   });
 });

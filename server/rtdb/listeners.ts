@@ -77,8 +77,11 @@ const KEPT_PUSH_BYTES = 16 * 1024 * 1024;
 export class ListenerRegistry {
   private readonly top = newNode();
   private count = 0;
-  /** The latest long first pushes, newest first, with the node each was made from. */
-  private kept: { node: Json; id: string; push: Push }[] = [];
+  /**
+   * The latest long first pushes, newest first, with the node each was made from. The node is held
+   * weakly: a replaced node's data is not kept alive for a push nobody can be sent any more.
+   */
+  private kept: { node: WeakRef<object>; id: string; push: Push }[] = [];
 
   /** Number of active listens. */
   get size(): number {
@@ -128,19 +131,23 @@ export class ListenerRegistry {
    */
   firstPush(node: Json, path: Path, tag: number | undefined): Push {
     const id = path.join('/') + '\u0000' + String(tag);
-    const hit = this.kept.find((k) => k.node === node && k.id === id);
+    this.kept = this.kept.filter((k) => k.node.deref() !== undefined);
+    const hit = this.kept.find((k) => k.node.deref() === node && k.id === id);
     if (hit !== undefined) return hit.push;
     const text = dataPushText(path, JSON.stringify(exportValue(node, { withPriority: true })), tag);
     if (text.length <= MAX_FRAME_CHARS) return { text };
-    const push: Push = { text, wire: wireFrames(text) };
-    const kept = [{ node, id, push }];
-    let bytes = push.wire?.length ?? 0;
+    const wire = wireFrames(text);
+    const push: Push = { text, wire };
+    // Only a node (an object) is kept: a long leaf is one string, which costs as much to keep as to send.
+    if (typeof node !== 'object' || node === null || wire.length > KEPT_PUSH_BYTES) return push;
+    const kept: typeof this.kept = [{ node: new WeakRef(node), id, push }];
+    let bytes = wire.length;
     for (const k of this.kept) {
       bytes += k.push.wire?.length ?? 0;
       if (bytes > KEPT_PUSH_BYTES) break;
       kept.push(k);
     }
-    this.kept = (push.wire?.length ?? 0) > KEPT_PUSH_BYTES ? this.kept : kept;
+    this.kept = kept;
     return push;
   }
 
