@@ -20,7 +20,7 @@ vi.mock('../../services/realtimeDatabase_service', async (original) => ({
   removeFavorite: async (uid: string, id: string) => void writes.push(`-${uid}/${id}`),
 }));
 const { AudioPlayerScreen } = await import('./AudioPlayerScreen');
-const { loadHomeData } = await import('../../services/home_load_service');
+const { homeLoadAwaitingMedia } = await import('../../testing/home_load');
 
 const W = 'https://media.test/';
 const single = new MeditationModel({ id: 'm1', name: 'Uno', type: 'single', category: 'sin categoria', intro: 'intro', outro: 'outro', media: [new MediaElement({ id: 'main', duration: 600 })] });
@@ -90,28 +90,7 @@ describe('AudioPlayerScreen', () => {
   it('opened while the home load is still reading the audio records, it waits for them', async () => {
     const media = new Map(CmsData.instance.allMedia);
     CmsData.instance.allMedia = new Map();
-    let giveMedia: (m: Map<string, MediaModel>) => void = () => {};
-    const empty = async <T,>(): Promise<Map<string, T>> => new Map<string, T>();
-    const load = loadHomeData({
-      deps: {
-        uid: () => 'u1',
-        readUserData: async () => new UserModel({ uid: 'u1' }),
-        readTimers: empty,
-        readPauses: empty,
-        readSessions: empty,
-        readFavorites: async () => [],
-        readDownloads: empty,
-        readPauseImages: empty,
-        deviceToken: async () => undefined,
-        saveFCM: async () => {},
-        readProject: async () => '',
-        readAllMeditations: empty,
-        readAllPrograms: empty,
-        readAllcategories: empty,
-        readAllMedia: () => new Promise((resolve) => (giveMedia = resolve)),
-        readAllEvents: empty,
-      },
-    });
+    const { load, giveMedia } = homeLoadAwaitingMedia();
     const { player, sources } = fakePlayer();
     render(<AudioPlayerScreen meditation={single} player={player} />);
     await new Promise((resolve) => setTimeout(resolve, 50));
