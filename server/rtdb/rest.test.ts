@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from './log';
-import { KEEP_ANSWER_MIN_BYTES, keptAnswerBytes } from './rest';
 import { mintTestToken, startTestRtdb, type TestRtdb } from './testing';
 
 // The reads a page makes over REST with a user's ID token: the same rules and token checks as its WebSocket,
@@ -89,38 +88,5 @@ describe('REST reads with an ID token', () => {
     expect([refused.status, refused.headers.get('access-control-allow-origin')]).toEqual([401, PAGE]);
     const other = await fetch(url('users/u1/profile', { auth: token }), { headers: { origin: 'http://evil.test' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
-  });
-
-  it('answers a large node read again from the text it made, and a node changed since with its new text', async () => {
-    const big: Record<string, unknown> = {};
-    for (let i = 0; i < 2000; i++) big[`-s${String(i).padStart(5, '0')}`] = { duration: 600, meditationId: `med${i}`, name: `Meditación ${i}` };
-    const put = (p: string, v: unknown): Promise<Response> => fetch(url(p, { auth: 'owner' }), { method: 'PUT', body: JSON.stringify(v) });
-    expect((await put('users/u1/big', big)).ok).toBe(true);
-    const read = async (p: string): Promise<string> => {
-      const res = await fetch(url(p, { auth: token }));
-      expect(res.status).toBe(200);
-      const text = await res.text();
-      expect(Number(res.headers.get('content-length'))).toBe(Buffer.byteLength(text));
-      return text;
-    };
-    const before = keptAnswerBytes();
-    const first = await read('users/u1/big');
-    expect(Buffer.byteLength(first)).toBeGreaterThan(KEEP_ANSWER_MIN_BYTES);
-    expect(JSON.parse(first)).toEqual(big);
-    const kept = keptAnswerBytes();
-    expect(kept - before).toBe(Buffer.byteLength(first));
-    // The same node again: the same text, and nothing more kept.
-    expect(await read('users/u1/big')).toBe(first);
-    expect(keptAnswerBytes()).toBe(kept);
-    // One child changed: the node is another one now, and its answer says so.
-    expect((await put('users/u1/big/-s01000/duration', 61)).ok).toBe(true);
-    const changed = JSON.parse(await read('users/u1/big')) as typeof big;
-    expect(changed['-s01000']).toEqual({ duration: 61, meditationId: 'med1000', name: 'Meditación 1000' });
-    expect({ ...changed, '-s01000': big['-s01000'] }).toEqual(big);
-    // A query's matches are made afresh for each read: nothing of them is kept.
-    const kept2 = keptAnswerBytes();
-    const res = await fetch(url('users/u1/big', { auth: token, orderBy: '"$key"', limitToFirst: '1500' }));
-    expect(Object.keys((await res.json()) as object)).toHaveLength(1500);
-    expect(keptAnswerBytes()).toBe(kept2);
   });
 });

@@ -292,41 +292,6 @@ function answerText(value: JsonObject): Buffer[] {
   return chunks;
 }
 
-/** The least an answer's text must weigh to be kept, and the most all kept texts may weigh together. */
-export const KEEP_ANSWER_MIN_BYTES = 64 * 1024;
-export const KEEP_ANSWERS_MAX_BYTES = 64 * 1024 * 1024;
-
-/**
- * The texts of large answers, by the node they were made of. Nodes are never changed once built and a write
- * replaces every node on its path, so a node read again unchanged (the catalogue every first start reads, a
- * long history) is answered from its text instead of being serialised again; a changed node is another object
- * and gets its own text, and a text goes with its node.
- */
-const keptAnswers = new WeakMap<JsonObject, Buffer[]>();
-let keptBytes = 0;
-const released = new FinalizationRegistry<number>((bytes) => {
-  keptBytes -= bytes;
-});
-
-/** The answer's text for `value`, kept for the next read of the same node when it is large and there is room. */
-function answerOf(value: JsonObject): Buffer[] {
-  const kept = keptAnswers.get(value);
-  if (kept) return kept;
-  const chunks = answerText(value);
-  const bytes = chunks.reduce((n, c) => n + c.length, 0);
-  if (bytes >= KEEP_ANSWER_MIN_BYTES && keptBytes + bytes <= KEEP_ANSWERS_MAX_BYTES) {
-    keptAnswers.set(value, chunks);
-    keptBytes += bytes;
-    released.register(value, bytes);
-  }
-  return chunks;
-}
-
-/** How many bytes of answers are kept now (tests). */
-export function keptAnswerBytes(): number {
-  return keptBytes;
-}
-
 /**
  * Firebase-compatible REST: GET/PUT/PATCH/POST/DELETE on "/<path>.json". The credential comes as
  * `Authorization: Bearer <token>` or `?auth=`; `owner` is the admin, without one the rules see a signed-out
@@ -369,14 +334,12 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
       } else {
         value = exportValue(getAt(ctx.db.root, path.value), { withPriority });
       }
-      const shallowAsked = url.searchParams.get('shallow') === 'true';
-      if (shallowAsked) value = shallow(value);
+      if (url.searchParams.get('shallow') === 'true') value = shallow(value);
       if (silent || value === null || typeof value !== 'object') {
         send(res, silent ? 204 : 200, silent ? undefined : value);
         return;
       }
-      // A query's matches and a shallow answer are made afresh for each read: only a stored node is kept.
-      const chunks = query === undefined && !shallowAsked ? answerOf(value) : answerText(value);
+      const chunks = answerText(value);
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': chunks.reduce((n, c) => n + c.length, 0),
