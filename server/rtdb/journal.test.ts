@@ -241,6 +241,39 @@ describe('Journal', () => {
       expect(reopened.root).toEqual(root);
     });
 
+    it('waits for the journal to grow as large as the snapshot before rewriting it, across a restart too', async () => {
+      const dir = await tempDir();
+      const { journal } = await openJournal(dir, { compactEvery: 3 });
+      // About 20 kB of tree, and small writes beside it: the state a burst of small writes meets.
+      let root: Json = { big: 'b'.repeat(20_000) };
+      await journal.append({ t: 'set', p: '', v: root });
+      await journal.compact(root);
+      const small = (i: number): WriteOp => ({ t: 'set', p: `s/k${i}`, v: i });
+      let i = 0;
+      const write = async (): Promise<void> => {
+        const op = small(i++);
+        root = applyWriteOp(root, op);
+        await journal.append(op);
+      };
+      for (let k = 0; k < 10; k++) await write();
+      // Ten ops past the count, but a few hundred bytes against a snapshot of 20 kB.
+      expect(journal.shouldCompact()).toBe(false);
+      await closeJournal(journal);
+      const again = await openJournal(dir, { compactEvery: 3 });
+      expect(again.root).toEqual(root);
+      expect(again.journal.shouldCompact()).toBe(false);
+      while (again.journal.stats().bytesInJournal < 20_000) {
+        expect(again.journal.shouldCompact()).toBe(false);
+        const op = small(i++);
+        root = applyWriteOp(root, op);
+        await again.journal.append(op);
+      }
+      expect(again.journal.shouldCompact()).toBe(true);
+      await again.journal.compact(root);
+      await closeJournal(again.journal);
+      expect((await openJournal(dir)).root).toEqual(root);
+    });
+
     it('keeps compactions in order when they overlap', async () => {
       const dir = await tempDir();
       const { journal } = await openJournal(dir);

@@ -27,7 +27,10 @@ export type JournalLog = (level: 'info' | 'warn' | 'error', msg: string) => void
 /** Options of {@link Journal.open}. */
 export interface JournalOptions {
   log?: JournalLog;
-  /** {@link Journal.shouldCompact} turns true after this many ops in the current journal (default 10,000). */
+  /**
+   * {@link Journal.shouldCompact} turns true after this many ops in the current journal (default 10,000),
+   * once the journal also holds as many bytes as the snapshot it would replace.
+   */
   compactEvery?: number;
   /** It also turns true once the current journal holds this many bytes (default 64 MiB). */
   compactBytes?: number;
@@ -129,6 +132,8 @@ export class Journal {
   private flushes = 0;
   private readonly compactEvery: number;
   private readonly compactBytes: number;
+  /** Bytes of the snapshot in effect: what the next compaction rewrites, whatever few ops it folds in. */
+  private snapshotBytes: number;
 
   private constructor(
     private readonly dir: string,
@@ -138,7 +143,9 @@ export class Journal {
     bytes: number,
     private readonly log: JournalLog,
     opts: JournalOptions,
+    snapshotBytes: number,
   ) {
+    this.snapshotBytes = snapshotBytes;
     this.opsInJournal = ops;
     this.bytesInJournal = bytes;
     this.nextGeneration = generation + 1;
@@ -227,7 +234,7 @@ export class Journal {
     if (snapshot !== null || generations.length > 0) {
       log('info', `recovered generation ${base}${generation !== base ? `..${generation}` : ''}, ${ops} ops in the current journal`);
     }
-    return { journal: new Journal(dir, handle, generation, ops, bytes, log, opts), root };
+    return { journal: new Journal(dir, handle, generation, ops, bytes, log, opts, snapshot?.bytes ?? 0), root };
   }
 
   /**
@@ -246,10 +253,18 @@ export class Journal {
     });
   }
 
-  /** True once the current journal is long enough that the server should call {@link compact} (false while one runs). */
+  /**
+   * True once the current journal is long enough that the server should call {@link compact} (false while
+   * one runs). A compaction rewrites the whole tree, so many small ops alone do not call for one: the journal
+   * must also have grown as large as the snapshot. Otherwise a client writing small values quickly would
+   * make the server serialise and sync the whole tree every few thousand writes, and the disk writes of
+   * everyone else would wait behind it; this way the bytes written for compactions stay at most those of
+   * the journal, and replaying the journal costs about what reading the snapshot does.
+   */
   shouldCompact(): boolean {
     if (this.compactionsRunning > 0) return false;
-    return this.opsInJournal >= this.compactEvery || this.bytesInJournal >= this.compactBytes;
+    if (this.bytesInJournal >= this.compactBytes) return true;
+    return this.opsInJournal >= this.compactEvery && this.bytesInJournal >= this.snapshotBytes;
   }
 
   /**
@@ -401,6 +416,7 @@ export class Journal {
       await handle.close();
     }
     await rename(temp, path.join(this.dir, SNAPSHOT));
+    this.snapshotBytes = bytes;
     await fsyncDir(this.dir);
     const names = await readdir(this.dir);
     for (const name of names) {
@@ -410,7 +426,7 @@ export class Journal {
   }
 }
 
-async function readSnapshot(dir: string): Promise<{ generation: number; root: Json } | null> {
+async function readSnapshot(dir: string): Promise<{ generation: number; root: Json; bytes: number } | null> {
   let data: Buffer;
   try {
     data = await readFile(path.join(dir, SNAPSHOT));
@@ -441,5 +457,5 @@ async function readSnapshot(dir: string): Promise<{ generation: number; root: Js
   } catch {
     return fail('unreadable JSON');
   }
-  return { generation: h.generation as number, root };
+  return { generation: h.generation as number, root, bytes: body.length };
 }
