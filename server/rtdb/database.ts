@@ -18,6 +18,7 @@ export interface WriteRequest {
   kind: 'set' | 'merge';
   /** Path text as the client sent it (checked here). */
   path: unknown;
+  /** What to write; the parts of a large one go into the tree as they are, so nothing may change it afterwards. */
   value: unknown;
   auth: AuthContext | null;
   /** On-disconnect writes were checked against the rules when they were registered. */
