@@ -103,9 +103,10 @@ export async function prepareUpdateInSlices(opts: {
   // by "," + "}".
   let bytes = 2;
   for (let i = 0; i < entries.length; i += CHUNK) {
-    const chunk: Record<string, unknown> = {};
-    for (const [key, value] of entries.slice(i, i + CHUNK)) {
-      Object.defineProperty(chunk, key, { value, enumerable: true, writable: true, configurable: true });
+    const chunk: Record<string, Json> = {};
+    for (let k = i; k < Math.min(i + CHUNK, entries.length); k++) {
+      const [key, value] = entries[k] as [string, unknown];
+      setOwn(chunk, key, value as Json);
     }
     const reason = validateUpdate(chunk, { maxBytes: Number.MAX_SAFE_INTEGER });
     if (reason !== null) return { ok: false, status: 'invalid', message: reason };

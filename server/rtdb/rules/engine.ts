@@ -202,11 +202,14 @@ export class RuleTreeEngine implements RulesEngine {
       if (child.varName) vars.push(key);
       let ok = true;
       if (child.validate) {
-        env.data = new RuleSnapshot(oldRoot, here.slice(), oldChild);
-        env.newData = new RuleSnapshot(newRoot, here.slice(), newChild);
+        // Snapshots never change the path they are given, so the old and the new one share it.
+        const at = here.slice();
+        env.data = new RuleSnapshot(oldRoot, at, oldChild);
+        env.newData = new RuleSnapshot(newRoot, at, newChild);
         ok = child.validate(env);
       }
-      if (ok) ok = yield* this.validateBelow(child, here, oldChild, newChild, env, oldRoot, newRoot, count);
+      // A leaf has nothing below it to validate (most of a large write is leaves: no walk is started for them).
+      if (ok && typeof newChild === 'object') ok = yield* this.validateBelow(child, here, oldChild, newChild, env, oldRoot, newRoot, count);
       if (child.varName) vars.pop();
       here.pop();
       if (!ok) return false;
