@@ -11,6 +11,7 @@ import './theme.css';
 import { main } from './app/startup';
 import { MyApp } from './app/MyApp';
 import { warmFirstView, warmStart } from './app/warm_start';
+import { endPrepaint } from './services/launch_snapshot';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
@@ -27,5 +28,6 @@ main({ onAccountKnown: (signedIn) => (firstView = warmFirstView(signedIn)) })
   .then(() => createRoot(rootElement).render(import.meta.env.DEV ? <StrictMode><MyApp /></StrictMode> : <MyApp />))
   .catch((err: unknown) => {
     console.error('start-up failed', err);
+    endPrepaint();
     rootElement.textContent = 'No se pudo iniciar Calmora. Cierra la aplicación y vuelve a abrirla.';
   });
