@@ -24,7 +24,7 @@ export const LAUNCH_SNAPSHOT_BOUNDS = {
   cardsPerRow: 4,
   rings: 300,
   /** Characters of the whole record as stored. */
-  total: 60_000,
+  total: 100_000,
 } as const;
 
 /** One card of a catalogue row as shown: the asset names of its two icons and its three lines. */
