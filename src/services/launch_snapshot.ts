@@ -144,7 +144,12 @@ export function forgetLaunchSnapshots(keep?: string): void {
 interface PaintedLaunch {
   uid: string;
   end(): void;
+  /** Resolves once the picture has been on screen for a frame, or is gone. */
+  painted?: Promise<void>;
 }
+
+/** How long the app's code waits at most for the start's picture to be on screen. */
+const PAINT_WAIT_MS = 500;
 
 function painted(): PaintedLaunch | undefined {
   const p = (globalThis as { __calmoraPrepaint?: PaintedLaunch }).__calmoraPrepaint;
@@ -163,6 +168,17 @@ export function endPrepaint(): void {
 export function settlePrepaint(uid: string | undefined): void {
   const p = painted();
   if (p && p.uid !== uid) p.end();
+}
+
+/**
+ * Resolves once the start's picture (if one is up) has been on screen for a frame, or after a short bound (a
+ * page opened in the background gets no frames): the app's code is evaluated after it, not before its first
+ * frame.
+ */
+export function afterPrepaint(): Promise<void> {
+  const shown = painted()?.painted;
+  if (!shown) return Promise.resolve();
+  return Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, PAINT_WAIT_MS))]);
 }
 
 /** Whether the start's picture is still up. */
