@@ -112,6 +112,31 @@ describe('guided practice', () => {
     await page.context().close();
   });
 
+  it('a practice opened while the audio records are still coming waits for them and plays', { timeout: 120_000 }, async () => {
+    const page = await openApp(browser, stack);
+    // On this first start the audio records come late: the home shows its figures without them.
+    const held: string[] = [];
+    await page.route(/\/cms\/media\.json/, async (route) => {
+      held.push(route.request().url());
+      await new Promise((resolve) => setTimeout(resolve, 4_000));
+      await route.continue();
+    });
+    await signIn(page, PABLO);
+    await page.locator('.home-progress').waitFor(SHOWN);
+    const mediaCount = "(async () => { const { CmsData } = await import('/src/singleton/cms_data.ts'); return CmsData.instance.allMedia.size; })()";
+    expect(await page.evaluate(mediaCount)).toBe(0);
+    expect(held).toHaveLength(1);
+    await openView(page, 'AudioPlayerScreen', 'silencio-guiado');
+    const player = topView(page);
+    await player.getByRole('heading', { name: 'Un minuto de silencio' }).waitFor(SHOWN);
+    // The queue is made once the records are in: the intro first.
+    await expect.poll(() => remaining(page).textContent(), { timeout: 20_000 }).toBe('00:24 MIN');
+    expect(await page.evaluate(mediaCount)).toBeGreaterThan(0);
+    await player.getByRole('button', { name: 'Reproducir' }).click();
+    await player.getByRole('button', { name: 'Pausar' }).waitFor();
+    await page.context().close();
+  });
+
   it('the switches hold for the next meditation and the variant sheet picks the passive media', { timeout: 120_000 }, async () => {
     const page = await openApp(browser, stack);
     const requests = mediaRequests(page);

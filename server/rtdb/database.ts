@@ -6,7 +6,7 @@ import { jsonByteLength } from './jsonSize';
 import type { Logger } from './log';
 import { nodeHash } from './hash';
 import { STATUS } from './wire';
-import type { RulesEngine } from './rules/engine';
+import type { AncestorVerdicts, RulesEngine } from './rules/engine';
 import { isLargeSet, prepareSetInSlices } from './slicedSet';
 import { isLargeUpdate, overlaps, prepareUpdateInSlices, touchesReads, type PathCheck, type SlicedResult } from './slicedUpdate';
 
@@ -18,6 +18,7 @@ export interface WriteRequest {
   kind: 'set' | 'merge';
   /** Path text as the client sent it (checked here). */
   path: unknown;
+  /** What to write; the parts of a large one go into the tree as they are, so nothing may change it afterwards. */
   value: unknown;
   auth: AuthContext | null;
   /** On-disconnect writes were checked against the rules when they were registered. */
@@ -209,9 +210,11 @@ export class Database {
     const rules = this.opts.rules;
     if (req.skipRules === true || rules === null || isAdmin(req.auth)) return null;
     const log = this.opts.log;
+    // Every path of one update is checked against the same two trees.
+    const ancestors: AncestorVerdicts = {};
     return function* (p, oldRoot, newRoot, reads) {
       try {
-        return yield* rules.writeSteps({ auth: req.auth, oldRoot, newRoot, path: p, now, reads });
+        return yield* rules.writeSteps({ auth: req.auth, oldRoot, newRoot, path: p, now, reads, ancestors });
       } catch (e) {
         log.error(`rules evaluation failed on write of /${joinPath(p)}: ${(e as Error).message}`);
         return false;
@@ -454,10 +457,11 @@ export class Database {
       newRoot = mergeAt(oldRoot, base, resolved);
     }
     if (checkRules && this.opts.rules !== null) {
+      const ancestors: AncestorVerdicts = {};
       for (const p of paths) {
         let allowed = false;
         try {
-          allowed = this.opts.rules.canWrite({ auth: req.auth, oldRoot, newRoot, path: p, now });
+          allowed = this.opts.rules.canWrite({ auth: req.auth, oldRoot, newRoot, path: p, now, ancestors });
         } catch (e) {
           this.opts.log.error(`rules evaluation failed on write of /${joinPath(p)}: ${(e as Error).message}`);
         }

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { appendFile, copyFile, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdtemp, open as fsOpen, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { crc32, crc32Portable } from './crc32';
 import { Journal, JournalCorruptError, applyWriteOp, type JournalLog } from './journal';
 import { decodeRecords, encodeRecord, encodeTextRecord } from './journalRecords';
@@ -193,6 +193,16 @@ describe('Journal', () => {
       ],
       ['zeros appended after the last record', (f) => appendFile(f, Buffer.alloc(100)), ops.length],
       [
+        // What a crash can leave when two writes were on their way: the later one on disk, the earlier not.
+        'later records behind a second record that never reached the disk',
+        async (f, s) => {
+          const data = await readFile(f);
+          data.fill(0, s[0] as number, (s[0] as number) + (s[1] as number));
+          await writeFile(f, data);
+        },
+        1,
+      ],
+      [
         'a flipped byte in the second record',
         async (f, s) => {
           const data = await readFile(f);
@@ -218,6 +228,42 @@ describe('Journal', () => {
     });
   });
 
+  it('writes a small record that comes while a large one is on its way at once, and acknowledges it after that one', async () => {
+    const dir = await tempDir();
+    const { journal } = await openJournal(dir);
+    const probe = await fsOpen(path.join(dir, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const original = proto.write;
+    const events: string[] = [];
+    const acks: string[] = [];
+    let small: Promise<void> | null = null;
+    const large: WriteOp = { t: 'set', p: 'big', v: 'x'.repeat(4 * 1024 * 1024) };
+    const tiny: WriteOp = { t: 'set', p: 'small', v: 1 };
+    const spy = vi.spyOn(proto, 'write').mockImplementation(async function (this: unknown, ...args: unknown[]) {
+      const tag = (args[0] as Buffer).length > 1024 * 1024 ? 'large' : 'small';
+      events.push(`${tag} started`);
+      // Another client's write comes while the large one is on its way to the disk.
+      if (tag === 'large') small = journal.append(tiny).then(() => void acks.push('small'));
+      try {
+        return await original.apply(this, args);
+      } finally {
+        events.push(`${tag} written`);
+      }
+    });
+    try {
+      await journal.append(large).then(() => void acks.push('large'));
+      await small;
+    } finally {
+      spy.mockRestore();
+    }
+    expect(events.indexOf('small started')).toBeGreaterThan(-1);
+    expect(events.indexOf('small started')).toBeLessThan(events.indexOf('large written'));
+    expect(acks).toEqual(['large', 'small']);
+    await closeJournal(journal);
+    expect((await openJournal(dir)).root).toEqual(replay([large, tiny]));
+  });
+
   describe('compaction', () => {
     it('replaces the journal by a snapshot and goes on with a fresh journal', async () => {
       const dir = await tempDir();
@@ -239,6 +285,39 @@ describe('Journal', () => {
       await closeJournal(journal);
       const reopened = await openJournal(dir);
       expect(reopened.root).toEqual(root);
+    });
+
+    it('waits for the journal to grow as large as the snapshot before rewriting it, across a restart too', async () => {
+      const dir = await tempDir();
+      const { journal } = await openJournal(dir, { compactEvery: 3 });
+      // About 20 kB of tree, and small writes beside it: the state a burst of small writes meets.
+      let root: Json = { big: 'b'.repeat(20_000) };
+      await journal.append({ t: 'set', p: '', v: root });
+      await journal.compact(root);
+      const small = (i: number): WriteOp => ({ t: 'set', p: `s/k${i}`, v: i });
+      let i = 0;
+      const write = async (): Promise<void> => {
+        const op = small(i++);
+        root = applyWriteOp(root, op);
+        await journal.append(op);
+      };
+      for (let k = 0; k < 10; k++) await write();
+      // Ten ops past the count, but a few hundred bytes against a snapshot of 20 kB.
+      expect(journal.shouldCompact()).toBe(false);
+      await closeJournal(journal);
+      const again = await openJournal(dir, { compactEvery: 3 });
+      expect(again.root).toEqual(root);
+      expect(again.journal.shouldCompact()).toBe(false);
+      while (again.journal.stats().bytesInJournal < 20_000) {
+        expect(again.journal.shouldCompact()).toBe(false);
+        const op = small(i++);
+        root = applyWriteOp(root, op);
+        await again.journal.append(op);
+      }
+      expect(again.journal.shouldCompact()).toBe(true);
+      await again.journal.compact(root);
+      await closeJournal(again.journal);
+      expect((await openJournal(dir)).root).toEqual(root);
     });
 
     it('keeps compactions in order when they overlap', async () => {

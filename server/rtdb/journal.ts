@@ -27,7 +27,10 @@ export type JournalLog = (level: 'info' | 'warn' | 'error', msg: string) => void
 /** Options of {@link Journal.open}. */
 export interface JournalOptions {
   log?: JournalLog;
-  /** {@link Journal.shouldCompact} turns true after this many ops in the current journal (default 10,000). */
+  /**
+   * {@link Journal.shouldCompact} turns true after this many ops in the current journal (default 10,000),
+   * once the journal also holds as many bytes as the snapshot it would replace.
+   */
   compactEvery?: number;
   /** It also turns true once the current journal holds this many bytes (default 64 MiB). */
   compactBytes?: number;
@@ -86,17 +89,25 @@ async function fsyncDir(dir: string): Promise<void> {
 
 // The journal is opened with O_DSYNC: a write returns once its data is on disk, as a write followed by a
 // datasync would, but in one trip to the thread pool and back instead of two, so a batch waits behind a
-// busy event loop once, not twice.
-const APPEND = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_DSYNC;
+// busy event loop once, not twice. Batches are written at the positions they were given, not appended
+// (Linux appends whatever the position under O_APPEND), so that two may be on their way at once.
+const CONTINUE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_DSYNC;
 const CREATE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_DSYNC;
+
+/**
+ * Batches written at once. The next batch does not wait for the one on its way to be on disk before it is
+ * written, only before it is acknowledged: a small write that comes while a large one (or one slowed by the
+ * disk) is on its way is on disk about when that one is, instead of a whole write later.
+ */
+const MAX_WRITES_IN_FLIGHT = 2;
 
 /** A record given as text longer than this is encoded on a turn of its own. */
 const LARGE_TEXT_CHARS = 64 * 1024;
 
-async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+async function writeAll(handle: FileHandle, data: Buffer, position?: number): Promise<void> {
   let offset = 0;
   while (offset < data.length) {
-    const { bytesWritten } = await handle.write(data, offset, data.length - offset);
+    const { bytesWritten } = await handle.write(data, offset, data.length - offset, position === undefined ? undefined : position + offset);
     offset += bytesWritten;
   }
 }
@@ -111,13 +122,22 @@ const defaultLog: JournalLog = (level, msg) => {
 
 /**
  * The write-ahead journal of one data folder. `append` resolves once the op is on disk; appends that come
- * in while a synchronous (O_DSYNC) write is running go out together in the next one (group commit), and
- * promises resolve in append order. After a failed write the file's state is unknown, so the journal refuses every
- * later append rather than write after a possibly torn record.
+ * in while synchronous (O_DSYNC) writes are running go out together in the next one (group commit), and
+ * promises resolve in append order: a batch is acknowledged only once it and every batch before it in the
+ * file are on disk, so recovery, which stops at the first torn or missing record, never drops an
+ * acknowledged one. After a failed write the file's state is unknown, so the journal refuses every later
+ * append rather than write after a possibly torn record.
  */
 export class Journal {
   private readonly queue: Pending[] = [];
+  /** Set while batches are being taken from the queue and started. */
   private flushing = false;
+  /** Batches started and not yet settled. */
+  private inFlight = 0;
+  /** Settles once every batch started so far has, in order. */
+  private settled: Promise<void> = Promise.resolve();
+  /** Where in the current journal file the next batch goes. */
+  private writeAt: number;
   private failure: Error | null = null;
   private closed = false;
   private opsInJournal: number;
@@ -129,6 +149,8 @@ export class Journal {
   private flushes = 0;
   private readonly compactEvery: number;
   private readonly compactBytes: number;
+  /** Bytes of the snapshot in effect: what the next compaction rewrites, whatever few ops it folds in. */
+  private snapshotBytes: number;
 
   private constructor(
     private readonly dir: string,
@@ -138,7 +160,11 @@ export class Journal {
     bytes: number,
     private readonly log: JournalLog,
     opts: JournalOptions,
+    snapshotBytes: number,
+    fileBytes: number,
   ) {
+    this.writeAt = fileBytes;
+    this.snapshotBytes = snapshotBytes;
     this.opsInJournal = ops;
     this.bytesInJournal = bytes;
     this.nextGeneration = generation + 1;
@@ -221,13 +247,14 @@ export class Journal {
       }
     }
     const file = path.join(dir, journalName(generation));
-    const handle = await open(file, APPEND);
+    const handle = await open(file, CONTINUE);
+    const fileBytes = (await handle.stat()).size;
     await handle.sync();
     await fsyncDir(dir);
     if (snapshot !== null || generations.length > 0) {
       log('info', `recovered generation ${base}${generation !== base ? `..${generation}` : ''}, ${ops} ops in the current journal`);
     }
-    return { journal: new Journal(dir, handle, generation, ops, bytes, log, opts), root };
+    return { journal: new Journal(dir, handle, generation, ops, bytes, log, opts, snapshot?.bytes ?? 0, fileBytes), root };
   }
 
   /**
@@ -246,10 +273,18 @@ export class Journal {
     });
   }
 
-  /** True once the current journal is long enough that the server should call {@link compact} (false while one runs). */
+  /**
+   * True once the current journal is long enough that the server should call {@link compact} (false while
+   * one runs). A compaction rewrites the whole tree, so many small ops alone do not call for one: the journal
+   * must also have grown as large as the snapshot. Otherwise a client writing small values quickly would
+   * make the server serialise and sync the whole tree every few thousand writes, and the disk writes of
+   * everyone else would wait behind it; this way the bytes written for compactions stay at most those of
+   * the journal, and replaying the journal costs about what reading the snapshot does.
+   */
   shouldCompact(): boolean {
     if (this.compactionsRunning > 0) return false;
-    return this.opsInJournal >= this.compactEvery || this.bytesInJournal >= this.compactBytes;
+    if (this.bytesInJournal >= this.compactBytes) return true;
+    return this.opsInJournal >= this.compactEvery && this.bytesInJournal >= this.snapshotBytes;
   }
 
   /**
@@ -295,8 +330,13 @@ export class Journal {
   private drainWaiters: (() => void)[] = [];
 
   private drained(): Promise<void> {
-    if (!this.flushing && this.queue.length === 0) return Promise.resolve();
+    if (!this.flushing && this.inFlight === 0 && this.queue.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  private wakeIfDrained(): void {
+    if (this.flushing || this.inFlight > 0 || (this.queue.length > 0 && this.failure === null)) return;
+    for (const wake of this.drainWaiters.splice(0)) wake();
   }
 
   /**
@@ -312,10 +352,16 @@ export class Journal {
     else queueMicrotask(() => void this.flushLoop());
   }
 
+  /**
+   * Takes batches from the queue and starts writing them, while fewer than {@link MAX_WRITES_IN_FLIGHT} are
+   * on their way; a batch that settles starts the loop again. A rotation waits until the writes on their
+   * way to the old file have settled.
+   */
   private async flushLoop(): Promise<void> {
-    while (this.queue.length > 0 && this.failure === null) {
+    while (this.queue.length > 0 && this.failure === null && this.inFlight < MAX_WRITES_IN_FLIGHT) {
       const head = this.queue[0] as Pending;
       if (head.kind === 'rotate') {
+        if (this.inFlight > 0) break;
         this.queue.shift();
         try {
           await this.rotate(head.generation);
@@ -341,18 +387,46 @@ export class Journal {
           }
         }
         data = records.length === 1 ? (records[0] as Buffer) : Buffer.concat(records);
-        await writeAll(this.handle, data);
       } catch (e) {
         this.fail(errorOf(e), batch);
         break;
       }
-      this.flushes++;
-      this.opsInJournal += batch.length;
-      this.bytesInJournal += data.length;
-      for (const record of batch) record.resolve();
+      if (this.failure !== null) {
+        // A batch before this one failed while this one was being encoded.
+        for (const record of batch) record.reject(this.failure);
+        break;
+      }
+      this.start(batch, data);
     }
     this.flushing = false;
-    for (const wake of this.drainWaiters.splice(0)) wake();
+    this.wakeIfDrained();
+  }
+
+  /** Writes one batch at its place in the file and acknowledges it once it and every batch before it are on disk. */
+  private start(batch: PendingRecord[], data: Buffer): void {
+    const position = this.writeAt;
+    this.writeAt += data.length;
+    this.inFlight++;
+    const written = writeAll(this.handle, data, position).then(
+      () => null,
+      (e: unknown) => errorOf(e),
+    );
+    const before = this.settled;
+    this.settled = (async () => {
+      const error = await written;
+      await before;
+      this.inFlight--;
+      if (error !== null && this.failure === null) this.fail(error, batch);
+      else if (this.failure !== null) for (const record of batch) record.reject(this.failure);
+      else {
+        this.flushes++;
+        this.opsInJournal += batch.length;
+        this.bytesInJournal += data.length;
+        for (const record of batch) record.resolve();
+      }
+      if (this.queue.length > 0 && this.failure === null) this.kick();
+      else this.wakeIfDrained();
+    })();
   }
 
   private fail(error: Error, current: Pending[]): void {
@@ -373,6 +447,7 @@ export class Journal {
     }
     const previous = this.handle;
     this.handle = next;
+    this.writeAt = 0;
     this.generation = generation;
     this.opsInJournal = 0;
     this.bytesInJournal = 0;
@@ -401,6 +476,7 @@ export class Journal {
       await handle.close();
     }
     await rename(temp, path.join(this.dir, SNAPSHOT));
+    this.snapshotBytes = bytes;
     await fsyncDir(this.dir);
     const names = await readdir(this.dir);
     for (const name of names) {
@@ -410,7 +486,7 @@ export class Journal {
   }
 }
 
-async function readSnapshot(dir: string): Promise<{ generation: number; root: Json } | null> {
+async function readSnapshot(dir: string): Promise<{ generation: number; root: Json; bytes: number } | null> {
   let data: Buffer;
   try {
     data = await readFile(path.join(dir, SNAPSHOT));
@@ -441,5 +517,5 @@ async function readSnapshot(dir: string): Promise<{ generation: number; root: Js
   } catch {
     return fail('unreadable JSON');
   }
-  return { generation: h.generation as number, root };
+  return { generation: h.generation as number, root, bytes: body.length };
 }

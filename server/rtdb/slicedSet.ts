@@ -7,7 +7,7 @@
  */
 import type { Json, JsonObject, Path } from './types';
 import { joinPath, validateValue } from './path';
-import { getAt, normalize, resolveServerValues, setAt, setOwn } from './tree';
+import { getAt, normalizeOwned, resolveServerValues, setAt, setOwn } from './tree';
 import { SLICED_UPDATE_KEYS, Slices, judge, type PathCheck, type SlicedResult } from './slicedUpdate';
 
 /** Children validated (and measured) together. */
@@ -71,7 +71,8 @@ export async function prepareSetInSlices(opts: {
   let any = false;
   for (let i = 0; i < entries.length; i++) {
     const [key, v] = entries[i] as [string, unknown];
-    const child = normalize(resolveServerValues(v, now, (p) => getAt(snapshot, [...base, key, ...p])));
+    // The parsed message is the server's own and nothing changes it: its values go into the tree uncopied.
+    const child = normalizeOwned(resolveServerValues(v, now, (p) => getAt(snapshot, [...base, key, ...p])));
     if (child !== null) {
       setOwn(stored, key, child);
       any = true;

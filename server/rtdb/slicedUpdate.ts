@@ -6,7 +6,7 @@
  */
 import type { Json, Path, WriteOp } from './types';
 import { joinPath, parsePath, validateUpdate } from './path';
-import { getAt, mergeAt, normalize, resolveServerValues, setOwn } from './tree';
+import { getAt, mergeAt, normalizeOwned, resolveServerValues, setOwn } from './tree';
 
 /** Updates with more keys than this are prepared in slices; smaller ones cost too little to matter. */
 export const SLICED_UPDATE_KEYS = 500;
@@ -103,9 +103,10 @@ export async function prepareUpdateInSlices(opts: {
   // by "," + "}".
   let bytes = 2;
   for (let i = 0; i < entries.length; i += CHUNK) {
-    const chunk: Record<string, unknown> = {};
-    for (const [key, value] of entries.slice(i, i + CHUNK)) {
-      Object.defineProperty(chunk, key, { value, enumerable: true, writable: true, configurable: true });
+    const chunk: Record<string, Json> = {};
+    for (let k = i; k < Math.min(i + CHUNK, entries.length); k++) {
+      const [key, value] = entries[k] as [string, unknown];
+      setOwn(chunk, key, value as Json);
     }
     const reason = validateUpdate(chunk, { maxBytes: Number.MAX_SAFE_INTEGER });
     if (reason !== null) return { ok: false, status: 'invalid', message: reason };
@@ -113,22 +114,26 @@ export async function prepareUpdateInSlices(opts: {
     if (slices.due()) await slices.pause();
   }
   const rels: Path[] = [];
+  const relTexts: string[] = [];
   const texts = new Set<string>();
   for (const [key] of entries) {
     const rel = parsePath(key);
+    const text = joinPath(rel);
     rels.push(rel);
-    texts.add(joinPath(rel));
+    relTexts.push(text);
+    texts.add(text);
     if (rels.length % CHUNK === 0 && slices.due()) await slices.pause();
   }
-  // One key an ancestor of another, across chunks (each chunk checked its own).
-  let n = 0;
-  for (const text of texts) {
-    const parts = text.split('/');
-    for (let i = 1; i < parts.length; i++) {
-      const prefix = parts.slice(0, i).join('/');
-      if (texts.has(prefix)) return { ok: false, status: 'invalid', message: `update path "${prefix}" is an ancestor of "${text}"` };
+  // One key an ancestor of another, across chunks (each chunk checked its own); the first such pair in
+  // the order of the keys is the one told.
+  for (let i = 0; i < rels.length; i++) {
+    const rel = rels[i] as Path;
+    let prefix = rel[0] as string;
+    for (let k = 1; k < rel.length; k++) {
+      if (texts.has(prefix)) return { ok: false, status: 'invalid', message: `update path "${prefix}" is an ancestor of "${relTexts[i] as string}"` };
+      prefix = `${prefix}/${rel[k] as string}`;
     }
-    if (++n % CHUNK === 0 && slices.due()) await slices.pause();
+    if (i % CHUNK === CHUNK - 1 && slices.due()) await slices.pause();
   }
   if (bytes > opts.maxBytes) {
     return { ok: false, status: 'tooBig', message: `Update exceeds the ${opts.maxBytes}-byte limit of a single write.` };
@@ -136,18 +141,19 @@ export async function prepareUpdateInSlices(opts: {
   const inOrder: Record<string, Json> = {};
   const paths: Path[] = [];
   for (let i = 0; i < entries.length; i++) {
-    const rel = rels[i] as Path;
-    const at = [...base, ...rel];
+    const at = base.concat(rels[i] as Path);
     const value = (entries[i] as [string, unknown])[1];
-    setOwn(inOrder, joinPath(rel), normalize(resolveServerValues(value, now, (p) => getAt(snapshot, [...at, ...p]))));
+    // The parsed message is the server's own and nothing changes it: its values go into the tree uncopied.
+    setOwn(inOrder, relTexts[i] as string, normalizeOwned(resolveServerValues(value, now, (p) => getAt(snapshot, at.concat(p)))));
     paths.push(at);
     if (i % CHUNK === CHUNK - 1 && slices.due()) await slices.pause();
   }
   if (slices.due()) await slices.pause();
   const ordered = partsOrder(inOrder);
   if (slices.due()) await slices.pause();
-  const resolved = await inOrderOf(inOrder, ordered, slices);
-  const newRoot = await mergeInSlices(snapshot, base, resolved, ordered, slices);
+  // Without deletions or priorities the update is in that order already.
+  const resolved = ordered.moved ? await inOrderOf(inOrder, ordered.keys, slices) : inOrder;
+  const newRoot = await mergeInSlices(snapshot, base, resolved, ordered.keys, slices);
   const reads = new Set<string>();
   if (opts.check !== null) {
     if (slices.due()) await slices.pause();
@@ -167,8 +173,11 @@ function isPriorityKey(key: string): boolean {
   return key === '.priority' || key.endsWith('/.priority');
 }
 
-/** The keys of an update as it is merged in parts: values first, then the deletions, then the priorities. */
-function partsOrder(update: Record<string, Json>): string[] {
+/**
+ * The keys of an update as it is merged in parts: values first, then the deletions, then the priorities;
+ * `moved` when that is not the order they have.
+ */
+function partsOrder(update: Record<string, Json>): { keys: string[]; moved: boolean } {
   const values: string[] = [];
   const deletions: string[] = [];
   const priorities: string[] = [];
@@ -177,7 +186,7 @@ function partsOrder(update: Record<string, Json>): string[] {
     else if (update[k] === null) deletions.push(k);
     else values.push(k);
   }
-  return values.concat(deletions, priorities);
+  return { keys: values.concat(deletions, priorities), moved: deletions.length + priorities.length > 0 };
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   getAt,
   mergeAt,
   normalize,
+  normalizeOwned,
   priorityOf,
   resolveServerValues,
   setAt,
@@ -37,6 +38,21 @@ describe('normalize', () => {
     ['a null .value', { '.value': null, '.priority': 1 }, null],
   ])('stores %s', (_name, input, expected) => {
     expect(normalize(input)).toEqual(expected);
+    expect(normalizeOwned(input)).toEqual(expected);
+    expect(JSON.stringify(normalizeOwned(input))).toBe(JSON.stringify(normalize(input)));
+  });
+
+  it('keeps, for a value it may own, what is in storage form already and copies the rest', () => {
+    const kept = { duration: 3, tags: { a: true } };
+    const changed = { n: 1, gone: null, list: ['x'] };
+    const input = { kept, changed, '.priority': 4, last: 'z' };
+    const out = normalizeOwned(input) as Record<string, Json>;
+    expect(out).toEqual({ kept, changed: { n: 1, list: { 0: 'x' } }, last: 'z', '.priority': 4 });
+    expect(out['kept']).toBe(kept);
+    expect(out['changed']).not.toBe(changed);
+    expect(out).not.toBe(input);
+    expect(Object.keys(out)).toEqual(['kept', 'changed', 'last', '.priority']);
+    expect(normalizeOwned(kept)).toBe(kept);
   });
 
   it('keeps "__proto__" as an ordinary own key', () => {
@@ -213,12 +229,24 @@ describe('resolveServerValues', () => {
     ['a nested increment', ['deep'], { c: { '.sv': { increment: 1 } }, d: [{ '.sv': 'timestamp' }] }, { c: 2, d: { 0: 1000 } }],
     ['a timestamp priority', [], { a: 1, '.priority': { '.sv': 'timestamp' } }, { a: 1, '.priority': 1000 }],
     ['plain data', [], { a: [1, null] }, { a: { 0: 1, 1: null } }],
+    ['a server value after plain members', ['deep'], { a: { b: 1 }, z: 'q', c: { '.sv': { increment: 4 } } }, { a: { b: 1 }, z: 'q', c: 5 }],
+    ['a "__proto__" member before a server value', [], JSON.parse('{"__proto__":{"x":1},"t":{".sv":"timestamp"}}'), JSON.parse('{"__proto__":{"x":1},"t":1000}')],
   ])('resolves %s', (_name, base, value, expected) => {
     expect(resolveServerValues(value, 1000, at(base))).toEqual(expected);
   });
 
   it('throws on an unknown server value', () => {
     expect(() => resolveServerValues({ '.sv': 'later' }, 1, () => null)).toThrow(TypeError);
+  });
+
+  it('gives back what holds no server value as it is, and copies only what does', () => {
+    const plain = { a: { b: 1 }, s: 'x' };
+    expect(resolveServerValues(plain, 1000, () => null)).toBe(plain);
+    const mixed = { plain, t: { '.sv': 'timestamp' } };
+    const out = resolveServerValues(mixed, 1000, () => null) as Record<string, Json>;
+    expect(out).toEqual({ plain, t: 1000 });
+    expect(out['plain']).toBe(plain);
+    expect(mixed.t).toEqual({ '.sv': 'timestamp' });
   });
 });
 

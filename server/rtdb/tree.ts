@@ -110,6 +110,19 @@ function checkedPriority(p: unknown): Priority {
  * TypeError on anything that is not JSON, as that is a bug of the caller.
  */
 export function normalize(value: unknown): Json {
+  return storageForm(value, false);
+}
+
+/**
+ * {@link normalize} for a value that nobody changes afterwards (the members of a parsed message): the parts of
+ * it already in storage form, usually all of it, go into the tree as they are instead of being copied, which
+ * spares a large write one copy of everything it holds, and the collector the work of it.
+ */
+export function normalizeOwned(value: unknown): Json {
+  return storageForm(value, true);
+}
+
+function storageForm(value: unknown, keep: boolean): Json {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new TypeError(`${value} is not a JSON number`);
@@ -119,7 +132,7 @@ export function normalize(value: unknown): Json {
     const out: JsonObject = {};
     let any = false;
     value.forEach((item: unknown, i) => {
-      const child = normalize(item);
+      const child = storageForm(item, keep);
       if (child !== null) {
         out[String(i)] = child;
         any = true;
@@ -132,19 +145,27 @@ export function normalize(value: unknown): Json {
   if (Object.hasOwn(obj, '.sv')) throw new TypeError('server values must be resolved before normalizing');
   const priority = checkedPriority(obj['.priority']);
   if (Object.hasOwn(obj, '.value') && obj['.value'] !== null) {
-    return withPriority(normalize(obj['.value']), priority);
+    return withPriority(storageForm(obj['.value'], keep), priority);
   }
-  const out: JsonObject = {};
+  // Copied from the first member that differs from its storage form, or always unless the value may be kept.
+  const keys = Object.keys(obj);
+  let out: JsonObject | null = null;
   let any = false;
-  for (const key of Object.keys(obj)) {
-    if (key === '.priority' || key === '.value') continue;
-    const child = normalize(obj[key]);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const member = obj[key];
+    const child = key === '.priority' || key === '.value' ? null : storageForm(member, keep);
+    if (out === null && (!keep || child === null || child !== member)) {
+      out = {};
+      for (let j = 0; j < i; j++) put(out, keys[j] as string, obj[keys[j] as string] as Json);
+    }
     if (child !== null) {
-      put(out, key, child);
+      if (out !== null) put(out, key, child);
       any = true;
     }
   }
   if (!any) return null;
+  if (out === null) return obj as JsonObject;
   if (priority !== null) out['.priority'] = priority;
   return out;
 }
@@ -544,13 +565,21 @@ function resolveIn(value: unknown, rel: string[], now: number, existingAt: (relP
   }
   const obj = value as Record<string, unknown>;
   if (Object.hasOwn(obj, '.sv')) return serverValue(obj['.sv'], rel, now, existingAt);
-  const out: JsonObject = {};
-  for (const key of Object.keys(obj)) {
+  // Copied only from the first member that holds a server value: a value without any is kept as it is.
+  const keys = Object.keys(obj);
+  let out: JsonObject | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const member = obj[key];
     // A ".value" wrapper stands for the node itself; ".priority" is addressed as a child of it.
-    const childRel = key === '.value' ? rel : [...rel, key];
-    put(out, key, resolveIn(obj[key], childRel, now, existingAt));
+    const resolved = member === null || typeof member !== 'object' ? (member as Json) : resolveIn(member, key === '.value' ? rel : [...rel, key], now, existingAt);
+    if (out === null && resolved !== member) {
+      out = {};
+      for (let j = 0; j < i; j++) put(out, keys[j] as string, obj[keys[j] as string] as Json);
+    }
+    if (out !== null) put(out, key, resolved);
   }
-  return out;
+  return out ?? (obj as JsonObject);
 }
 
 function serverValue(sv: unknown, rel: string[], now: number, existingAt: (relPath: Path) => Json): Json {

@@ -25,8 +25,9 @@ export class SessionModel {
   type?: string;
   name?: string;
 
-  constructor(init: SessionFields = {}) {
-    assignFields(this, init);
+  constructor(init?: SessionFields) {
+    // Built without fields by `fromJson` (tens of thousands at a start), which then sets each one itself.
+    if (init) assignFields(this, init);
   }
 
   /** Reads a stored session; "id" and "meditationId" become the text form of whatever is stored ("null" when absent). */

@@ -7,7 +7,7 @@ import { SessionModel, type Json } from '../models';
 import { startDataStack, type DataStack } from '../testing/data_stack';
 import { relayTo } from '../testing/relay';
 import { closeFirebase, DatabaseUnreachableError, enablePersistence, initFirebase, persistSyncedNow, readOnce, startDeferredSync, whenWritesSent } from './database';
-import { readAllMedia, readAllMeditations, readAllPrograms } from './firebase_cms_service';
+import { readAllEvents, readAllMedia, readAllMeditations, readAllPrograms } from './firebase_cms_service';
 import { LocalStore } from './local_store';
 import { makePushKey } from './push_id';
 import { checkNewFirebase, readFavorites, readProject, readSessions, readUserData, saveSession, setDatabasePersistance } from './realtimeDatabase_service';
@@ -105,9 +105,14 @@ describe('a first start on a device', () => {
       await firstStart(counted.url);
       // The reads of the home, answered first from what the device has (here: the REST answers).
       const first = { deviceFirst: true };
-      const [user, sessions, meditations, programs, media, favorites] = await Promise.all([
-        readUserData(uid, first), readSessions(uid, first), readAllMeditations(first), readAllPrograms(first), readAllMedia(first), readFavorites(uid, first),
+      const [user, sessions, meditations, programs, favorites] = await Promise.all([
+        readUserData(uid, first), readSessions(uid, first), readAllMeditations(first), readAllPrograms(first), readFavorites(uid, first),
       ]);
+      // What the figures do not need is not read with what they need: the audio records and the events wait
+      // until something asks for them, and are read over REST then.
+      expect(reads.paths().filter((p) => p === 'cms/media' || p === 'cms/event')).toEqual([]);
+      const [media, events] = await Promise.all([readAllMedia(first), readAllEvents(first)]);
+      expect(events.size).toBe(1);
       expect(await checkNewFirebase(email)).toBe(true);
       expect(user.name).toBe('ana');
       expect(sessions.size).toBe(SESSIONS);
@@ -149,6 +154,22 @@ describe('a first start on a device', () => {
       await firstStart(stack.server.url, [[`#${userPath('sessions')}`, { chunks: 1, checkedAt: Date.now() }], [`#${userPath('sessions')}#0`, 'dañado']]);
       expect((await readSessions(uid, { deviceFirst: true })).size).toBe(SESSIONS);
       expect(reads.paths().filter((p) => p === userPath('sessions'))).toHaveLength(1);
+    } finally {
+      reads.restore();
+    }
+  }, 30_000);
+
+  it('listens to the audio records and the events with the rest after the figures when nothing asked for them', async () => {
+    const reads = restReads();
+    try {
+      await firstStart();
+      await readAllMeditations({ deviceFirst: true });
+      startDeferredSync();
+      const events = await readAllEvents({ deviceFirst: true });
+      expect([...events.keys()]).toEqual(['e1']);
+      expect((await readAllMedia({ deviceFirst: true })).size).toBe(1000);
+      expect(reads.paths()).toContain('cms/meditation');
+      expect(reads.paths().filter((p) => p === 'cms/media' || p === 'cms/event')).toEqual([]);
     } finally {
       reads.restore();
     }

@@ -41,6 +41,8 @@ const synced = new Map<string, () => void>();
 const syncedQueries = new Map<string, () => void>();
 /** Synced paths whose listener waits for {@link startDeferredSync}, with how to start it. */
 const deferredStarts = new Map<string, () => void>();
+/** Deferred synced paths whose first-start REST read waits until a read asks for them, by normal path. */
+const askedFills = new Map<string, () => void>();
 let deferredStarted = false;
 let deferredBackstop: ReturnType<typeof setTimeout> | undefined;
 /** Looks now and then whether a list's full check is due, for an app left open for days. */
@@ -144,6 +146,7 @@ export async function closeFirebase(): Promise<void> {
   for (const stop of syncedQueries.values()) stop();
   syncedQueries.clear();
   deferredStarts.clear();
+  askedFills.clear();
   liveStarts.clear();
   figuresWaiters.length = 0;
   readOverRestAtStart = false;
@@ -917,6 +920,7 @@ async function read(t: DbTarget, opts: ReadOptions | undefined, sdk: (q: Query) 
       return listAnswer(path, list, rel);
     });
   }
+  startAskedFill(t);
   const filled = restOnlyKey(t);
   if (filled !== undefined && offline) {
     // Read over REST at this start (or being read so) and not listened to yet: that answer is the server's
@@ -966,7 +970,7 @@ export function fetchOnce(t: DbTarget, opts?: ReadOptions): Promise<DbSnapshot> 
  * value on the device for the next start. A listener refused by the rules is reported on the console and
  * dropped, so a later call can try again.
  */
-export function keepSynced(path: string, opts?: { deferred?: boolean }): void {
+export function keepSynced(path: string, opts?: { deferred?: boolean; readWhenAsked?: boolean }): void {
   if (synced.has(path)) return;
   const key = normalPath(path);
   const failed = (err: Error): void => {
@@ -975,6 +979,7 @@ export function keepSynced(path: string, opts?: { deferred?: boolean }): void {
   };
   const start = (): void => {
     deferredStarts.delete(path);
+    askedFills.delete(key);
     liveStarts.delete(key);
     offline?.restOnly.delete(key);
     synced.set(path, whenReady(() => loaded(path).sdk.onValue(dbRef(path), (snap) => schedulePersist(key, snap), failed), failed));
@@ -999,13 +1004,30 @@ export function keepSynced(path: string, opts?: { deferred?: boolean }): void {
   }
   // Marked now (the device's copy answers for it), listened to later.
   deferredStarts.set(path, start);
-  synced.set(path, () => deferredStarts.delete(path));
+  synced.set(path, () => {
+    deferredStarts.delete(path);
+    askedFills.delete(key);
+  });
   armBackstop();
   // With nothing kept for it (a first start) there is nothing to answer from: it is read over REST, or, when
   // that fails, listened to at once, as the reads need it from the server anyway.
-  void fillFirst(key, { path: key }).then((outcome) => {
-    if (outcome === 'failed' && deferredStarts.get(path) === start) start();
-  });
+  const fill = (): void => {
+    askedFills.delete(key);
+    void fillFirst(key, { path: key }).then((outcome) => {
+      if (outcome === 'failed' && deferredStarts.get(path) === start) start();
+    });
+  };
+  // What the first figures do not need: its bytes do not share the network with theirs. It is read when a
+  // read first asks for it, or listened to with the rest once the figures are out.
+  if (opts.readWhenAsked) askedFills.set(key, fill);
+  else fill();
+}
+
+/** A read of a deferred path whose first-start REST read waits to be asked for starts that read now. */
+function startAskedFill(t: DbTarget): void {
+  if (askedFills.size === 0) return;
+  const path = normalPath(typeof t === 'string' ? t : t.path);
+  for (const [key, fill] of [...askedFills]) if (isWithin(path, key)) fill();
 }
 
 /**

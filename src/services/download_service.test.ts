@@ -11,6 +11,7 @@ import { WEB_PREFIX as FILES_PREFIX, webFiles, type FolderHandle } from '../plat
 import { WEB_PREFIX } from '../platform/preferences/web';
 import { CmsData } from '../singleton/cms_data';
 import { UserData } from '../singleton/user_data';
+import { homeLoadAwaitingMedia } from '../testing/home_load';
 import { deleteDownload, downloadAudioFile, fileNameFor, toggleDownload } from './download_service';
 import { readDownloads, saveDownloadLocally } from './realtimeDatabase_service';
 
@@ -177,6 +178,21 @@ describe('toggleDownload', () => {
     expect(user.downloads.has('rota')).toBe(false);
     expect(user.downloadedIds).toEqual([]);
     expect(localAnalytics.entries().filter((e) => e.name === 'audio_download')).toHaveLength(1);
+  });
+
+  it('started while the home load is still reading the audio records, waits for them', async () => {
+    const { folder } = memoryFolder();
+    const store = webFiles(async () => folder);
+    const media = cms.allMedia;
+    cms.allMedia = new Map();
+    const { load, giveMedia } = homeLoadAwaitingMedia();
+    const download = toggleDownload(withOptions, { store });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).toEqual([]);
+    giveMedia(media);
+    await load;
+    expect(await download).toBe('downloaded');
+    expect(requests).toEqual(['/media/intro.mp3', '/media/outro.mp3', '/media/r2a.mp3', '/media/r2p.mp3', '/media/r4a.mp3', '/media/r4p.mp3']);
   });
 
   it('deletes a download: its record, its mark and its files, keeping the files another download shares', async () => {

@@ -5,6 +5,7 @@ import { files, type FilesFacility } from '../platform/files';
 import { CmsData } from '../singleton/cms_data';
 import { UserData } from '../singleton/user_data';
 import { logEventMeditation } from '../utils/common_utils';
+import { catalogueSettled } from './home_load_service';
 import { saveDownloadLocally } from './realtimeDatabase_service';
 
 /**
@@ -108,6 +109,8 @@ export async function toggleDownload(meditation: MeditationModel, deps: { cms?: 
   running.add(id);
   try {
     if (!user.downloadedIds.includes(id)) {
+      // The home shows its cards before the audio records are read: a download asked for in that moment waits for them.
+      await catalogueSettled();
       const record = await downloadMeditation(meditation, deps.cms ?? CmsData.instance, deps.store);
       user.downloads.set(id, record);
       logEventMeditation(AnalyticsEvent.audioDownload, meditation);

@@ -63,7 +63,7 @@ describe('the home load against the local server with the production rules', () 
     stopUser();
     stopCms();
     expect(result).toEqual({ uid, consecutive: 2 });
-    expect(steps).toEqual(['userData', 'timers', 'pauses', 'sessions', 'favorites', 'downloads', 'pauseImages', 'token', 'project', 'media', 'meditations', 'programs', 'categories', 'events']);
+    expect(steps).toEqual(['userData', 'timers', 'pauses', 'sessions', 'favorites', 'downloads', 'pauseImages', 'token', 'project', 'meditations', 'programs', 'categories', 'media', 'events']);
     const user = UserData.instance;
     expect(user.user.name).toBe('ana pérez');
     expect([...user.sessions.keys()]).toEqual(['s1', 's2']);
@@ -83,6 +83,48 @@ describe('the home load against the local server with the production rules', () 
     const figures = computeHomeFigures(user.sessions, cms.allMeditations.values(), cms.allPrograms.values(), result?.consecutive ?? -1);
     expect(figures).toMatchObject({ practices: 2, minutes: 10, consecutive: 2, categories: { atencion: { total: 2, avance: 2 } } });
     expect(figures.programs).toEqual([{ id: 'p1', title: 'Programa Guiado', total: 2, avance: 1 }]);
+  });
+
+  it('tells what the figures need first, and reads the audio records and the events once the figures are shown', async () => {
+    CmsData.instance.allMedia = new Map();
+    CmsData.instance.allEvents = new Map();
+    const cmsSignal = vi.fn();
+    const stopCms = CmsData.instance.signal.subscribe(cmsSignal);
+    let shown: () => void = () => {};
+    const figuresShown = new Promise<void>((resolve) => (shown = resolve));
+    const steps: HomeLoadStep[] = [];
+    let told: { uid: string; consecutive: number } | undefined;
+    let atFigures: { meditations: string[]; programs: string[]; categories: string[]; media: number; events: number; signalled: boolean } | undefined;
+    const done = loadHomeData({
+      deps: noPrefs,
+      figuresShown,
+      onStep: (s) => steps.push(s),
+      onFigureData: (result) => {
+        told = result;
+        const cms = CmsData.instance;
+        atFigures = {
+          meditations: [...cms.allMeditations.keys()],
+          programs: [...cms.allPrograms.keys()],
+          categories: [...cms.allCategories.keys()],
+          media: cms.allMedia.size,
+          events: cms.allEvents.size,
+          signalled: cmsSignal.mock.calls.length > 0,
+        };
+      },
+    });
+    await vi.waitFor(() => expect(told).toEqual({ uid, consecutive: 2 }));
+    // The figures' catalogue is in the holders and announced; the rest waits for the figures on screen.
+    expect(atFigures).toEqual({ meditations: ['m1', 'm2'], programs: ['p1'], categories: ['c1', 'c2'], media: 0, events: 0, signalled: true });
+    expect(UserData.instance.project).toBe('p1');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(steps).not.toContain('media');
+    shown();
+    expect(await done).toEqual({ uid, consecutive: 2 });
+    stopCms();
+    expect(steps.slice(-2)).toEqual(['media', 'events']);
+    expect([...CmsData.instance.allMedia.keys()]).toEqual(['a']);
+    expect([...CmsData.instance.allEvents.keys()]).toEqual(['e1']);
+    expect(cmsSignal.mock.calls.length).toBeGreaterThanOrEqual(2);
   });
 
   it('keeps each downloaded id once however often it loads', async () => {
@@ -128,6 +170,16 @@ describe('the home load against the local server with the production rules', () 
     expect(result).toBeUndefined();
     expect(readTimers).not.toHaveBeenCalled();
     expect(UserData.instance.user.name).toBe(stale.name);
+  });
+
+  it('closed once the figures are out, it still puts the audio records and the events into the catalogue', async () => {
+    CmsData.instance.allMedia = new Map();
+    CmsData.instance.allEvents = new Map();
+    const closed = new AbortController();
+    const result = await loadHomeData({ deps: noPrefs, signal: closed.signal, onFigureData: () => closed.abort() });
+    expect(result).toBeUndefined();
+    expect([...CmsData.instance.allMedia.keys()]).toEqual(['a']);
+    expect([...CmsData.instance.allEvents.keys()]).toEqual(['e1']);
   });
 
   it('refuses to run signed out', async () => {

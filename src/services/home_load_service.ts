@@ -10,8 +10,8 @@ import {
 
 /**
  * The home tab's main load: the signed-in user's data into `UserData`, then the assigned program and the
- * whole published catalogue into `CmsData`, each read awaited before the next. Every other view reads what
- * this fills.
+ * whole published catalogue into `CmsData`, each read awaited before the next: what the figures need first,
+ * then, once they are shown, the audio records and the events. Every other view reads what this fills.
  */
 
 /** The reads of the load, replaceable in tests and benches. */
@@ -59,7 +59,7 @@ const defaults: HomeLoadDeps = {
 /** The names of the timed steps, in their order. */
 export type HomeLoadStep =
   | 'userData' | 'timers' | 'pauses' | 'sessions' | 'favorites' | 'downloads' | 'pauseImages' | 'token' | 'project'
-  | 'media' | 'meditations' | 'programs' | 'categories' | 'events';
+  | 'meditations' | 'programs' | 'categories' | 'media' | 'events';
 
 /** Options of {@link loadHomeData}. */
 export interface HomeLoadOptions {
@@ -76,8 +76,15 @@ export interface HomeLoadOptions {
    */
   onRefresh?: () => void;
   /**
-   * Resolves once the caller's figures are on screen: what goes on in the background (the catalogue's
-   * listeners, the second reads) waits for it, so it does not compete with showing them. At once when absent.
+   * Told once what the figures are computed from is in the holders (the user's data, the assigned program,
+   * the meditations, programs and categories), before the rest of the catalogue is read; the load goes on
+   * with that once {@link figuresShown} resolves, and its promise resolves when all of it is in.
+   */
+  onFigureData?: (result: { uid: string; consecutive: number }) => void;
+  /**
+   * Resolves once the caller's figures are on screen: the rest of the catalogue and what goes on in the
+   * background (the catalogue's listeners, the second reads) wait for it, so they do not compete with
+   * showing them. At once when absent.
    */
   figuresShown?: Promise<void>;
 }
@@ -120,6 +127,11 @@ let current: Promise<HomeLoadResult> | undefined;
 /** The load under way, if any (push routing waits for its catalogue rather than reading it twice). */
 export function catalogueLoading(): Promise<HomeLoadResult> | undefined {
   return current;
+}
+
+/** Resolves once the load under way, if any, has ended, whatever its outcome (a player waits for its audio records). */
+export async function catalogueSettled(): Promise<void> {
+  await current?.catch(() => undefined);
 }
 
 async function runLoad(opts: HomeLoadOptions): Promise<HomeLoadResult> {
@@ -190,16 +202,26 @@ async function runLoad(opts: HomeLoadOptions): Promise<HomeLoadResult> {
     d.saveFCM(token ?? ' ').catch((err: unknown) => console.error('home: the messaging token is not kept', err));
 
     if (!(await read('project', () => d.readProject(first), toUser((v) => (user.project = v))))) return settle();
-    if (!(await read('media', () => d.readAllMedia(first), toCms((v) => (cms.allMedia = v))))) return settle();
+    // What the figures and the rest of the home show first; the audio records and the events, which only
+    // other views use, come right after the figures are out rather than before them.
     if (!(await read('meditations', () => d.readAllMeditations(first), toCms((v) => (cms.allMeditations = v))))) return settle();
     if (!(await read('programs', () => d.readAllPrograms(first), toCms((v) => (cms.allPrograms = v))))) return settle();
     if (!(await read('categories', () => d.readAllcategories(first), toCms((v) => (cms.allCategories = v))))) return settle();
-    if (!(await read('events', () => d.readAllEvents(first), toCms((v) => (cms.allEvents = v))))) return settle();
+    settle();
+    cmsDirty = false;
+    opts.onFigureData?.({ uid, consecutive });
+    await opts.figuresShown;
+    // The catalogue's, not the view's: they go into the holder also when the view has closed meanwhile, so
+    // that a player opened from another tab finds the audio.
+    cms.allMedia = await step('media', () => d.readAllMedia(first));
+    cmsDirty = true;
+    cms.allEvents = await step('events', () => d.readAllEvents(first));
   } catch (err) {
     settle();
     throw err;
   }
   settle();
+  if (gone()) return undefined;
   // The catalogue's listeners, the due full checks and the second reads go after the figures.
   const background = async (): Promise<void> => {
     await opts.figuresShown;

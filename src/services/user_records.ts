@@ -7,6 +7,9 @@ import { readRecordFields, readRecords, reuseBuilt } from './record_reader';
 
 /** The signed-in user's records in the realtime database: profile, timers, pauses, sessions, favourites. */
 
+/** Catalogue nodes the home's figures do not need: a first start reads them once something asks for them. */
+const CMS_NODES_READ_WHEN_ASKED: ReadonlySet<string> = new Set(['media/', 'event/']);
+
 /**
  * Catalogue nodes kept current for offline use, in the order they are marked. "course-query/" is not among
  * them: the rules let a user read it only through the query for their own address (kept synced by the course
@@ -36,7 +39,7 @@ export function setDatabasePersistance(): void {
     const email = currentEmail();
     if (email) keepSyncedQuery(ownCourseQuery(email));
   }
-  for (const node of SYNCED_CMS_NODES) keepSynced(`cms/${node}`, { deferred: true });
+  for (const node of SYNCED_CMS_NODES) keepSynced(`cms/${node}`, { deferred: true, readWhenAsked: CMS_NODES_READ_WHEN_ASKED.has(node) });
 }
 
 /** What a start of `uid` reads first from the device: the user's own subtree and the catalogue. */

@@ -262,6 +262,56 @@ describe('the paths of one wide update', () => {
     for (let i = 0; i < width; i++) expect(write(engine, ana, `wide/k${i}`, null, newRoot)).toBe(true);
     expect(listings).toBeLessThanOrEqual(1);
   });
+
+  describe('sharing the verdicts above the written paths', () => {
+    const users = rules({
+      users: {
+        $uid: {
+          '.write': "auth != null && auth.uid === $uid && !root.child('banned').child($uid).exists()",
+          '.validate': 'newData.hasChildren()',
+          sessions: {
+            '.validate': 'newData.hasChildren()',
+            $s: { '.validate': "newData.hasChildren(['n'])", n: { '.validate': 'newData.isNumber()' } },
+          },
+        },
+      },
+    });
+    const update = (uid: string, values: Record<string, Json>, oldRoot: Json = null) => {
+      const sessions: Record<string, Json> = {};
+      for (const [k, v] of Object.entries(values)) sessions[k] = v;
+      return { oldRoot, newRoot: { ...(oldRoot as Record<string, Json>), users: { [uid]: { sessions } } } as Json, paths: Object.keys(values).map((k) => ['users', uid, 'sessions', k]) };
+    };
+    const fine = { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } };
+
+    it.each<[string, AuthContext | null, ReturnType<typeof update>]>([
+      ['all allowed', ana, update('ana', fine)],
+      ['another user’s node', bob, update('ana', fine)],
+      ['signed out', null, update('ana', fine)],
+      ['a banned user', ana, update('ana', fine, { banned: { ana: true } })],
+      ['one bad value among good ones', ana, update('ana', { a: { n: 1 }, b: { n: 'x' }, c: { n: 3 } })],
+      ['one value missing its child', ana, update('ana', { a: { n: 1 }, b: { m: 2 }, c: { n: 3 } })],
+    ])('gives each path the verdict it gets alone: %s', (_label, auth, u) => {
+      const alone = u.paths.map((path) => users.canWrite({ auth, oldRoot: u.oldRoot, newRoot: u.newRoot, path, now: NOW }));
+      const ancestors = {};
+      const shared = u.paths.map((path) => users.canWrite({ auth, oldRoot: u.oldRoot, newRoot: u.newRoot, path, now: NOW, ancestors }));
+      expect(shared).toEqual(alone);
+    });
+
+    it('evaluates a rule above the paths once for all of them', () => {
+      let reads = 0;
+      const u = update('ana', Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`s${i}`, { n: i }])));
+      // The rule above looks for the user in "banned" of the old tree: count how often.
+      const oldRoot = new Proxy({} as Record<string, Json>, {
+        getOwnPropertyDescriptor(target, key) {
+          if (key === 'banned') reads++;
+          return Reflect.getOwnPropertyDescriptor(target, key);
+        },
+      });
+      const ancestors = {};
+      for (const path of u.paths) expect(users.canWrite({ auth: ana, oldRoot, newRoot: u.newRoot, path, now: NOW, ancestors })).toBe(true);
+      expect(reads).toBe(1);
+    });
+  });
 });
 
 describe('a write judged a step at a time', () => {

@@ -22,7 +22,21 @@ export interface WriteContext {
   now: number;
   /** Told every position of either tree whose data the verdict depends on (see {@link EvalEnv.reads}). */
   reads?: (path: readonly string[]) => void;
+  /**
+   * Verdicts of the rules above the written path, shared by the checks of the paths of one multi-path
+   * update (the same auth, time and trees): each ancestor's `.write` and `.validate` is then evaluated once
+   * for the update instead of once for every path under it. Start each update with an empty object.
+   */
+  ancestors?: AncestorVerdicts;
 }
+
+/** What the rules concluded at one position above the written paths, and below it. */
+export interface AncestorVerdicts {
+  write?: boolean;
+  validate?: boolean;
+  kids?: Map<string, AncestorVerdicts>;
+}
+
 
 /** The loaded security rules of one database. */
 export interface RulesEngine {
@@ -105,21 +119,42 @@ export class RuleTreeEngine implements RulesEngine {
     let rule: RuleNode | null = this.tree;
     let oldNode: Json = oldRoot;
     let newNode: Json = newRoot;
+    // Above the written path a verdict depends only on the position (the trees, auth and time being the
+    // same), so the checks of one update share them; the written node itself is each path's own.
+    let known: AncestorVerdicts | undefined = ctx.ancestors;
     for (let depth = 0; ; depth++) {
       const needWrite = !permitted && rule.write !== null;
       // .validate runs at every level whose new data exists: the write changes the value of each ancestor.
       const needValidate = rule.validate !== null && newNode !== null;
       // Whether the node exists decides whether its .validate runs at all.
       if (rule.validate !== null && newNode === null) ctx.reads?.(path.slice(0, depth));
-      if (needWrite || needValidate) {
+      const shared = depth < path.length ? known : undefined;
+      let allowed = needWrite ? shared?.write : undefined;
+      let valid = needValidate ? shared?.validate : undefined;
+      if ((needWrite && allowed === undefined) || (needValidate && valid === undefined)) {
         const here = path.slice(0, depth);
         env.data = new RuleSnapshot(oldRoot, here, oldNode);
         env.newData = new RuleSnapshot(newRoot, here, newNode);
-        if (needWrite && rule.write?.(env)) permitted = true;
-        if (needValidate && !rule.validate?.(env)) return false;
+        if (needWrite && allowed === undefined) {
+          allowed = rule.write?.(env) === true;
+          if (shared !== undefined) shared.write = allowed;
+        }
+        if (needValidate && valid === undefined) {
+          valid = rule.validate?.(env) === true;
+          if (shared !== undefined) shared.validate = valid;
+        }
       }
+      if (allowed === true) permitted = true;
+      if (valid === false) return false;
       if (depth === path.length) break;
       const key = path[depth] as string;
+      if (known !== undefined && depth + 1 === path.length) known = undefined;
+      else if (known !== undefined) {
+        known.kids ??= new Map();
+        let below = known.kids.get(key);
+        if (below === undefined) known.kids.set(key, (below = {}));
+        known = below;
+      }
       const next = childRule(rule, key);
       if (!next) return permitted;
       rule = next;
@@ -167,11 +202,14 @@ export class RuleTreeEngine implements RulesEngine {
       if (child.varName) vars.push(key);
       let ok = true;
       if (child.validate) {
-        env.data = new RuleSnapshot(oldRoot, here.slice(), oldChild);
-        env.newData = new RuleSnapshot(newRoot, here.slice(), newChild);
+        // Snapshots never change the path they are given, so the old and the new one share it.
+        const at = here.slice();
+        env.data = new RuleSnapshot(oldRoot, at, oldChild);
+        env.newData = new RuleSnapshot(newRoot, at, newChild);
         ok = child.validate(env);
       }
-      if (ok) ok = yield* this.validateBelow(child, here, oldChild, newChild, env, oldRoot, newRoot, count);
+      // A leaf has nothing below it to validate (most of a large write is leaves: no walk is started for them).
+      if (ok && typeof newChild === 'object') ok = yield* this.validateBelow(child, here, oldChild, newChild, env, oldRoot, newRoot, count);
       if (child.varName) vars.pop();
       here.pop();
       if (!ok) return false;

@@ -190,7 +190,7 @@ const QUERY_MEMBER_TYPES: Record<string, StaticType> = {
   limitToLast: 'any',
 };
 
-function callSnapshot(snap: RuleSnapshot, method: string, args: unknown[]): unknown {
+function callSnapshot(snap: RuleSnapshot, method: string, args: readonly unknown[]): unknown {
   switch (method) {
     case 'child':
       return snap.child(asString(args[0], 'child()'));
@@ -221,7 +221,7 @@ function callSnapshot(snap: RuleSnapshot, method: string, args: unknown[]): unkn
   }
 }
 
-function callString(s: string, method: string, args: unknown[]): unknown {
+function callString(s: string, method: string, args: readonly unknown[]): unknown {
   switch (method) {
     case 'contains':
       return s.includes(asString(args[0], 'contains()'));
@@ -367,6 +367,8 @@ function compileMember(node: jsep.MemberExpression, scope: Scope): Compiled {
   }
 }
 
+const NO_ARGS: readonly unknown[] = [];
+
 function compileCall(node: jsep.CallExpression, scope: Scope): Compiled {
   if (node.callee.type !== 'MemberExpression') {
     throw new RuleSyntaxError('only methods can be called (there are no global functions)');
@@ -394,23 +396,16 @@ function compileCall(node: jsep.CallExpression, scope: Scope): Compiled {
   args.forEach((a, i) => checkArgType(spec.args[i] ?? 'any', a.type, method));
   const getReceiver = receiver.ev;
   const argEvs = args.map((a) => a.ev);
+  // Most calls take no argument (newData.val(), isNumber()): they share one empty list instead of making one.
+  const argsOf = (env: EvalEnv): readonly unknown[] => (argEvs.length === 0 ? NO_ARGS : argEvs.map((a) => a(env)));
   const ev: Evaluator = onSnapshot
     ? (env) => {
         const snap = getReceiver(env);
         if (!(snap instanceof RuleSnapshot)) fail(`${method}() of a non-snapshot`);
         if (env.reads !== undefined && method !== 'child' && method !== 'parent') env.reads(snap.path);
-        return callSnapshot(
-          snap,
-          method,
-          argEvs.map((a) => a(env)),
-        );
+        return callSnapshot(snap, method, argsOf(env));
       }
-    : (env) =>
-        callString(
-          asString(getReceiver(env), `${method}()`),
-          method,
-          argEvs.map((a) => a(env)),
-        );
+    : (env) => callString(asString(getReceiver(env), `${method}()`), method, argsOf(env));
   return { type: spec.result, ev };
 }
 

@@ -18,8 +18,9 @@ export class MediaModel {
   type?: string;
   url?: string;
 
-  constructor(init: MediaFields = {}) {
-    assignFields(this, init);
+  constructor(init?: MediaFields) {
+    // Built without fields by `fromJson` (tens of thousands at a start), which then sets each one itself.
+    if (init) assignFields(this, init);
   }
 
   static fromJson(value: unknown): MediaModel {

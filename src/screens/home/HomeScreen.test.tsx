@@ -13,8 +13,9 @@ vi.mock('../../hooks/useNavigation', () => ({
   openRoute: push,
 }));
 
-type LoadOpts = { signal?: AbortSignal; onRefresh?: () => void };
-type Load = (opts?: LoadOpts) => Promise<{ uid: string; consecutive: number } | undefined>;
+type LoadResult = { uid: string; consecutive: number };
+type LoadOpts = { signal?: AbortSignal; onRefresh?: () => void; onFigureData?: (result: LoadResult) => void };
+type Load = (opts?: LoadOpts) => Promise<LoadResult | undefined>;
 const load = vi.fn<Load>();
 vi.mock('../../services/home_load_service', () => ({ loadHomeData: (opts?: LoadOpts) => load(opts) }));
 
@@ -84,10 +85,16 @@ async function ionButton(label: string): Promise<HTMLElement> {
   return el;
 }
 
+// As the load does: the figures' data is announced before the load ends.
+function answer(opts: LoadOpts | undefined, result: LoadResult): LoadResult {
+  opts?.onFigureData?.(result);
+  return result;
+}
+
 function loadsWith(fill: () => void): void {
-  load.mockImplementation(async () => {
+  load.mockImplementation(async (opts) => {
     fill();
-    return { uid: 'u1', consecutive: UserData.instance.user.daysContinuos ?? 0 };
+    return answer(opts, { uid: 'u1', consecutive: UserData.instance.user.daysContinuos ?? 0 });
   });
 }
 
@@ -157,7 +164,7 @@ describe('HomeScreen', () => {
     load.mockImplementation(async (opts) => {
       fillHolders();
       refresh = opts?.onRefresh;
-      return { uid: 'u1', consecutive: 4 };
+      return answer(opts, { uid: 'u1', consecutive: 4 });
     });
     render(<HomeScreen />);
     const progress = await screen.findByRole('region', { name: 'PROGRESO' });
@@ -173,6 +180,27 @@ describe('HomeScreen', () => {
     expect(tile('CONSECUTIVOS')).toBe('5');
     expect(document.querySelectorAll('.home-skeleton-greeting')).toHaveLength(0);
     expect(screen.getByRole('region', { name: 'PROGRESO' })).toBe(progress);
+  });
+
+  it('shows the figures once their data is in while the rest of the catalogue loads, and the retry when that fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let failRest: ((err: Error) => void) | undefined;
+    load.mockImplementation(
+      (opts) =>
+        new Promise((_, reject) => {
+          fillHolders();
+          opts?.onFigureData?.({ uid: 'u1', consecutive: 4 });
+          failRest = reject;
+        }),
+    );
+    render(<HomeScreen />);
+    const progress = await screen.findByRole('region', { name: 'PROGRESO' });
+    expect(within(progress).getByText('PRÁCTICAS').nextElementSibling?.textContent).toBe('2');
+    expect(screen.getByRole('heading', { name: 'Hola Ana Pérez,' })).toBeTruthy();
+    await waitFor(() => expect(announcePresence).toHaveBeenCalled());
+    act(() => failRest?.(new Error('the media read failed')));
+    expect(await screen.findByText(/No se pudieron cargar tus datos/)).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'PROGRESO' })).toBeNull();
   });
 
   it('opens the guided program from a row card, the detail from its ring, the player from a meditation card', async () => {
@@ -279,7 +307,7 @@ describe('HomeScreen', () => {
       (opts) =>
         new Promise((resolve) => {
           signal = opts?.signal;
-          finish = () => resolve(opts?.signal?.aborted ? undefined : { uid: 'u1', consecutive: 1 });
+          finish = () => resolve(opts?.signal?.aborted ? undefined : answer(opts, { uid: 'u1', consecutive: 1 }));
         }),
     );
     const { unmount } = render(<HomeScreen />);

@@ -44,25 +44,26 @@ export function useHomeLoad(): { state: HomeLoadState; online: OnlineCount; retr
       if (!closed.signal.aborted) setState({ kind: 'ready', figures: compute(UserData.instance.user.daysContinuos ?? 1) });
     };
     const figuresShown = new Promise<void>((resolve) => (shown.current = resolve));
-    loadHomeData({ signal: closed.signal, onRefresh, figuresShown })
-      .then((done) => {
-        if (!done || closed.signal.aborted) return;
-        // Computed once per load: the figures of a visit stay put while the user reads them, even as a
-        // practice finished in another view lands in the holders.
-        const start = performance.now();
-        const figures = compute(refreshed ? (UserData.instance.user.daysContinuos ?? 1) : done.consecutive);
-        performance.measure?.('home-figures', { start, end: performance.now() });
-        setState({ kind: 'ready', figures });
-        // Once the figures are painted: the count and the presence need the database's code and connection,
-        // which would otherwise be set up in the way of that first frame.
-        void figuresShown.then(() => {
-          if (closed.signal.aborted) return;
-          stopWatching = watchOnlineUsers((count) => {
-            if (!closed.signal.aborted) setOnline({ count, offset: onlineCountOffset(count) });
-          });
-          announcePresence();
+    // As soon as what they are computed from is in; the rest of the catalogue follows in the same load.
+    const onFigureData = (done: { consecutive: number }): void => {
+      if (closed.signal.aborted) return;
+      // Computed once per load: the figures of a visit stay put while the user reads them, even as a
+      // practice finished in another view lands in the holders.
+      const start = performance.now();
+      const figures = compute(refreshed ? (UserData.instance.user.daysContinuos ?? 1) : done.consecutive);
+      performance.measure?.('home-figures', { start, end: performance.now() });
+      setState({ kind: 'ready', figures });
+      // Once the figures are painted: the count and the presence need the database's code and connection,
+      // which would otherwise be set up in the way of that first frame.
+      void figuresShown.then(() => {
+        if (closed.signal.aborted) return;
+        stopWatching = watchOnlineUsers((count) => {
+          if (!closed.signal.aborted) setOnline({ count, offset: onlineCountOffset(count) });
         });
-      })
+        announcePresence();
+      });
+    };
+    loadHomeData({ signal: closed.signal, onRefresh, onFigureData, figuresShown })
       .catch((err: unknown) => {
         if (closed.signal.aborted) return;
         console.error('home: the load failed', err);

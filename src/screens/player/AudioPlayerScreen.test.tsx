@@ -20,6 +20,7 @@ vi.mock('../../services/realtimeDatabase_service', async (original) => ({
   removeFavorite: async (uid: string, id: string) => void writes.push(`-${uid}/${id}`),
 }));
 const { AudioPlayerScreen } = await import('./AudioPlayerScreen');
+const { homeLoadAwaitingMedia } = await import('../../testing/home_load');
 
 const W = 'https://media.test/';
 const single = new MeditationModel({ id: 'm1', name: 'Uno', type: 'single', category: 'sin categoria', intro: 'intro', outro: 'outro', media: [new MediaElement({ id: 'main', duration: 600 })] });
@@ -84,6 +85,19 @@ describe('AudioPlayerScreen', () => {
     expect(screen.getByTestId('elapsed').textContent).toBe('01:05 MIN');
     expect(screen.getByTestId('remaining').textContent).toBe('01:00:59 MIN');
     await waitFor(() => expect([range.max, range.value]).toEqual([3725, 65]));
+  });
+
+  it('opened while the home load is still reading the audio records, it waits for them', async () => {
+    const media = new Map(CmsData.instance.allMedia);
+    CmsData.instance.allMedia = new Map();
+    const { load, giveMedia } = homeLoadAwaitingMedia();
+    const { player, sources } = fakePlayer();
+    render(<AudioPlayerScreen meditation={single} player={player} />);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sources).toEqual([]);
+    giveMedia(media);
+    await load;
+    await waitFor(() => expect(sources).toEqual([`${W}intro.mp3`]));
   });
 
   it('plays through the queue to the evaluation, naming the main audio played', async () => {

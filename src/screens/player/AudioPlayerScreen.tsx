@@ -14,6 +14,7 @@ import { wakeLock } from '../../platform/wake_lock';
 import { checkInternetConnection } from '../../services/connectivity';
 import { DOWNLOAD_FAILED, toggleDownload } from '../../services/download_service';
 import { toggleFavorite } from '../../services/favorites_service';
+import { catalogueSettled } from '../../services/home_load_service';
 import { showToast } from '../../services/toast';
 import { CmsData } from '../../singleton/cms_data';
 import { UserData } from '../../singleton/user_data';
@@ -74,12 +75,13 @@ export function AudioPlayerScreen({ meditation, player }: { meditation: Meditati
     const stop = logic.subscribe(rerender);
     let cancelled = false;
     const prefs = AppPreferences.instance;
-    void Promise.all([prefs.getIntro(), prefs.getOutro()])
-      .catch((err: unknown) => {
-        console.warn('player: switches not read', err);
-        return [true, true];
-      })
-      .then(([intro, outro]) => {
+    const switches = Promise.all([prefs.getIntro(), prefs.getOutro()]).catch((err: unknown) => {
+      console.warn('player: switches not read', err);
+      return [true, true];
+    });
+    // The home shows its cards before the audio records are read: a practice opened in that moment waits for them.
+    void Promise.all([switches, catalogueSettled()])
+      .then(([[intro, outro]]) => {
         if (cancelled) return;
         logic.playIntro = intro ?? true;
         logic.playOutro = outro ?? true;
