@@ -2,11 +2,11 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pwaPlugin } from './scripts/build/pwa';
 import { ionicSplit } from './scripts/vite/ionic_split';
-import { cloudOnlyFlag, sourcemapsBesideOutput } from './scripts/vite_plugins';
+import { cloudOnlyFlag, preloadDeferredBoot, sourcemapsBesideOutput } from './scripts/vite_plugins';
 
 export default defineConfig({
   // Each Ionic component travels with the views that use it (see scripts/vite/ionic_split.ts).
-  plugins: [react(), cloudOnlyFlag(), sourcemapsBesideOutput(), ionicSplit(), pwaPlugin()],
+  plugins: [react(), cloudOnlyFlag(), sourcemapsBesideOutput(), ionicSplit(), preloadDeferredBoot(), pwaPlugin()],
   // The data folder (database, logs, screenshots, bench builds) changes while the app runs; it is not code.
   server: {
     host: '127.0.0.1',

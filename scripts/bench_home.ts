@@ -53,6 +53,8 @@ const workDir = path.join(root, '.data', 'bench-home');
 const EMAIL = 'bench-home@calmora.test';
 const PASSWORD = 'calmora-bench-pass';
 const FIGURES_MARK = 'calmora:shown:home-figures';
+/** The page start script's own mark: its picture of the home, figures included, on screen. */
+const PREPAINT_MARK = 'calmora:prepainted:home-figures';
 const SHELL_MARK = 'calmora:shown:shell';
 /** The socket counts as quiet after this long without a frame. */
 const QUIET_MS = 1500;
@@ -115,6 +117,8 @@ interface AppTimes {
   restart: number;
   /** Warm restart: navigation start to the tab shell on screen. */
   restartShell: number;
+  /** Warm restart: navigation start to the start script's picture of the figures on screen (undefined: none painted). */
+  restartPrepaint?: number;
   tiles: string[];
 }
 
@@ -187,6 +191,24 @@ const LONG_TASKS = `(() => {
 })();`;
 
 /**
+ * Page source, beside the figures' texts of the live block ({@link FIGURE_TEXTS}): the same texts of the start
+ * script's picture as it painted them, read when the picture is taken away (window.__prepainted).
+ */
+const FIGURE_TEXTS_OF = `(root) => ({
+  tiles: [...root.querySelectorAll('.home-tile-value')].map((el) => el.textContent),
+  bars: [...root.querySelectorAll('.home-bar-fill')].map((el) => (parseFloat(el.style.width) / 100).toFixed(6)),
+  rings: [...root.querySelectorAll('.home-ring')].map((el) => el.querySelector('.home-ring-title').textContent + ' ' + el.querySelector('.home-ring-percent').textContent),
+})`;
+const PREPAINT_WATCH = `(() => {
+  const texts = ${FIGURE_TEXTS_OF};
+  new MutationObserver((changes) => {
+    for (const c of changes) for (const n of c.removedNodes) if (n.id === 'calmora-prepaint') window.__prepainted = texts(n);
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+const FIGURE_TEXTS = `(${FIGURE_TEXTS_OF})(document.querySelector('.home-progress'))`;
+const PAGE_WATCH = `${LONG_TASKS}\n${PREPAINT_WATCH}`;
+
+/**
  * One page, driven by scripts run in it, the same way through Playwright (for the run that records frames)
  * and through the bare DevTools protocol (for the timed runs, see raw_cdp.ts).
  */
@@ -222,7 +244,7 @@ async function playwrightProfile(browser: Browser, rate: number): Promise<Profil
   return {
     async newTab(opts = {}) {
       const page = await context.newPage();
-      await page.addInitScript({ content: LONG_TASKS });
+      await page.addInitScript({ content: PAGE_WATCH });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const ws = opts.record ? await WsRecorder.attach(cdp, recordedServers.origins, recordedServers.database) : undefined;
@@ -265,7 +287,7 @@ async function rawProfile(browser: RawBrowser, rate: number): Promise<Profile> {
   const context = await browser.newContext();
   return {
     async newTab(opts = {}) {
-      const page = await context.newPage({ rate, viewport: PHONE, locale: 'es-ES', initScript: LONG_TASKS });
+      const page = await context.newPage({ rate, viewport: PHONE, locale: 'es-ES', initScript: PAGE_WATCH });
       if (opts.bypassWorker) {
         await page.send('Network.enable');
         await page.send('Network.setBypassServiceWorker', { bypass: true });
@@ -442,16 +464,35 @@ async function appRun(profile: Profile, appUrl: string, uid: string, record: boo
   const restartShown = await markAt(b, FIGURES_MARK);
   if (stopProfile && profileDir) await stopProfile(path.join(profileDir, `restart-${Date.now()}.cpuprofile`));
   const restartShell = await markAt(b, SHELL_MARK);
+  const restartPrepaint = await prepaintChecked(b);
   await quiet(b, true);
   const restart = b.ws && (await traffic(b.ws, userRoot, 0, restartShown));
   await b.close();
 
-  const times = { cold: coldShown - coldStart, warm: warmShown - warmStart, restart: restartShown, restartShell, tiles: appTiles };
+  const times = { cold: coldShown - coldStart, warm: warmShown - warmStart, restart: restartShown, restartShell, restartPrepaint, tiles: appTiles };
   if (!cold || !warm || !restart) return { times };
   const coldIn = cold.toFigures.filter((m) => m.dir === 'in');
   const coldFrames = coldIn.flatMap((m) => m.frames.map((f) => f.text));
   const coldBodies = coldIn.flatMap((m) => (m.body === undefined ? [] : [m.body]));
   return { times, traffic: { cold: cold.traffic, warm: warm.traffic, restart: restart.traffic, coldFrames, coldBodies } };
+}
+
+/**
+ * When the start script painted its picture of the figures on this start (undefined: it painted none), after
+ * checking that the figures it painted are, text for text, those the app's own block then shows: a picture
+ * of other figures fails the run.
+ */
+async function prepaintChecked(tab: Tab): Promise<number | undefined> {
+  const at = await tab.evaluate<number | null>(`performance.getEntriesByName(${JSON.stringify(PREPAINT_MARK)}, 'mark')[0]?.startTime ?? null`);
+  if (at === null) return undefined;
+  const painted = await tab.waitFor<{ tiles: string[]; bars: string[]; rings: string[] }>('window.__prepainted', 'the pre-painted figures to be taken away');
+  const live = await tab.evaluate<{ tiles: string[]; bars: string[]; rings: string[] }>(FIGURE_TEXTS);
+  const differ = (['tiles', 'bars', 'rings'] as const).filter((k) => JSON.stringify(painted[k]) !== JSON.stringify(k === 'rings' ? live[k].slice(0, painted[k].length) : live[k]));
+  const ringsCut = painted.rings.length < live.rings.length ? ` (the picture holds the first ${painted.rings.length} of ${live.rings.length} rings)` : '';
+  if (differ.length > 0 || painted.rings.length === 0 !== (live.rings.length === 0)) {
+    return failed(tab, new Error(`the pre-painted figures differ from the app's in ${differ.join(', ') || 'rings'}: painted ${JSON.stringify(painted).slice(0, 400)}, shown ${JSON.stringify(live).slice(0, 400)}${ringsCut}`));
+  }
+  return at;
 }
 
 /** Both floors, in `profile` after an app run (the render-only floor reads the store as the app left it). */
@@ -492,14 +533,23 @@ function report(rate: number, recorded: TrafficRun, runs: TimedRun[], userBytes:
   const med = (pick: (r: TimedRun) => number): number => median(runs.map(pick));
   console.log(`\nCPU ${rate}×: times are medians of ${runs.length} run${runs.length > 1 ? 's' : ''} in a browser that copies no frames out; bytes from one run recording them (its times are slowed by the copying)`);
   for (const [i, r] of runs.entries()) {
-    console.log(`  run ${i + 1}: cold ${ms(r.app.cold)} | floor ${ms(r.coldFloor)}; warm ${ms(r.app.warm)} | floor ${ms(r.restartFloor.renderMs)}; restart ${ms(r.app.restart)} | floor ${ms(r.restartFloor.ms)}`);
+    const pre = r.app.restartPrepaint === undefined ? 'none' : ms(r.app.restartPrepaint);
+    console.log(`  run ${i + 1}: cold ${ms(r.app.cold)} | floor ${ms(r.coldFloor)}; warm ${ms(r.app.warm)} | floor ${ms(r.restartFloor.renderMs)}; restart ${ms(r.app.restart)} (pre-painted ${pre}) | floor ${ms(r.restartFloor.ms)}`);
   }
   const t = recorded.times;
   console.log(`  (the recording run: cold ${ms(t.cold)}, warm ${ms(t.warm)}, restart ${ms(t.restart)})`);
+  // The first moment the right figures are on screen: the start's picture when it painted them (checked equal to
+  // the app's in each run), else the app's own block.
+  const firstRight = (r: TimedRun): number => Math.min(r.app.restart, r.app.restartPrepaint ?? Infinity);
+  const prepainted = runs.filter((r) => r.app.restartPrepaint !== undefined);
   const rows: [string, number, number, string, number | undefined][] = [
     ['cold: ENTRAR to the figures', med((r) => r.app.cold), med((r) => r.coldFloor), 'browser floor', TARGET_COLD_RATIO],
     ['warm: home tab again to the figures', med((r) => r.app.warm), med((r) => r.restartFloor.renderMs), 'render from memory', undefined],
-    ['warm restart: open to the figures', med((r) => r.app.restart), med((r) => r.restartFloor.ms), 'render-only floor', TARGET_RESTART_RATIO],
+    ['warm restart: open to the app’s figures', med((r) => r.app.restart), med((r) => r.restartFloor.ms), 'render-only floor', undefined],
+    ...(prepainted.length > 0
+      ? [['warm restart: open to the pre-painted', median(prepainted.map((r) => r.app.restartPrepaint ?? 0)), median(prepainted.map((r) => r.restartFloor.ms)), 'render-only floor', undefined] as [string, number, number, string, undefined]]
+      : []),
+    ['warm restart: open to the right figures', med(firstRight), med((r) => r.restartFloor.ms), 'render-only floor', TARGET_RESTART_RATIO],
   ];
   console.log(`  ${'moment'.padEnd(38)} ${'app'.padStart(9)} ${'floor'.padStart(9)} ${'ratio'.padStart(7)}  ${'floor'.padEnd(19)} target`);
   for (const [name, app, floor, kind, target] of rows) {
@@ -510,6 +560,9 @@ function report(rate: number, recorded: TrafficRun, runs: TimedRun[], userBytes:
   const shell = med((r) => r.app.restartShell);
   const rf = (k: 'readMs' | 'parseMs' | 'computeMs' | 'renderMs'): string => ms(med((r) => r.restartFloor[k]));
   console.log(`  warm restart: the tab shell at ${ms(shell)}, the figures ${ms(med((r) => r.app.restart) - shell)} after it`);
+  console.log(
+    `  warm restart: the start script painted the figures in ${prepainted.length} of ${runs.length} runs, each checked equal, text for text, to the app's own block (tiles, bars, rings)`,
+  );
   console.log(`  render-only floor: store read ${rf('readMs')}, parse ${rf('parseMs')}, figures ${rf('computeMs')}, render to visible ${rf('renderMs')}`);
 
   console.log(`  bytes over the database WebSocket and HTTP to the stack's servers, both directions: to the figures | until the page was quiet`);

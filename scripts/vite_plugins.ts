@@ -58,3 +58,45 @@ export function sourcemapsBesideOutput(): Plugin {
     },
   };
 }
+
+/**
+ * The page's first requests include the app's code that the entry imports once the start's picture is on
+ * screen (src/app/boot.tsx): its chunk and every chunk it imports get a modulepreload link in index.html, so
+ * they are fetched and compiled while the page starts, as when the entry imported them itself, and only
+ * their evaluation waits.
+ */
+export function preloadDeferredBoot(entry = 'src/app/boot.tsx'): Plugin {
+  let base = '/';
+  return {
+    name: 'calmora-preload-deferred-boot',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const boot = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(entry));
+        if (!boot) throw new Error(`the build has no chunk for ${entry}`);
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const files = new Set<string>();
+        const visit = (file: string): void => {
+          if (files.has(file)) return;
+          files.add(file);
+          for (const dep of byName.get(file)?.imports ?? []) visit(dep);
+        };
+        visit(boot.fileName);
+        // The entry's own chunk and what it preloads already are in the page.
+        const entryChunk = ctx.chunk;
+        if (entryChunk) {
+          files.delete(entryChunk.fileName);
+          for (const dep of entryChunk.imports) files.delete(dep);
+        }
+        return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}

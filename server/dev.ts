@@ -196,7 +196,7 @@ async function start(): Promise<void> {
       // must not reload a page in the middle of a test.
       ...(process.env.CALMORA_WEB_WATCH === '0' ? { hmr: false, watch: null } : {}),
       // The first page is compiled while the stack finishes starting, not on the first visit.
-      warmup: { clientFiles: ['./src/main.tsx'] },
+      warmup: { clientFiles: ['./src/main.tsx', './src/app/boot.tsx'] },
       ...webServerSecurity({ dataDir, host: HOST, port: ports.web }),
     },
     // The local stand-in of the messaging service shares the app's origin.

@@ -1,5 +1,3 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -8,24 +6,20 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import './fonts.css';
 import './theme.css';
-import { main } from './app/startup';
-import { MyApp } from './app/MyApp';
-import { warmFirstView, warmStart } from './app/warm_start';
+import { afterPrepaint, endPrepaint } from './services/launch_snapshot';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
 const rootElement = container;
 
-// Development renders under StrictMode, which repeats effects and clean-ups to show views that are not safe.
-// Everything start-up and the first view load is asked for at once, not one chunk after another, and the
-// views are rendered once the first one's code is there: a view that has to wait for its code shows a
-// placeholder first, and React then holds the view back for a while after it arrives.
-warmStart();
-let firstView: Promise<void> = Promise.resolve();
-main({ onAccountKnown: (signedIn) => (firstView = warmFirstView(signedIn)) })
-  .then(() => firstView)
-  .then(() => createRoot(rootElement).render(import.meta.env.DEV ? <StrictMode><MyApp /></StrictMode> : <MyApp />))
+// The page's start script may have painted the home as it was last shown: the app's own code (the framework
+// and the views, a long task on a slow phone) is evaluated once that picture is on screen, not in the way of
+// its first frame. The style sheets stay in the first page: the picture uses the app's type.
+void afterPrepaint()
+  .then(() => import('./app/boot'))
+  .then(({ boot }) => boot(rootElement))
   .catch((err: unknown) => {
-    console.error('start-up failed', err);
+    console.error('start-up failed: the app’s code did not load', err);
+    endPrepaint();
     rootElement.textContent = 'No se pudo iniciar Calmora. Cierra la aplicación y vuelve a abrirla.';
   });

@@ -68,6 +68,27 @@ function setUp() {
 }
 
 describe('navigator', () => {
+  it('takes the start’s picture of the home away when a view opens over the shell first', async () => {
+    const holder = globalThis as { __calmoraPrepaint?: { uid: string; end(): void } };
+    let ended = 0;
+    holder.__calmoraPrepaint = {
+      uid: 'ana',
+      end: () => {
+        ended += 1;
+        delete holder.__calmoraPrepaint;
+      },
+    };
+    try {
+      const { nav, host } = setUp();
+      void nav.push(view('reminder'));
+      await settle();
+      expect(host.stack).toEqual(['root', 'reminder']);
+      expect(ended).toBe(1);
+    } finally {
+      delete holder.__calmoraPrepaint;
+    }
+  });
+
   it('resolves a push with the value the view closes with', async () => {
     const { nav, host } = setUp();
     const result = nav.push<string>(view('editor'));

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { endPrepaint } from '../services/launch_snapshot';
 
 /** Makes a view's element; called when the view is shown, outside any render. */
 export type ViewFactory = () => ReactElement;
@@ -107,7 +108,12 @@ export class Navigator {
       this.history?.push(this.entries.length);
       this.pushing += 1;
       this.run(
-        (host) => host.push(() => view(entry)),
+        (host) => {
+          // A view opened over the shell at start (a reminder, a message) is the first screen: the start's
+          // picture of the home goes.
+          endPrepaint();
+          return host.push(() => view(entry));
+        },
         () => {
           this.pushing -= 1;
         },

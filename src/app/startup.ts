@@ -2,6 +2,7 @@ import { notifications } from '../platform/notifications';
 import { orientation } from '../platform/orientation';
 import { currentUid, enablePersistence, initFirebase, readAheadAtStart } from '../services/database';
 import { AuthService } from '../services/auth_service';
+import { settlePrepaint } from '../services/launch_snapshot';
 import { splitReminderPayload } from '../services/notification_service';
 import { setDatabasePersistance, startReads } from '../services/realtimeDatabase_service';
 import { reportStoreProblems, startReconnecting } from '../services/sync_status';
@@ -48,6 +49,8 @@ export async function main({ onAccountKnown }: { onAccountKnown?: (signedIn: boo
   prefs.catch(() => undefined);
   readAheadAtStart(startReads);
   await initFirebase();
+  // The start's early picture is of the account signed in last: with nobody or someone else restored it goes now.
+  settlePrepaint(currentUid());
   onAccountKnown?.(currentUid() !== undefined);
   await permission;
   enablePersistence();

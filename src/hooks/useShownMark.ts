@@ -9,12 +9,15 @@ export function shownMarkName(view: string): string {
  * Marks on the page's performance timeline (`performance.mark`) the first frame in which the element given the
  * returned ref is visible: rendered, in the page, and not hidden by its own or an ancestor's opacity (Ionic
  * shows a page by fading it in). The start-up benchmark and DevTools read the mark. It checks one element once
- * per frame, only until the first time it is seen, so it costs the view next to nothing.
+ * per frame, only until the first time it is seen, so it costs the view next to nothing. `onShown` runs in
+ * that same frame, before it is painted.
  */
-export function useShownMark<E extends Element>(view: string): (el: E | null) => void {
+export function useShownMark<E extends Element>(view: string, onShown?: () => void): (el: E | null) => void {
   const target = useRef<E | null>(null);
   const frame = useRef<number | undefined>(undefined);
   const name = shownMarkName(view);
+  const heard = useRef(onShown);
+  heard.current = onShown;
   const stop = useCallback(() => {
     if (frame.current !== undefined) cancelAnimationFrame(frame.current);
     frame.current = undefined;
@@ -31,6 +34,7 @@ export function useShownMark<E extends Element>(view: string): (el: E | null) =>
       if (typeof el.checkVisibility !== 'function') return;
       if (el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.getClientRects().length > 0) {
         performance.mark(name);
+        heard.current?.();
         return;
       }
       frame.current = requestAnimationFrame(check);

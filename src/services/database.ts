@@ -9,6 +9,7 @@ import { chooseAnalytics } from '../platform/analytics';
 import { childEntries, deepEqual, fillHoles, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
 import { KeyedList } from './keyed_list';
 import { lastSignedInUid, rememberSignedInUid } from './last_account';
+import { forgetLaunchSnapshots } from './launch_snapshot';
 import { LocalStore, type KeyRange, type PendingWrite } from './local_store';
 import { makePushKey } from './push_id';
 import { restRead, RestReadError, type RestTarget } from './rest_read';
@@ -611,6 +612,9 @@ async function startOffline(h: FirebaseHandles, store: LocalStore | undefined): 
   s.stops.push(
     onAuthStateChanged(h.auth, (user) => {
       rememberSignedInUid(user?.uid);
+      // The early picture of the home is only ever of the account signed in: a sign-out (or an account
+      // deleted) takes its record, another account's sign-in every other one.
+      forgetLaunchSnapshots(user?.uid);
       // Writes kept for the account now signed in need the database to go out.
       if (user && s.queue.count(user.uid) > 0) loadInBackground();
       s.queue.flush();

@@ -4,6 +4,7 @@ import { useUserData } from '../../hooks/useHolders';
 import { useNavigation } from '../../hooks/useNavigation';
 import { useScreenView } from '../../hooks/useScreenView';
 import { useLaunchReminder } from '../../hooks/useLaunchReminder';
+import { endPrepaint } from '../../services/launch_snapshot';
 import { setupInteractedMessage } from '../../services/push_service';
 import { SettingsButton } from '../../ui/ScreenHeader';
 import { toTitleCase } from '../../utils/common_utils';
@@ -36,6 +37,10 @@ export function HomeScreen({ onItemTapped }: { onItemTapped?: (index: number) =>
   useEffect(() => {
     setupInteractedMessage(pushRouter(onItemTapped)).catch((err: unknown) => console.error('home: push set-up failed', err));
   }, [onItemTapped]);
+  // A failed load is the first screen then: the start's picture of the home must not stand over its retry.
+  useEffect(() => {
+    if (state.kind === 'failed') endPrepaint();
+  }, [state.kind]);
   const name = user.user.name === undefined ? 'No Name' : user.user.name;
 
   return (

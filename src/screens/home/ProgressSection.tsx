@@ -1,10 +1,14 @@
+import { useCallback, useEffect, useRef } from 'react';
 import { useCmsData } from '../../hooks/useHolders';
-import { useShownMark } from '../../hooks/useShownMark';
+import { shownMarkName, useShownMark } from '../../hooks/useShownMark';
 import type { Navigation } from '../../hooks/useNavigation';
 import {
   barFill, PROGRESS_CATEGORIES, ringPercent, ringValue, type HomeFigures, type ProgramAvance, type ProgressCategory,
 } from '../../services/progress_service';
+import { currentAccount } from '../../services/auth_service';
+import { endPrepaint, keepLaunchSnapshot } from '../../services/launch_snapshot';
 import { iconToDisplay } from '../../utils/common_utils';
+import { firstScreenRecord } from './first_screen_record';
 import { openCategory, openProgram } from './home_routes';
 
 const BAR_LABELS: Record<ProgressCategory, string> = { atencion: 'ATENCION', bondad: 'BONDAD', claridad: 'CLARIDAD', direccion: 'DIRECCIÓN' };
@@ -52,10 +56,51 @@ function Ring({ program, onOpen }: { program: ProgramAvance; onOpen: () => void 
   );
 }
 
+/**
+ * Keeps the home's first screen for the next start's early picture once the block has been seen, and again
+ * whenever the figures change; the start's picture, if one is up, goes in the frame the block is first seen.
+ */
+function useFirstScreenRecord(figures: HomeFigures): { ref: (el: HTMLElement | null) => void; onShown: () => void } {
+  const section = useRef<HTMLElement | null>(null);
+  const latest = useRef(figures);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const keep = useCallback(() => {
+    clearTimeout(timer.current);
+    // After the frame, not in its way: a few reads of the view's texts and one small write.
+    timer.current = setTimeout(() => {
+      const column = section.current?.parentElement;
+      const uid = currentAccount()?.uid;
+      if (column && uid) keepLaunchSnapshot(firstScreenRecord(column, uid, latest.current));
+    }, 0);
+  }, []);
+  useEffect(() => {
+    latest.current = figures;
+    if (performance.getEntriesByName?.(shownMarkName('home-figures'), 'mark').length > 0) keep();
+  }, [figures, keep]);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const onShown = useCallback(() => {
+    endPrepaint();
+    keep();
+  }, [keep]);
+  const ref = useCallback((el: HTMLElement | null) => {
+    section.current = el;
+  }, []);
+  return { ref, onShown };
+}
+
 /** The progress block: the three figures, a bar per category and a ring per program. */
 export function ProgressSection({ figures, nav }: { figures: HomeFigures; nav: Navigation }): React.JSX.Element {
   const cms = useCmsData();
-  const shown = useShownMark<HTMLElement>('home-figures');
+  const record = useFirstScreenRecord(figures);
+  const mark = useShownMark<HTMLElement>('home-figures', record.onShown);
+  const recordRef = record.ref;
+  const shown = useCallback(
+    (el: HTMLElement | null) => {
+      recordRef(el);
+      mark(el);
+    },
+    [recordRef, mark],
+  );
   return (
     <section ref={shown} className="home-progress" aria-labelledby="home-progress-title">
       <h2 id="home-progress-title" className="home-section-title">
