@@ -175,10 +175,24 @@ function joined(parts: Frame[]): string {
   return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p))).toString('utf8');
 }
 
-/** Splits an outgoing message the way the SDK expects: one frame, or a count frame and the parts. */
+/**
+ * Splits an outgoing message the way the SDK expects: one frame, or a count frame and the parts. A part
+ * never ends between the two halves of a surrogate pair (a character outside the BMP, such as an emoji):
+ * each frame is encoded as UTF-8 on its own, and a lone half would reach the client as U+FFFD. The SDK
+ * only joins the parts, so one a character shorter is fine.
+ */
 export function toFrames(text: string): string[] {
   if (text.length <= MAX_FRAME_CHARS) return [text];
   const parts: string[] = [];
-  for (let i = 0; i < text.length; i += MAX_FRAME_CHARS) parts.push(text.slice(i, i + MAX_FRAME_CHARS));
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(i + MAX_FRAME_CHARS, text.length);
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+    parts.push(text.slice(i, end));
+    i = end;
+  }
   return [String(parts.length), ...parts];
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }

@@ -19,7 +19,7 @@ afterAll(async () => {
 const asSent = (frame: string): string => Buffer.from(frame, 'utf8').toString('utf8');
 
 describe('a message longer than one frame', () => {
-  // Around the frame size, with characters of one to four bytes, and a pair of surrogates cut by a frame's end.
+  // Around the frame size, with characters of one to four bytes, and a surrogate pair where a frame would end.
   const quote = dataPushText(['long'], '').length - '}}}'.length + 1;
   const cases: [string, string][] = [
     ['one char past a frame', 'a'.repeat(16_384 - quote - 2)],
@@ -41,6 +41,8 @@ describe('a message longer than one frame', () => {
     const expected = toFrames(text).map(asSent);
     // The data push, then the answer to the listen.
     expect(frames.slice(0, expected.length)).toEqual(expected);
+    // Joined as the SDK joins them, the parts give back the value, every character intact.
+    expect((JSON.parse(frames.slice(1, expected.length).join('')) as { d: { b: { d: unknown } } }).d.b.d).toBe(value);
     expect(frames).toHaveLength(expected.length + 1);
     // And a change of it, sent to every listener from bytes made once.
     writer.request(2, 'p', { p: 'long', d: `${value}!` });
