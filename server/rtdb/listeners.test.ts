@@ -81,7 +81,7 @@ describe('a long push to several listens', () => {
     const recorder: ListenSink = { auth: null, sendRaw: (text, wire) => got.push({ text, wire }), revoke: () => {} };
     const reg = new ListenerRegistry();
     for (let i = 0; i < 3; i++) reg.add({ sink: recorder, path: ['big'], key: `big|default|${i}` });
-    // A pair of surrogates across the first frame's end: each frame's bytes stand for that frame's text.
+    // A surrogate pair where the first frame would end: it goes whole into the next frame.
     const quote = dataPushText(['big'], '').length - '}}}'.length;
     const root: Json = { big: 'x'.repeat(16_383 - quote - 1) + '\u{1F600}' + 'y'.repeat(40_000) };
     reg.notify([['big']], root);
@@ -91,7 +91,7 @@ describe('a long push to several listens', () => {
     const wire = got[1]?.wire;
     expect(got[2]?.wire).toBe(wire);
     expect(wire?.equals(wireFrames(text))).toBe(true);
-    expect(toFrames(text)[2]?.charCodeAt(0)).toBe(0xde00);
+    expect(toFrames(text)[2]?.startsWith('\u{1F600}')).toBe(true);
   });
 });
 
