@@ -11,7 +11,7 @@
 import { lastSignedInUid } from './last_account';
 
 /** Raise with every change of the record's shape; the start script paints only the version it knows. */
-export const LAUNCH_SNAPSHOT_VERSION = 1;
+const LAUNCH_SNAPSHOT_VERSION = 1;
 const KEY_PREFIX = 'calmora:launch:';
 
 /** The bounds the start script holds a record to; the writer cuts a record to fit them. */
@@ -77,7 +77,7 @@ const PICTURE_URL = /^https?:\/\/[^\s"'<>\\]+$/;
 const picture = (url: string): string => (url.length <= LAUNCH_SNAPSHOT_BOUNDS.url && PICTURE_URL.test(url) ? url : '');
 
 /** The record cut to the start script's bounds: long texts shortened, extra rows, cards and rings left out. */
-export function boundedSnapshot(s: LaunchSnapshot): LaunchSnapshot {
+function boundedSnapshot(s: LaunchSnapshot): LaunchSnapshot {
   const asset = (name: string, fallback: string): string => (ASSET_NAME.test(name) ? name : fallback);
   return {
     v: LAUNCH_SNAPSHOT_VERSION,
