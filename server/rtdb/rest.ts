@@ -5,7 +5,7 @@ import type { Database, Outcome } from './database';
 import { listenData } from './listeners';
 import { STATUS } from './wire';
 import { exportValue, getAt, setOwn } from './tree';
-import { wideOf } from './wide';
+import { AnswerText } from './answerText';
 import type { RtdbLimits } from './limits';
 import { newPushId } from './push-id';
 import { IncomingBudget } from './incomingBudget';
@@ -54,6 +54,51 @@ function send(res: ServerResponse, status: number, body: unknown): void {
     'Cache-Control': 'no-cache',
   });
   res.end(text);
+}
+
+/**
+ * Sends the JSON text of a node. A short answer goes in one piece with its length. A longer one goes out in
+ * chunks as it is made, so its first bytes travel (and the client starts taking them in) while the rest is
+ * made; and while the client leaves what was sent unread, nothing more is made, so a request holds about one
+ * buffer of its answer whatever the node's size, and a client that goes away stops the work.
+ */
+async function sendValue(res: ServerResponse, value: Json): Promise<void> {
+  const text = new AnswerText(value);
+  const first = text.next() ?? Buffer.alloc(0);
+  let next = text.next();
+  if (next === null) {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': first.length, 'Cache-Control': 'no-cache' });
+    res.end(first);
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
+  try {
+    if (!res.write(first) && !(await drained(res))) return;
+    for (; next !== null; next = text.next()) {
+      if (!res.write(next) && !(await drained(res))) return;
+    }
+    res.end();
+  } catch (e) {
+    // Cut rather than ended, so the client cannot take a part of the answer for all of it.
+    res.destroy();
+    throw e;
+  }
+}
+
+/** Resolves true once `res` can take more, false when its connection closed first. */
+function drained(res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (open: boolean): void => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(open);
+    };
+    const onDrain = (): void => done(true);
+    const onClose = (): void => done(false);
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+  });
 }
 
 function fail(o: Outcome<unknown>): never {
@@ -264,34 +309,6 @@ function shallow(value: Json): Json {
   return out;
 }
 
-/** Text gathered into one buffer of the answer. */
-const ANSWER_CHUNK = 256 * 1024;
-
-/**
- * The JSON text of an answer as UTF-8 buffers. A node with many children (kept as a wide map) is written child
- * by child straight from its map, far faster than JSON.stringify through the object view it is handed out as.
- */
-function answerText(value: JsonObject): Buffer[] {
-  const wide = wideOf(value);
-  if (!wide) return [Buffer.from(JSON.stringify(value), 'utf8')];
-  const chunks: Buffer[] = [];
-  let parts: string[] = [];
-  let length = 0;
-  wide.forEach((key, child) => {
-    const part = `${parts.length === 0 && chunks.length === 0 ? '{' : ','}${JSON.stringify(key)}:${JSON.stringify(child)}`;
-    parts.push(part);
-    length += part.length;
-    if (length >= ANSWER_CHUNK) {
-      chunks.push(Buffer.from(parts.join(''), 'utf8'));
-      parts = [];
-      length = 0;
-    }
-  });
-  parts.push(chunks.length === 0 && parts.length === 0 ? '{}' : '}');
-  chunks.push(Buffer.from(parts.join(''), 'utf8'));
-  return chunks;
-}
-
 /**
  * Firebase-compatible REST: GET/PUT/PATCH/POST/DELETE on "/<path>.json". The credential comes as
  * `Authorization: Bearer <token>` or `?auth=`; `owner` is the admin, without one the rules see a signed-out
@@ -339,14 +356,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
         send(res, silent ? 204 : 200, silent ? undefined : value);
         return;
       }
-      const chunks = answerText(value);
-      res.writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': chunks.reduce((n, c) => n + c.length, 0),
-        'Cache-Control': 'no-cache',
-      });
-      for (const c of chunks) res.write(c);
-      res.end();
+      await sendValue(res, value);
       return;
     }
     if (method === 'PUT' || method === 'PATCH' || method === 'POST') {
