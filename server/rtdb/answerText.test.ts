@@ -16,7 +16,7 @@ const ODD_LEAVES: Json[] = [
   5e-324,
   0.1 + 0.2,
   -1.7976931348623157e308,
-  9007199254740993,
+  2 ** 53 + 2,
   '',
   'comillas " y barra \\ y /',
   'control \u0000\u0001\u001f\t\n\r\b\f',

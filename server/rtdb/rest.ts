@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthContext, Json, JsonObject, WireQuery } from './types';
+import type { AuthContext, Json, WireQuery } from './types';
 import { ADMIN_FROM_BROWSER, checkCredential } from './auth';
 import type { Database, Outcome } from './database';
 import { listenData } from './listeners';
