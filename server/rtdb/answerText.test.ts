@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerText, answerText } from './answerText';
+import { answerText } from './answerText';
 import { listenData } from './listeners';
 import { exportValue, getAt, mergeAt, normalize, setAt } from './tree';
 import { wideOf } from './wide';
@@ -102,22 +102,19 @@ describe('the text of an answer', () => {
     expect(text.equals(Buffer.from(JSON.stringify(value), 'utf8'))).toBe(true);
   });
 
-  it('comes in many buffers for a large node, none of them much past 64 kB of text, each whole UTF-8', () => {
-    const value = widened(records(5000), { r99999: { n: 1 } });
+  it.each([
+    ['a long string of emoji', () => written('😀'.repeat(300_000))],
+    ['a large plain node', () => written(records(5000))],
+    ['a large wide node', () => widened(records(5000), { r99999: { n: 1 } })],
+  ])('comes in buffers of at most 128 kB of text, each whole UTF-8: %s', (_, make) => {
+    const value = make();
     const buffers = answerText(value);
-    expect(buffers.length).toBeGreaterThan(5);
+    expect(buffers.length).toBeGreaterThan(3);
     for (const b of buffers) {
-      expect(b.length).toBeLessThan(4 * 64 * 1024);
+      expect(b.length).toBeLessThanOrEqual(4 * 128 * 1024);
       // Decoding each buffer alone gives no replacement character: no buffer ends inside a character.
       expect(b.toString('utf8')).not.toContain('\ufffd');
     }
-  });
-
-  it('is made only as far as it is asked for', () => {
-    const value = written(records(5000));
-    const text = new AnswerText(value);
-    const first = text.next() as Buffer;
-    expect(first.length).toBeLessThan(4 * 64 * 1024);
-    expect(JSON.stringify(value).startsWith(first.toString('utf8'))).toBe(true);
+    expect(Buffer.concat(buffers).equals(Buffer.from(JSON.stringify(value), 'utf8'))).toBe(true);
   });
 });

@@ -56,27 +56,29 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+/** Bytes of an answer that may wait in the server for the client to take them before more is made. */
+const AHEAD_BYTES = 1024 * 1024;
+
 /**
- * Sends the JSON text of a node. A short answer goes in one piece with its length. A longer one goes out in
- * chunks as it is made, so its first bytes travel (and the client starts taking them in) while the rest is
- * made; and while the client leaves what was sent unread, nothing more is made, so a request holds about one
- * buffer of its answer whatever the node's size, and a client that goes away stops the work.
+ * Sends the JSON text of a node, its first buffers on their way while the rest is encoded and, for a wide
+ * node, made. The length goes with the answer whenever it is known beforehand (a plain node's text is made
+ * whole, and any short answer is), else the answer goes in chunks. While the client leaves more than
+ * {@link AHEAD_BYTES} unread, nothing more is encoded or made, and a client that goes away stops the work: a
+ * request holds at most the text of a plain node and a bounded part of a wide one's.
  */
 async function sendValue(res: ServerResponse, value: Json): Promise<void> {
   const text = new AnswerText(value);
   const first = text.next() ?? Buffer.alloc(0);
   let next = text.next();
-  if (next === null) {
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': first.length, 'Cache-Control': 'no-cache' });
-    res.end(first);
-    return;
-  }
-  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
+  const length = text.byteLength ?? (next === null ? first.length : undefined);
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...(length === undefined ? {} : { 'Content-Length': length }),
+    'Cache-Control': 'no-cache',
+  });
   try {
-    if (!res.write(first) && !(await drained(res))) return;
-    for (; next !== null; next = text.next()) {
-      if (!res.write(next) && !(await drained(res))) return;
-    }
+    if (!(await sent(res, first))) return;
+    for (; next !== null; next = text.next()) if (!(await sent(res, next))) return;
     res.end();
   } catch (e) {
     // Cut rather than ended, so the client cannot take a part of the answer for all of it.
@@ -85,9 +87,11 @@ async function sendValue(res: ServerResponse, value: Json): Promise<void> {
   }
 }
 
-/** Resolves true once `res` can take more, false when its connection closed first. */
-function drained(res: ServerResponse): Promise<boolean> {
-  if (res.destroyed) return Promise.resolve(false);
+/** Writes `buffer`; true once more may be written, false when the connection closed. */
+function sent(res: ServerResponse, buffer: Buffer): boolean | Promise<boolean> {
+  if (res.destroyed) return false;
+  res.write(buffer);
+  if (res.writableLength <= AHEAD_BYTES) return true;
   return new Promise((resolve) => {
     const done = (open: boolean): void => {
       res.off('drain', onDrain);

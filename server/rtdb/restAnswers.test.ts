@@ -62,26 +62,28 @@ const stripped = Object.fromEntries(
 
 describe('large REST answers', () => {
   it.each([
-    ['a plain node', 'plain', {}, base],
-    ['a wide node', 'wide', {}, merged],
-    ['a node with priorities, stripped', 'pri', {}, stripped],
-    ['a node with priorities, exported', 'pri', { format: 'export' }, prioritised],
-    ['a limited query on a wide node', 'wide', { orderBy: '"$key"', limitToFirst: '2000' }, keyOrdered(merged, 2000)],
-  ])('are the JSON text of %s, sent in chunks with their headers', async (_, p, params, expected) => {
+    ['a plain node', 'plain', {}, base, 'length'],
+    ['a wide node', 'wide', {}, merged, 'chunks'],
+    ['a node with priorities, stripped', 'pri', {}, stripped, 'length'],
+    ['a node with priorities, exported', 'pri', { format: 'export' }, prioritised, 'length'],
+    ['a limited query on a wide node', 'wide', { orderBy: '"$key"', limitToFirst: '2000' }, keyOrdered(merged, 2000), 'length'],
+  ])('are the JSON text of %s, with their headers', async (_, p, params, expected, framing) => {
     const res = await fetch(url(p, params, token), { headers: { origin: PAGE } });
     expect(res.status).toBe(200);
-    expect(res.headers.get('transfer-encoding')).toBe('chunked');
-    expect(res.headers.get('content-length')).toBeNull();
     expect(res.headers.get('cache-control')).toBe('no-cache');
     expect(res.headers.get('access-control-allow-origin')).toBe(PAGE);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(JSON.stringify(expected), 'utf8'))).toBe(true);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.equals(Buffer.from(JSON.stringify(expected), 'utf8'))).toBe(true);
+    // A plain node's text is made whole, so its length is known; a wide node's goes out as it is made.
+    if (framing === 'length') expect(Number(res.headers.get('content-length'))).toBe(body.length);
+    else expect([res.headers.get('transfer-encoding'), res.headers.get('content-length')]).toEqual(['chunked', null]);
   });
 
   it.each([
     ['a small query answer', 'wide', { orderBy: '"n"', equalTo: '49', limitToFirst: '1' }],
     ['a shallow read', 'wide', { shallow: 'true' }],
-  ])('are sent in one piece with their length when small: %s', async (_, p, params) => {
+  ])('are sent with their length when small: %s', async (_, p, params) => {
     const res = await fetch(url(p, params));
     const body = Buffer.from(await res.arrayBuffer());
     expect(Number(res.headers.get('content-length'))).toBe(body.length);
@@ -91,13 +93,16 @@ describe('large REST answers', () => {
   it('hold little of the answer for a client that does not read it', async () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
-    // About 12 MB of text, far more than the sockets between the two ends take in.
+    // About 12 MB of text, far more than the sockets between the two ends take in, in a wide node (whose
+    // answer is made as it is sent; a plain node's is its text, made whole).
     await write('PUT', 'huge', records(40_000, (i) => ({ text: 'x'.repeat(200 + (i % 7)) })));
+    await write('PATCH', 'huge', changes);
     // What the write itself left behind is collected before the measure starts.
     await new Promise((r) => setTimeout(r, 200));
     gc();
     gc();
-    const before = process.memoryUsage().arrayBuffers;
+    const memory = (): number => process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+    const before = memory();
     const sockets = Array.from({ length: 4 }, () => net.connect(server.port, server.host));
     for (const s of sockets) {
       s.on('error', () => undefined);
@@ -107,7 +112,7 @@ describe('large REST answers', () => {
     }
     await new Promise((r) => setTimeout(r, 1500));
     gc();
-    const held = process.memoryUsage().arrayBuffers - before;
+    const held = memory() - before;
     // The server still answers everyone else meanwhile.
     expect((await fetch(url('plain', { shallow: 'true' }))).status).toBe(200);
     for (const s of sockets) s.destroy();
