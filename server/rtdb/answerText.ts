@@ -17,32 +17,39 @@ import { wideOf, type WideMap } from './wide';
 
 /** Children serialised by one JSON.stringify call. */
 const BATCH = 64;
-/** Text encoded into one buffer. */
-const CHUNK_CHARS = 128 * 1024;
+/** Text encoded into one buffer: bytes for a wide node's, UTF-16 units for a slice of a whole text. */
+const CHUNK = 128 * 1024;
 
-/** A node being written child by child. */
+/** A wide node being written child by child. */
 interface Frame {
   wide: WideMap;
   keys: readonly string[];
   /** The next child to write. */
   at: number;
-  /** Whether no member has been written yet. */
+  /** Whether no member has been written yet (nor the opening brace). */
   first: boolean;
 }
+
+const COMMA = 0x2c;
 
 /** The buffers of one answer's text, in order. Nodes are never modified, so the value stays as it was. */
 export class AnswerText {
   /** The answer's size in bytes when it is known before its buffers are made (a value serialised whole). */
   readonly byteLength: number | undefined;
   private readonly stack: Frame[] = [];
-  private parts: string[] = [];
-  private length = 0;
+  /** The buffer being filled for a wide node, and how much of it is filled. */
+  private buffer: Buffer | null = null;
+  private used = 0;
+  /** Buffers filled before the current one and not yet handed out, in order. */
+  private readonly spilled: Buffer[] = [];
   /** The text of a value serialised whole, and how far it has been handed out. */
   private whole = '';
   private wholeAt = 0;
 
   constructor(value: Json) {
-    if (this.open(value, '')) {
+    const wide = wideOf(value);
+    if (wide !== undefined) {
+      this.stack.push({ wide, keys: wide.keys(), at: 0, first: true });
       this.byteLength = undefined;
     } else {
       this.whole = JSON.stringify(value);
@@ -53,17 +60,19 @@ export class AnswerText {
   /** The next buffer of the text, null once all of it was given. */
   next(): Buffer | null {
     if (this.wholeAt < this.whole.length) return encoded(this.nextSlice());
-    while (this.length < CHUNK_CHARS && this.stack.length > 0) this.step();
-    if (this.length === 0) return null;
-    const text = this.parts.length === 1 ? (this.parts[0] as string) : this.parts.join('');
-    this.parts = [];
-    this.length = 0;
-    return encoded(text);
+    while (this.used < CHUNK && this.spilled.length === 0 && this.stack.length > 0) this.step();
+    const spilled = this.spilled.shift();
+    if (spilled !== undefined) return spilled;
+    if (this.buffer === null || this.used === 0) return null;
+    const out = this.buffer.subarray(0, this.used);
+    this.buffer = null;
+    this.used = 0;
+    return out;
   }
 
   /** The next slice of the whole text; never between the two halves of a surrogate pair. */
   private nextSlice(): string {
-    let end = Math.min(this.wholeAt + CHUNK_CHARS, this.whole.length);
+    let end = Math.min(this.wholeAt + CHUNK, this.whole.length);
     const last = this.whole.charCodeAt(end - 1);
     if (end < this.whole.length && last >= 0xd800 && last <= 0xdbff) end--;
     const slice = this.whole.slice(this.wholeAt, end);
@@ -72,18 +81,28 @@ export class AnswerText {
     return slice;
   }
 
-  private add(text: string): void {
-    this.parts.push(text);
-    this.length += text.length;
+  /**
+   * Encodes `text` straight after what is there, its first byte replaced by `lead` when given, its last
+   * left out when `cut`: a batch's text is a plain object's, and its braces go (both ASCII, so one byte
+   * each) without the text ever being sliced or joined.
+   */
+  private put(text: string, lead?: number, cut = false): void {
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (this.buffer === null || this.used + bytes > this.buffer.length) {
+      // Full: what it holds goes out on its own, and the text starts the next one.
+      if (this.buffer !== null && this.used > 0) this.spill();
+      this.buffer = Buffer.allocUnsafe(Math.max(2 * CHUNK, bytes));
+      this.used = 0;
+    }
+    this.buffer.write(text, this.used, 'utf8');
+    if (lead !== undefined) this.buffer[this.used] = lead;
+    this.used += cut ? bytes - 1 : bytes;
   }
 
-  /** Starts writing `value` child by child when it is a wide node; false otherwise. */
-  private open(value: Json, prefix: string): boolean {
-    const wide = wideOf(value);
-    if (wide === undefined) return false;
-    this.add(`${prefix}{`);
-    this.stack.push({ wide, keys: wide.keys(), at: 0, first: true });
-    return true;
+  private spill(): void {
+    this.spilled.push((this.buffer as Buffer).subarray(0, this.used));
+    this.buffer = null;
+    this.used = 0;
   }
 
   /** Writes the next batch of the innermost node being written, or closes it. */
@@ -91,7 +110,7 @@ export class AnswerText {
     const frame = this.stack[this.stack.length - 1] as Frame;
     const { wide, keys } = frame;
     if (frame.at === keys.length) {
-      this.add('}');
+      this.put(frame.first ? '{}' : '}');
       this.stack.pop();
       return;
     }
@@ -105,21 +124,22 @@ export class AnswerText {
       const child = wide.get(key) as Json;
       // A wide child is written the same way, not rebuilt as one plain object for JSON.stringify.
       if (wideOf(child) !== undefined) break;
-      setOwn(batch, key, child);
+      if (key === '__proto__') setOwn(batch, key, child);
+      else batch[key] = child;
       members++;
       frame.at++;
     }
     if (members > 0) {
-      const text = JSON.stringify(batch);
-      this.add(`${frame.first ? '' : ','}${text.slice(1, -1)}`);
+      // The batch's "{" opens the node, or becomes the "," after what came before; its "}" goes.
+      this.put(JSON.stringify(batch), frame.first ? undefined : COMMA, true);
       frame.first = false;
       return;
     }
     const key = keys[frame.at++] as string;
-    const child = wide.get(key) as Json;
-    const prefix = `${frame.first ? '' : ','}${JSON.stringify(key)}:`;
+    const child = wideOf(wide.get(key) as Json) as WideMap;
+    this.put(`${frame.first ? '{' : ','}${JSON.stringify(key)}:`);
     frame.first = false;
-    this.open(child, prefix);
+    this.stack.push({ wide: child, keys: child.keys(), at: 0, first: true });
   }
 }
 
