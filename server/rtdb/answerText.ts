@@ -91,7 +91,9 @@ export class AnswerText {
     if (this.buffer === null || this.used + bytes > this.buffer.length) {
       // Full: what it holds goes out on its own, and the text starts the next one.
       if (this.buffer !== null && this.used > 0) this.spill();
-      this.buffer = Buffer.allocUnsafe(Math.max(2 * CHUNK, bytes));
+      // A little room past a chunk, so that a buffer is mostly full when it goes (a buffer handed out keeps
+      // all of its memory while it waits to be sent).
+      this.buffer = Buffer.allocUnsafe(Math.max(CHUNK + CHUNK / 8, bytes));
       this.used = 0;
     }
     this.buffer.write(text, this.used, 'utf8');

@@ -56,15 +56,16 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-/** Bytes of an answer that may wait in the server for the client to take them before more is made. */
-const AHEAD_BYTES = 1024 * 1024;
+/** Bytes of a wide node's answer that may wait in the server for the client to take them before more is made. */
+const AHEAD_BYTES = 2 * 1024 * 1024;
 
 /**
  * Sends the JSON text of a node, its first buffers on their way while the rest is encoded and, for a wide
- * node, made. The length goes with the answer whenever it is known beforehand (a plain node's text is made
- * whole, and any short answer is), else the answer goes in chunks. While the client leaves more than
- * {@link AHEAD_BYTES} unread, nothing more is encoded or made, and a client that goes away stops the work: a
- * request holds at most the text of a plain node and a bounded part of a wide one's.
+ * node, made. A plain node's text is made whole, so its length is known and it is all handed to the
+ * connection at once, as one answer after another: interleaving two large answers would only make both
+ * late. A wide node's answer goes in chunks as it is made; while the client leaves more than
+ * {@link AHEAD_BYTES} of it unread, nothing more is made, and a client that goes away stops the work. So a
+ * request holds at most the text of a plain node, as it always did, and a bounded part of a wide one's.
  */
 async function sendValue(res: ServerResponse, value: Json): Promise<void> {
   const text = new AnswerText(value);
@@ -76,6 +77,12 @@ async function sendValue(res: ServerResponse, value: Json): Promise<void> {
     ...(length === undefined ? {} : { 'Content-Length': length }),
     'Cache-Control': 'no-cache',
   });
+  if (text.byteLength !== undefined) {
+    res.write(first);
+    for (; next !== null; next = text.next()) res.write(next);
+    res.end();
+    return;
+  }
   try {
     if (!(await sent(res, first))) return;
     for (; next !== null; next = text.next()) if (!(await sent(res, next))) return;

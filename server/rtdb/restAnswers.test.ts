@@ -93,11 +93,16 @@ describe('large REST answers', () => {
   it('hold little of the answer for a client that does not read it', async () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
-    // About 12 MB of text, far more than the sockets between the two ends take in, in a wide node (whose
-    // answer is made as it is sent; a plain node's is its text, made whole).
-    await write('PUT', 'huge', records(40_000, (i) => ({ text: 'x'.repeat(200 + (i % 7)) })));
-    await write('PATCH', 'huge', changes);
-    // What the write itself left behind is collected before the measure starts.
+    // About 24 MB of text, far more than the sockets between the two ends take in, in a wide node (whose
+    // answer is made as it is sent; a plain node's is its text, made whole): written in two halves, as a
+    // single write takes at most 16 MB.
+    const half = (from: number): Record<string, unknown> =>
+      Object.fromEntries(Object.entries(records(80_000, (i) => ({ text: 'x'.repeat(200 + (i % 7)) }))).slice(from, from + 40_000));
+    await write('PUT', 'huge', half(0));
+    await write('PATCH', 'huge', half(40_000));
+    // One read taken whole first: what the server keeps of the node itself (its keys' order, what it knows
+    // of its priorities) is there before the measure starts, and what the writes left behind is collected.
+    await (await fetch(url('huge'))).arrayBuffer();
     await new Promise((r) => setTimeout(r, 200));
     gc();
     gc();
@@ -116,7 +121,7 @@ describe('large REST answers', () => {
     // The server still answers everyone else meanwhile.
     expect((await fetch(url('plain', { shallow: 'true' }))).status).toBe(200);
     for (const s of sockets) s.destroy();
-    // Four unread answers of about 12 MB each: together the server holds less than one of them.
-    expect(held).toBeLessThan(10 * 1024 * 1024);
+    // Four unread answers of about 24 MB each: together the server holds less than one of them.
+    expect(held).toBeLessThan(24 * 1024 * 1024);
   }, 30_000);
 });
