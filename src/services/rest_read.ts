@@ -1,4 +1,4 @@
-import { isJsonObject, type Json } from '../models/json';
+import type { Json } from '../models/json';
 import { segments } from './json_tree';
 
 /**
@@ -60,9 +60,27 @@ export async function restRead(databaseURL: string, t: RestTarget, token: string
   }
 }
 
-// What in a REST answer's text can make its value differ from the SDK's form: an object that may be a list
-// (its first key a digit: the database lists index keys first), an empty object, a null.
-const NOT_LIKE_SDK = /\{\s*(?:"\d|\})|null/;
+/**
+ * Whether the answer's text may hold what makes its value differ from the SDK's form: an object that may be a
+ * list (its first key a digit: the database lists index keys first), an empty object, a null. It may also
+ * say so for a text inside a string; it never misses one. Looked for with plain searches rather than one
+ * regular expression: a session list's answer (megabytes of records under push keys) holds none, and a
+ * search for one character or word runs through it several times faster.
+ */
+function mayDifferFromSdk(text: string): boolean {
+  if (text.includes('null')) return true;
+  for (let i = text.indexOf('{'); i !== -1; i = text.indexOf('{', i)) {
+    let c = text.charCodeAt(++i);
+    // JSON's white space: space, tab, line feed, carriage return.
+    while (c === 32 || c === 9 || c === 10 || c === 13) c = text.charCodeAt(++i);
+    if (c === 125) return true;
+    if (c === 34) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 48 && d <= 57) return true;
+    }
+  }
+  return false;
+}
 
 /**
  * A REST answer's value in the SDK's form. Most answers (a list of records under push keys, a node of
@@ -71,11 +89,22 @@ const NOT_LIKE_SDK = /\{\s*(?:"\d|\})|null/;
  */
 export function fromRestText(text: string): Json {
   const value = JSON.parse(text) as Json;
-  return NOT_LIKE_SDK.test(text) ? likeSdk(value) : value;
+  return mayDifferFromSdk(text) ? likeSdk(value) : value;
 }
 
-// The database SDK's rule for a key that makes a list index.
-const INDEX_KEY = /^(0|[1-9]\d*)$/;
+// The database SDK's rule for a key that makes a list index, /^(0|[1-9]\d*)$/, by character codes: it is
+// asked of the first key of every object of a catalogue answer.
+function isIndexKey(key: string): boolean {
+  const n = key.length;
+  const c = key.charCodeAt(0);
+  if (c === 48) return n === 1;
+  if (c < 49 || c > 57) return false;
+  for (let i = 1; i < n; i++) {
+    const d = key.charCodeAt(i);
+    if (d < 48 || d > 57) return false;
+  }
+  return true;
+}
 
 /**
  * The value in the form the database SDK gives it (in place): an object whose keys are all list indexes, the
@@ -85,7 +114,10 @@ const INDEX_KEY = /^(0|[1-9]\d*)$/;
 export function likeSdk(value: Json): Json {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = value[i] === undefined ? null : likeSdk(value[i] as Json);
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      value[i] = v === undefined ? null : typeof v === 'object' && v !== null ? likeSdk(v) : v;
+    }
     return value;
   }
   let count = 0;
@@ -93,29 +125,26 @@ export function likeSdk(value: Json): Json {
   let indexes = true;
   for (const key in value) {
     const was = value[key] as Json;
-    if (typeof was === 'object' && was !== null) {
-      const child = likeSdk(was);
-      if (child === null || (isJsonObject(child) && isEmpty(child))) {
+    if (typeof was === 'object') {
+      // An empty object comes back as null, and goes the way of a null member.
+      const child = was === null ? null : likeSdk(was);
+      if (child === null) {
         delete value[key];
         continue;
       }
       if (child !== was) value[key] = child;
-    } else if (was === null) {
-      delete value[key];
-      continue;
     }
     count += 1;
-    if (indexes && INDEX_KEY.test(key)) max = Math.max(max, Number(key));
-    else indexes = false;
+    if (indexes) {
+      if (isIndexKey(key)) {
+        const n = Number(key);
+        if (n > max) max = n;
+      } else indexes = false;
+    }
   }
   if (count === 0) return null;
   if (!indexes || max >= 2 * count) return value;
   const list: Json[] = new Array<Json>(max + 1).fill(null);
   for (const key in value) list[Number(key)] = value[key] as Json;
   return list;
-}
-
-function isEmpty(o: object): boolean {
-  for (const _ in o) return false;
-  return true;
 }
