@@ -6,7 +6,7 @@ import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
 import { FUNCTIONS_REGION } from '../local_stack';
 import type { Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics';
-import { childEntries, deepEqual, fillHoles, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
+import { childEntries, deepEqual, fillHoles, isWithin, nodeOf, normalPath, overlay, queryMatches, segments, touches, valueAt } from './json_tree';
 import { KeyedList } from './keyed_list';
 import { lastSignedInUid, rememberSignedInUid } from './last_account';
 import { forgetLaunchSnapshots } from './launch_snapshot';
@@ -774,7 +774,13 @@ async function deviceAnswer(t: DbTarget): Promise<DbSnapshot | undefined> {
     const own = await keptValue(key);
     const whole = own === undefined ? await deviceAnswer(path) : undefined;
     if (own === undefined && !whole) return undefined;
-    const snap = new DbSnapshot(lastSegment(path), whole ? queryChildren(whole.value(), t.orderBy, t.equalTo, t.limitToFirst) : (own ?? null));
+    let snap: DbSnapshot;
+    if (whole) {
+      // The matches at hand in key order: the children a read asks for, without a node built and its keys
+      // sorted again (the published catalogue has thousands); the node is made only if it is asked for.
+      const matches = queryMatches(whole.value(), t.orderBy, t.equalTo, t.limitToFirst);
+      snap = DbSnapshot.ofChildren(lastSegment(path), () => matches.slice(), () => nodeOf(matches));
+    } else snap = new DbSnapshot(lastSegment(path), own ?? null);
     snap.version = whole ? whole.version && `${whole.version}${key}` : `${sessionCount}:${key}@${state().versions.get(key) ?? 0}`;
     snap.fromDevice = true;
     snap.current = whole ? whole.current : state().heard.has(key);
