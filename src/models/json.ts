@@ -143,12 +143,18 @@ export function readListItems(json: JsonObject, key: string, record: string): Js
 
 /** A list of nested records. */
 export function readList<T>(json: JsonObject, key: string, record: string, build: (v: JsonObject) => T): T[] | undefined {
-  const items = readListItems(json, key, record);
+  const v = json[key];
+  // A stored list, in one pass without the copies in between: the catalogue holds thousands of them.
+  const items = Array.isArray(v) ? v : readListItems(json, key, record);
   if (items === undefined) return undefined;
-  return items.map((item) => {
+  const out: T[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (item === null || (item === undefined && !(i in items))) continue;
     if (!isJsonObject(item)) throw wrongType(record, key, 'a list of objects', item);
-    return build(item);
-  });
+    out.push(build(item));
+  }
+  return out;
 }
 
 /** A list of texts. */

@@ -60,27 +60,9 @@ export async function restRead(databaseURL: string, t: RestTarget, token: string
   }
 }
 
-/**
- * Whether the answer's text may hold what makes its value differ from the SDK's form: an object that may be a
- * list (its first key a digit: the database lists index keys first), an empty object, a null. It may also
- * say so for a text inside a string; it never misses one. Looked for with plain searches rather than one
- * regular expression: a session list's answer (megabytes of records under push keys) holds none, and a
- * search for one character or word runs through it several times faster.
- */
-function mayDifferFromSdk(text: string): boolean {
-  if (text.includes('null')) return true;
-  for (let i = text.indexOf('{'); i !== -1; i = text.indexOf('{', i)) {
-    let c = text.charCodeAt(++i);
-    // JSON's white space: space, tab, line feed, carriage return.
-    while (c === 32 || c === 9 || c === 10 || c === 13) c = text.charCodeAt(++i);
-    if (c === 125) return true;
-    if (c === 34) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 48 && d <= 57) return true;
-    }
-  }
-  return false;
-}
+// What in a REST answer's text can make its value differ from the SDK's form: an object that may be a list
+// (its first key a digit: the database lists index keys first), an empty object, a null.
+const NOT_LIKE_SDK = /\{\s*(?:"\d|\})|null/;
 
 /**
  * A REST answer's value in the SDK's form. Most answers (a list of records under push keys, a node of
@@ -89,7 +71,7 @@ function mayDifferFromSdk(text: string): boolean {
  */
 export function fromRestText(text: string): Json {
   const value = JSON.parse(text) as Json;
-  return mayDifferFromSdk(text) ? likeSdk(value) : value;
+  return NOT_LIKE_SDK.test(text) ? likeSdk(value) : value;
 }
 
 // The database SDK's rule for a key that makes a list index, /^(0|[1-9]\d*)$/, by character codes: it is
