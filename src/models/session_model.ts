@@ -7,8 +7,8 @@ const R = 'SessionModel';
 
 // Legacy records hold numeric ids, and a missing one must still compare as a text.
 function textForm(value: Json | undefined): string {
-  if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return 'null';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
