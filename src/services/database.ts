@@ -518,6 +518,8 @@ interface OfflineState {
   looked: Set<string>;
   /** The keys the device's store held at start. */
   keys?: Promise<Set<string>>;
+  /** The same keys once listed; undefined while they are being listed, and when the store could not list them. */
+  listed?: Set<string>;
   /** A first start's REST reads, by synced path or query key: how each went ('filled': its value is in {@link values}). */
   fills: Map<string, Promise<FillOutcome>>;
   /** The keys of {@link fills} being read over REST now, or read so and not listened to yet. */
@@ -671,6 +673,13 @@ export function whenWritesSent(uid = currentUid() ?? ''): Promise<void> {
 
 async function lookUp(s: OfflineState, key: string): Promise<void> {
   if (s.looked.has(key) || s.values.has(key)) return;
+  // A key the store did not hold when it was listed at this start is not read from it: what this run keeps
+  // goes through `values` first. A first start then asks the store nothing for each query of its figures.
+  if (s.keys) await s.keys;
+  if (s.listed && !s.listed.has(key)) {
+    s.looked.add(key);
+    return;
+  }
   const value = await s.store?.getValue(key).catch((err: unknown) => {
     console.error(`database: "${key}" cannot be read from the device`, err);
     return undefined;
@@ -1120,7 +1129,7 @@ function keptKeys(): Promise<Set<string>> {
   const s = offline;
   if (!s?.store) return Promise.resolve(new Set());
   s.keys ??= s.store.valueKeys().then(
-    (keys) => new Set(keys),
+    (keys) => (s.listed = new Set(keys)),
     (err: unknown) => {
       console.error('database: the device store cannot be listed', err);
       return new Set<string>();
