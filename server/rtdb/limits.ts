@@ -75,11 +75,12 @@ export function resolveLimits(given: Partial<RtdbLimits> = {}, idleTimeoutMs = 1
     maxWritesInFlightTotal: 256,
     maxOnDisconnectBytes: maxWriteBytes,
     maxOnDisconnectBytesTotal: 16 * maxWriteBytes,
-    // What one client may make the disk take: every write is journalled with O_DSYNC before it is answered,
-    // and another client's small write is acknowledged only once every write before it is on disk, so one
-    // client's megabytes a second became everyone's wait. A phone never needs more: its writes are small,
-    // and what it replays at a reconnect, or the largest write it makes (a legacy user's whole history
-    // copied in one update), fits in the burst and goes through at once.
+    // What one client's writes cost the server each second (reading, checking and journalling them, then
+    // sending them to their listeners) is time every other client's requests may wait behind, and another
+    // client's small write is acknowledged only once every write before it is on disk: at 4 MB a second
+    // one client doubled or tripled everyone's slowest round trips. A phone never needs more than this:
+    // its writes are small, and what it replays at a reconnect, or the largest write it makes (a legacy
+    // user's whole history copied in one update), fits in the burst and goes through at once.
     incomingCharsPerSecond: 1024 * 1024,
     incomingBurstChars: 2 * 1024 * 1024,
     incomingCharsPerSecondTotal: 32 * 1024 * 1024,
