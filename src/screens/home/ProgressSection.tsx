@@ -31,24 +31,12 @@ function Tile({ caption, value }: { caption: string; value: number }): React.JSX
   );
 }
 
+// The ring is drawn by the style sheet from one number (a conic fill cut to a band): per ring no SVG to build
+// and no geometry to set, which is most of the nodes a catalogue of hundreds of programs would make.
 function Ring({ program, onOpen }: { program: ProgramAvance; onOpen: () => void }): React.JSX.Element {
-  const r = 30;
-  const circumference = 2 * Math.PI * r;
-  const value = ringValue(program);
   return (
     <button type="button" className="home-ring" onClick={onOpen}>
-      <span className="home-ring-circle">
-        <svg width="70" height="70" viewBox="0 0 70 70" aria-hidden="true">
-          <circle cx="35" cy="35" r={r} className="home-ring-track" />
-          <circle
-            cx="35"
-            cy="35"
-            r={r}
-            className="home-ring-value"
-            strokeDasharray={`${circumference * value} ${circumference}`}
-            transform="rotate(-90 35 35)"
-          />
-        </svg>
+      <span className="home-ring-circle" style={{ '--ring': ringValue(program) } as React.CSSProperties}>
         <span className="home-ring-percent">{ringPercent(program)}</span>
       </span>
       <span className="home-ring-title">{program.title.toUpperCase()}</span>
