@@ -155,8 +155,14 @@ describe('HomeScreen', () => {
     expect(fill('BONDAD')).toBe('100%');
     expect(fill('CLARIDAD')).toBe('100%');
     expect(fill('DIRECCIÓN')).toBe('100%');
-    expect(within(progress).getByRole('button', { name: /PROGRAMA GUIADO/ }).textContent).toContain('33%');
-    expect(within(progress).getByRole('button', { name: /CALMA DIARIA/ }).textContent).toContain('100%');
+    // Each ring reads its percentage and is drawn from the same fraction.
+    const ring = (name: RegExp): HTMLElement => within(progress).getByRole('button', { name });
+    const arc = (name: RegExp): number => Number((ring(name).querySelector('.home-ring-circle') as HTMLElement).style.getPropertyValue('--ring'));
+    expect(ring(/PROGRAMA GUIADO/).textContent).toContain('33%');
+    expect(arc(/PROGRAMA GUIADO/)).toBeCloseTo(1 / 3);
+    expect(ring(/CALMA DIARIA/).textContent).toContain('100%');
+    expect(arc(/CALMA DIARIA/)).toBe(1);
+    expect(within(within(progress).getByRole('list')).getAllByRole('listitem')).toHaveLength(2);
   });
 
   it('takes what the server brings after the device answered into its figures in place, without the loading shapes', async () => {
@@ -215,6 +221,22 @@ describe('HomeScreen', () => {
     expect(push).toHaveBeenLastCalledWith({ name: 'ProgramDetailScreen', props: { program: other } });
     await userEvent.click(within(first).getByRole('button', { name: /Respirar/ }));
     expect(push).toHaveBeenLastCalledWith({ name: 'AudioPlayerScreen', props: { meditation: CmsData.instance.allMeditations.get('m1') } });
+  });
+
+  it('with many programs keeps a ring for every one in one list, each named and opening its own program', async () => {
+    const many = Array.from({ length: 19 }, (_, i) => new ProgramModel({ id: `p${i}`, title: `Serie ${i}`, status: 1, list: [new MeditationElement({ type: 'meditation', id: 'm1' })] }));
+    loadsWith(() => {
+      fillHolders();
+      for (const p of many) CmsData.instance.allPrograms.set(p.id ?? '', p);
+    });
+    render(<HomeScreen />);
+    const progress = await screen.findByRole('region', { name: 'PROGRESO' });
+    const items = within(within(progress).getByRole('list')).getAllByRole('listitem');
+    expect(items).toHaveLength(21);
+    const names = items.map((item) => within(item).getByRole('button').textContent ?? '');
+    for (const p of many) expect(names.filter((n) => n.endsWith((p.title ?? '').toUpperCase()))).toHaveLength(1);
+    await userEvent.click(within(progress).getByRole('button', { name: /SERIE 18$/ }));
+    expect(push).toHaveBeenLastCalledWith({ name: 'ProgramDetailScreen', props: { program: many[18] } });
   });
 
   it('each bar opens its category the same way, on the whole bar', async () => {

@@ -31,6 +31,14 @@ function Tile({ caption, value }: { caption: string; value: number }): React.JSX
   );
 }
 
+const RINGS_PER_GROUP = 8;
+
+function ringGroups(programs: readonly ProgramAvance[]): ProgramAvance[][] {
+  const groups: ProgramAvance[][] = [];
+  for (let i = 0; i < programs.length; i += RINGS_PER_GROUP) groups.push(programs.slice(i, i + RINGS_PER_GROUP));
+  return groups;
+}
+
 // The ring is drawn by the style sheet from one number (a conic fill cut to a band): per ring no SVG to build
 // and no geometry to set, which is most of the nodes a catalogue of hundreds of programs would make.
 function Ring({ program, onOpen }: { program: ProgramAvance; onOpen: () => void }): React.JSX.Element {
@@ -114,16 +122,22 @@ export function ProgressSection({ figures, nav }: { figures: HomeFigures; nav: N
           ))}
         </div>
         <div className="home-rings" role="list">
-          {figures.programs.map((program, i) => (
-            <div role="listitem" key={`${i}-${program.id}`}>
-              <Ring
-                program={program}
-                onOpen={() => {
-                  // The ring opens the program's detail whatever its title, the guided program included.
-                  const found = cms.allPrograms.get(program.id);
-                  if (found) openProgram(nav, found, false);
-                }}
-              />
+          {ringGroups(figures.programs).map((group, g) => (
+            // Laid out and painted only near the screen, eight rings at a time: a few hundred programs cost the
+            // first frame a handful of boxes, not one per ring.
+            <div role="none" className="home-ring-group" key={g} style={{ '--rings': group.length } as React.CSSProperties}>
+              {group.map((program, j) => (
+                <div role="listitem" key={`${g * RINGS_PER_GROUP + j}-${program.id}`}>
+                  <Ring
+                    program={program}
+                    onOpen={() => {
+                      // The ring opens the program's detail whatever its title, the guided program included.
+                      const found = cms.allPrograms.get(program.id);
+                      if (found) openProgram(nav, found, false);
+                    }}
+                  />
+                </div>
+              ))}
             </div>
           ))}
         </div>
