@@ -157,7 +157,7 @@ describe('HomeScreen', () => {
     expect(fill('DIRECCIÓN')).toBe('100%');
     // Each ring reads its percentage and is drawn from the same fraction.
     const ring = (name: RegExp): HTMLElement => within(progress).getByRole('button', { name });
-    const arc = (name: RegExp): number => Number((ring(name).querySelector('.home-ring-circle') as HTMLElement).style.getPropertyValue('--ring'));
+    const arc = (name: RegExp): number => Number((ring(name).querySelector('.home-ring-percent') as HTMLElement).style.getPropertyValue('--ring'));
     expect(ring(/PROGRAMA GUIADO/).textContent).toContain('33%');
     expect(arc(/PROGRAMA GUIADO/)).toBeCloseTo(1 / 3);
     expect(ring(/CALMA DIARIA/).textContent).toContain('100%');

@@ -39,13 +39,14 @@ function ringGroups(programs: readonly ProgramAvance[]): ProgramAvance[][] {
   return groups;
 }
 
-// The ring is drawn by the style sheet from one number (a conic fill cut to a band): per ring no SVG to build
-// and no geometry to set, which is most of the nodes a catalogue of hundreds of programs would make.
-function Ring({ program, onOpen }: { program: ProgramAvance; onOpen: () => void }): React.JSX.Element {
+// The ring is drawn by the style sheet around its percentage from one number (a conic fill cut to a band): per
+// ring no SVG to build and no geometry to set, which is most of the nodes a catalogue of hundreds of programs
+// would make. A plain function rather than a component: nothing in it keeps state.
+function ring(program: ProgramAvance, onOpen: () => void): React.JSX.Element {
   return (
     <button type="button" className="home-ring" onClick={onOpen}>
-      <span className="home-ring-circle" style={{ '--ring': ringValue(program) } as React.CSSProperties}>
-        <span className="home-ring-percent">{ringPercent(program)}</span>
+      <span className="home-ring-percent" style={{ '--ring': ringValue(program) } as React.CSSProperties}>
+        {ringPercent(program)}
       </span>
       <span className="home-ring-title">{program.title.toUpperCase()}</span>
     </button>
@@ -128,14 +129,11 @@ export function ProgressSection({ figures, nav }: { figures: HomeFigures; nav: N
             <div role="none" className="home-ring-group" key={g} style={{ '--rings': group.length } as React.CSSProperties}>
               {group.map((program, j) => (
                 <div role="listitem" key={`${g * RINGS_PER_GROUP + j}-${program.id}`}>
-                  <Ring
-                    program={program}
-                    onOpen={() => {
-                      // The ring opens the program's detail whatever its title, the guided program included.
-                      const found = cms.allPrograms.get(program.id);
-                      if (found) openProgram(nav, found, false);
-                    }}
-                  />
+                  {ring(program, () => {
+                    // The ring opens the program's detail whatever its title, the guided program included.
+                    const found = cms.allPrograms.get(program.id);
+                    if (found) openProgram(nav, found, false);
+                  })}
                 </div>
               ))}
             </div>
