@@ -248,6 +248,21 @@ describe('HomeScreen', () => {
     expect(opened).toEqual(['atencion', 'bondad', 'claridad', 'direccion'].map((categoryName) => ({ name: 'CategoryListScreen', props: { categoryName } })));
   });
 
+  it('a long row holds a card for every playable entry, in order, each opening its own', async () => {
+    const long = Array.from({ length: 15 }, (_, i) => med(`l${i}`, 'claridad', `Pausa ${i}`));
+    loadsWith(() => {
+      fillHolders();
+      for (const m of long) CmsData.instance.allMeditations.set(m.id ?? '', m);
+      CmsData.instance.allCategories.set('c1', new CategoryModel({ id: 'c1', title: 'Para empezar', sequence: 1, content: long.map((m) => new Content({ id: m.id, type: 'meditation' })) }));
+    });
+    render(<HomeScreen />);
+    const first = await screen.findByRole('region', { name: 'Para empezar' });
+    await waitFor(() => expect(within(first).getAllByRole('listitem')).toHaveLength(15));
+    expect(within(first).getAllByRole('button').map((b) => b.querySelector('.catalogue-card-title')?.textContent)).toEqual(long.map((m) => m.name));
+    await userEvent.click(within(first).getByRole('button', { name: /Pausa 14/ }));
+    expect(push).toHaveBeenLastCalledWith({ name: 'AudioPlayerScreen', props: { meditation: long[14] } });
+  });
+
   it('with an assigned program shows its card and exactly one category row', async () => {
     loadsWith(() => fillHolders({ project: 'po' }));
     render(<HomeScreen />);
