@@ -184,17 +184,37 @@ export async function staysAs<T>(probe: () => Promise<T>, expected: T, ms = 1_00
 }
 
 /**
- * Picks an option by its text in each named wheel of a shown picker sheet, waiting until each wheel holds
- * it (a wheel scrolls to a tapped option before it takes its value).
+ * Picks an option by its text in each named wheel of a shown picker sheet, waiting until each wheel has
+ * come to rest on it and keeps it.
  */
 export async function pickInSheet(sheet: Locator, picks: readonly (readonly [list: string, option: string])[]): Promise<void> {
   for (const [list, option] of picks) {
     const column = sheet.locator(`ion-picker-column[aria-label="${list}"]`);
     const choice = column.locator('ion-picker-column-option', { hasText: new RegExp(`^${option}$`) });
     await choice.click();
-    const want = await choice.evaluate((o) => String((o as HTMLIonPickerColumnOptionElement).value));
-    await expect.poll(() => column.evaluate((c) => String((c as HTMLIonPickerColumnElement).value))).toBe(want);
+    await wheelHolds(choice);
   }
+}
+
+/** Whether the option sits at its wheel's centre, where a wheel at rest shows its value. */
+export function atCentre(option: Locator): Promise<boolean> {
+  return option.evaluate((o) => {
+    const a = o.getBoundingClientRect();
+    const b = o.closest('ion-picker-column')?.getBoundingClientRect();
+    return b !== undefined && a.height > 0 && Math.abs(a.top + a.height / 2 - (b.top + b.height / 2)) < a.height / 4;
+  });
+}
+
+/**
+ * Waits until the option's wheel holds it: the wheel's value is the option's and the option sits at the
+ * wheel's centre, and both stay so for longer than a wheel takes to commit what it stopped on (a quarter of
+ * a second), so a value taken while the wheel still moves, or about to be replaced, does not pass.
+ */
+export async function wheelHolds(choice: Locator): Promise<void> {
+  const holds = async (): Promise<boolean> =>
+    (await choice.evaluate((o) => o.closest('ion-picker-column')?.value === (o as HTMLIonPickerColumnOptionElement).value)) && (await atCentre(choice));
+  await expect.poll(holds).toBe(true);
+  await staysAs(holds, true, 600);
 }
 
 export { launchChromium };

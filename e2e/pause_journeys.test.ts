@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, LUCIA, PABLO, PHONE, pickInSheet, settled, shot, SHOWN, signIn, topView, staysAs, withJourneyStack, type AppStack, type DemoUser } from './app_stack';
+import { expectAccessible, LUCIA, PABLO, PHONE, pickInSheet, settled, shot, SHOWN, signIn, topView, staysAs, atCentre, wheelHolds, withJourneyStack, type AppStack, type DemoUser } from './app_stack';
 
 // Conscious pauses as people use them, signed in by e-mail, against `npm start`'s seeded stack: the list,
 // the editor with its sheets and pictures, the reminders the browser keeps pending, and the reminder view
@@ -10,6 +10,8 @@ import { expectAccessible, LUCIA, PABLO, PHONE, pickInSheet, settled, shot, SHOW
 
 const WINDOW_MESSAGE = 'La hora de terminación debe ser mayuor a la hora de inicio';
 const NOTE_DENIED = 'Las notificaciones de Calmora están bloqueadas en este navegador: permítelas en los ajustes del sitio para recibir tus pausas.';
+// A winter day (Madrid is then at UTC+1) for the journeys that set the phone's clock.
+const DAY = '2026-12-14';
 const LAKE = path.join(import.meta.dirname, '..', 'public', 'assets', 'images', 'original', 'paisaje_lago.png');
 
 interface Pending {
@@ -26,9 +28,10 @@ withJourneyStack((s, b) => {
   browser = b;
 });
 
-async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+async function openPhone(clockAt?: number): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'es-ES', timezoneId: 'Europe/Madrid' });
   await context.grantPermissions(['notifications']);
+  if (clockAt !== undefined) await context.clock.install({ time: clockAt });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   page.on('console', (m) => {
@@ -141,8 +144,11 @@ describe('conscious pauses', () => {
     await context.close();
   });
 
-  it('a new pause from 09:00 to 10:00 with 7 reminders; a window that ends first is refused; deleting it takes its reminders', { timeout: 150_000 }, async () => {
-    const { context, page } = await openPhone();
+  // The editor opens a new pause's sheets at the moment it was opened, plus an hour for the finish, so the
+  // phone's time of day decides which taps land on the hour a wheel already holds: at 07:30 the finish's
+  // sheet opens at 08, the hour picked; at 09:30 the start's opens at 09; at 23:30 the finish falls on the next day.
+  it.each(['07:30', '09:30', '23:30'])('a new pause from 09:00 to 10:00 with 7 reminders; a window that ends first is refused; deleting it takes its reminders (opened at %s)', { timeout: 150_000 }, async (at) => {
+    const { context, page } = await openPhone(Date.parse(`${DAY}T${at}:00+01:00`));
     await signInToPauses(page, LUCIA);
     await openPausesTab(page);
     await topView(page).getByText('+ AGREGAR').click();
@@ -183,6 +189,38 @@ describe('conscious pauses', () => {
     await expect.poll(() => pending(page)).toEqual([]);
     const left = Object.values((await stack.dbGet(`usersCalmoraApp/${LUCIA.uid}/pauses`)) as Record<string, { phrase: string }>);
     expect(left.map((p) => p.phrase)).toEqual(['Regreso al respirar', 'Suelta los hombros']);
+    await context.close();
+  });
+
+  it('a tap on the hour a wheel holds, just after the wheel was turned off it, keeps that hour', { timeout: 150_000 }, async () => {
+    const { context, page } = await openPhone(Date.parse(`${DAY}T07:30:00+01:00`));
+    await signInToPauses(page, LUCIA);
+    await openPausesTab(page);
+    await topView(page).getByText('+ AGREGAR').click();
+    await topView(page).getByText('Nueva Pausa').waitFor(SHOWN);
+    await row(page, 'Final').click();
+    const sheet = openSheet(page, 'Selección la hora y minuto: Final');
+    await sheet.waitFor(SHOWN);
+    await settled(page);
+    const hours = sheet.locator('ion-picker-column[aria-label="Hora"]');
+    const eight = hours.locator('ion-picker-column-option', { hasText: /^08$/ });
+    await wheelHolds(eight);
+    // The page's timers stand still from here, the wheel's own commit among them, so the tap surely lands
+    // before the wheel commits where it was turned to.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    const box = await hours.boundingBox();
+    if (!box) throw new Error('no hour wheel');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 70);
+    // The wheel has come to rest two hours on, where it would commit.
+    await expect.poll(() => atCentre(hours.locator('ion-picker-column-option', { hasText: /^10$/ }))).toBe(true);
+    await eight.click();
+    await page.clock.resume();
+    await wheelHolds(eight);
+    await shot(page, 'pause-sheet-time-held');
+    await sheet.getByText('OK', { exact: true }).click();
+    await sheet.waitFor({ state: 'detached' }).catch(() => undefined);
+    await expect.poll(() => row(page, 'Final').locator('.pause-edit-value').textContent()).toBe('08:30');
     await context.close();
   });
 

@@ -98,16 +98,22 @@ describe('legacyUserExists', () => {
     // The other stack's database holds the counters, so this loopback address starts with a full budget.
     const c = client('protected');
     const call = ask(c, 'legacyUserExists');
+    const email = 'nadie@calmora.test';
     const { max } = LOOKUP_LIMITS.signedOut;
-    const results = await Promise.allSettled(Array.from({ length: max + 5 }, () => call({ email: 'nadie@calmora.test' })));
+    // The emulator serves each call in a runtime process of its own and starts a new one for every call
+    // that finds none idle, so a burst of the whole budget is a burst of cold starts. Calls one after
+    // another reuse one runtime: they spend the budget up to its last few, and the burst that races is
+    // the one across the limit.
+    const edge = 3;
+    for (let i = 0; i < max - edge; i++) expect((await call({ email })).data).toEqual({ exists: false });
+    const results = await Promise.allSettled(Array.from({ length: edge + 5 }, () => call({ email })));
     const refused = results.filter((r) => r.status === 'rejected');
     // Calls that race may count each other's entries, so a burst can let fewer through, never more.
-    expect(results.length - refused.length).toBeLessThanOrEqual(max);
+    expect(results.length - refused.length).toBeLessThanOrEqual(edge);
     expect(refused.length).toBeGreaterThanOrEqual(5);
     for (const r of refused) expect((r as PromiseRejectedResult).reason).toMatchObject({ code: 'functions/resource-exhausted' });
     // Refused calls count too: the address stays limited.
-    await expect(call({ email: 'nadie@calmora.test' })).rejects.toMatchObject({ code: 'functions/resource-exhausted' });
-    // 65 calls at once contend for the same counters in the emulator: seconds alone, far more on a busy machine.
+    await expect(call({ email })).rejects.toMatchObject({ code: 'functions/resource-exhausted' });
   }, 120_000);
 
   it('keys signed-out callers by the hop the front end appended and keeps a budget for all of them', async () => {

@@ -36,9 +36,14 @@ export function PickerSheet<V extends string | number>({
   const [values, setValues] = useState<V[]>([...initial]);
   const [openedAt, setOpenedAt] = useState(false);
   // Each opening starts again from the record's values.
+  // The option each list was last tapped on, until that list is moved again (see `change`).
+  const tapped = useRef<(V | undefined)[]>([]);
   if (isOpen !== openedAt) {
     setOpenedAt(isOpen);
-    if (isOpen) setValues([...initial]);
+    if (isOpen) {
+      setValues([...initial]);
+      tapped.current = [];
+    }
   }
 
   // The overlay may keep the dismiss handler of an earlier render: it reads the latest values through a ref.
@@ -46,7 +51,15 @@ export function PickerSheet<V extends string | number>({
   latest.current = { values, onClose };
 
   // The list shows its new value at once and "OK" hands on what is shown, even while a preview is loading.
-  const change = (index: number, value: V): void => {
+  const change = (index: number, value: V, column: HTMLIonPickerColumnElement): void => {
+    const held = tapped.current[index];
+    if (held !== undefined && held !== value) {
+      // A wheel commits the option at its centre a moment after it stops moving. A tap in that moment picks
+      // the tapped option, so the late commit of where the wheel had stopped must not replace it: the
+      // list goes back to the tapped option instead.
+      column.value = held;
+      return;
+    }
     const next = latest.current.values.map((v, i) => (i === index ? value : v));
     latest.current.values = next;
     setValues(next);
@@ -73,7 +86,21 @@ export function PickerSheet<V extends string | number>({
               key={list.label}
               aria-label={list.label}
               value={values[index]}
-              onIonChange={(e) => change(index, e.detail.value as V)}
+              onIonChange={(e) => change(index, e.detail.value as V, e.target)}
+              // Seen before the option's own handler, which ignores a tap on the list's current value even
+              // when the wheel has just been moved off it: that tap brings the wheel back to it.
+              onClickCapture={(e) => {
+                const option = (e.target as Element).closest('ion-picker-column-option');
+                if (!option || option.disabled) return;
+                const value = option.value as V;
+                tapped.current[index] = value;
+                if (value === latest.current.values[index]) void e.currentTarget.scrollActiveItemIntoView(true);
+              }}
+              // Moving the wheel again, by touch, mouse or keys, ends what the last tap held.
+              onPointerDownCapture={() => (tapped.current[index] = undefined)}
+              onTouchStartCapture={() => (tapped.current[index] = undefined)}
+              onWheelCapture={() => (tapped.current[index] = undefined)}
+              onKeyDownCapture={() => (tapped.current[index] = undefined)}
             >
               {list.options.map((o) => (
                 <IonPickerColumnOption key={String(o.value)} value={o.value}>
