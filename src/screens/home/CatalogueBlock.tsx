@@ -54,8 +54,9 @@ function CategoryRow({ category, nav }: { category: CategoryModel; nav: Navigati
     <section className="home-category" aria-label={category.title ?? ''}>
       <h2 className="home-section-title">{(category.title ?? '').toUpperCase()}</h2>
       <div className="home-row" role="list">
-        {(all ? cards : cards.slice(0, FIRST_CARDS)).map((card) => (
-          <div role="listitem" key={card.key}>
+        {(all ? cards : cards.slice(0, FIRST_CARDS)).map((card, i) => (
+          // The first cards are laid out with the view itself, not in a second pass once seen near the screen.
+          <div role="listitem" key={card.key} className={i < FIRST_CARDS ? 'home-row-first' : undefined}>
             {card}
           </div>
         ))}
