@@ -319,6 +319,7 @@ export class Connection implements ListenSink, OutputHolder, TurnTaker {
     this.heldByServer = this.inBudget.left <= this.ctx.limits.incomingBurstChars / 2 && this.ctx.shared.incoming.debtMs() > 0;
     if (this.debtMs() > 0) {
       this.throttled = true;
+      this.ctx.shared.incomingHolds++;
       this.stopReading();
       this.waitForBudget();
     }

@@ -75,7 +75,13 @@ export function resolveLimits(given: Partial<RtdbLimits> = {}, idleTimeoutMs = 1
     maxWritesInFlightTotal: 256,
     maxOnDisconnectBytes: maxWriteBytes,
     maxOnDisconnectBytesTotal: 16 * maxWriteBytes,
-    incomingCharsPerSecond: 4 * 1024 * 1024,
+    // What one client's writes cost the server each second (reading, checking and journalling them, then
+    // sending them to their listeners) is time every other client's requests may wait behind, and another
+    // client's small write is acknowledged only once every write before it is on disk: at 4 MB a second
+    // one client doubled or tripled everyone's slowest round trips. A phone never needs more than this:
+    // its writes are small, and what it replays at a reconnect, or the largest write it makes (a legacy
+    // user's whole history copied in one update), fits in the burst and goes through at once.
+    incomingCharsPerSecond: 1024 * 1024,
     incomingBurstChars: 2 * 1024 * 1024,
     incomingCharsPerSecondTotal: 32 * 1024 * 1024,
     incomingBurstCharsTotal: 16 * 1024 * 1024,
@@ -104,6 +110,8 @@ export interface SharedBudget {
   turns: TurnShare;
   /** What all connections together may send (see {@link RtdbLimits.incomingCharsPerSecondTotal}). */
   incoming: IncomingBudget;
+  /** Times a WebSocket connection stopped being read because it had spent its budget of incoming data. */
+  incomingHolds: number;
 }
 
 /** Time the connections' messages may take in one pass of the event loop before the rest waits. */
@@ -116,6 +124,7 @@ const RESUMES_PER_PASS = 4;
 export function newSharedBudget(limits: Pick<RtdbLimits, 'incomingCharsPerSecondTotal' | 'incomingBurstCharsTotal'> = resolveLimits()): SharedBudget {
   return {
     incoming: new IncomingBudget(limits.incomingCharsPerSecondTotal, limits.incomingBurstCharsTotal),
+    incomingHolds: 0,
     assemblyChars: 0,
     onDisconnectBytes: 0,
     writesInFlight: 0,

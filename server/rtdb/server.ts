@@ -224,6 +224,7 @@ export async function startRtdb(options: RtdbOptions = {}): Promise<RtdbServer> 
           outputBytes: shared.output.total,
           peakOutputBytes: shared.output.peak,
           outputCuts: shared.output.cuts,
+          incomingHolds: shared.incomingHolds,
           restBodies: restBodies.active,
           // Since the previous request for the figures.
           loopDelayP99Ms: loopDelay.percentile(99) / 1e6,

@@ -84,26 +84,42 @@ function wrongType(record: string, key: string, expected: string, value: unknown
 
 /** A text field: a JSON string or empty. */
 export function readText(json: JsonObject, key: string, record: string): string | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw wrongType(record, key, 'a text', v);
-  return v;
+  return textValue(json[key], key, record);
 }
 
 /** An integer field: a JSON number without fractional part, or empty. */
 export function readInt(json: JsonObject, key: string, record: string): number | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw wrongType(record, key, 'an integer', v);
-  return v;
+  return intValue(json[key], key, record);
 }
 
 /** A real field: any JSON number (an integral one is the equal real), or empty. */
 export function readReal(json: JsonObject, key: string, record: string): number | undefined {
-  const v = json[key];
+  return realValue(json[key], key, record);
+}
+
+// The same checks of a field's value read by the caller (`json.duration`): a record built tens of thousands
+// of times at a start reads each field by its name, which the engine makes far quicker than a read by a key
+// that changes from call to call.
+
+/** {@link readText} of the value `v` read from the field `key`. */
+export function textValue(v: Json | undefined, key: string, record: string): string | undefined {
+  if (typeof v === 'string') return v;
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw wrongType(record, key, 'a number', v);
-  return v;
+  throw wrongType(record, key, 'a text', v);
+}
+
+/** {@link readInt} of the value `v` read from the field `key`. */
+export function intValue(v: Json | undefined, key: string, record: string): number | undefined {
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (v === undefined || v === null) return undefined;
+  throw wrongType(record, key, 'an integer', v);
+}
+
+/** {@link readReal} of the value `v` read from the field `key`. */
+export function realValue(v: Json | undefined, key: string, record: string): number | undefined {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (v === undefined || v === null) return undefined;
+  throw wrongType(record, key, 'a number', v);
 }
 
 /** A flag field: a JSON boolean or empty. */
@@ -143,12 +159,18 @@ export function readListItems(json: JsonObject, key: string, record: string): Js
 
 /** A list of nested records. */
 export function readList<T>(json: JsonObject, key: string, record: string, build: (v: JsonObject) => T): T[] | undefined {
-  const items = readListItems(json, key, record);
+  const v = json[key];
+  // A stored list, in one pass without the copies in between: the catalogue holds thousands of them.
+  const items = Array.isArray(v) ? v : readListItems(json, key, record);
   if (items === undefined) return undefined;
-  return items.map((item) => {
+  const out: T[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (item === null || (item === undefined && !(i in items))) continue;
     if (!isJsonObject(item)) throw wrongType(record, key, 'a list of objects', item);
-    return build(item);
-  });
+    out.push(build(item));
+  }
+  return out;
 }
 
 /** A list of texts. */

@@ -1,4 +1,4 @@
-import { asRecordObject, assignFields, out, readInt, readText, type FieldsOf, type Json, type JsonObject } from './json';
+import { asRecordObject, assignFields, intValue, out, textValue, type FieldsOf, type Json, type JsonObject } from './json';
 
 /** Fields of {@link SessionModel}. */
 export type SessionFields = FieldsOf<SessionModel>;
@@ -7,8 +7,8 @@ const R = 'SessionModel';
 
 // Legacy records hold numeric ids, and a missing one must still compare as a text.
 function textForm(value: Json | undefined): string {
-  if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return 'null';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
@@ -36,13 +36,13 @@ export class SessionModel {
     // Field by field rather than through the constructor's generic copy: a start builds every session of
     // the user (tens of thousands), and that copy was most of the time it took.
     const session = new SessionModel();
-    session.duration = readInt(json, 'duration', R);
-    session.evaluation = readInt(json, 'evaluation', R);
+    session.duration = intValue(json.duration, 'duration', R);
+    session.evaluation = intValue(json.evaluation, 'evaluation', R);
     session.id = textForm(json.id);
     session.meditationId = textForm(json.meditationId);
-    session.updated = readInt(json, 'updated', R);
-    session.type = readText(json, 'type', R);
-    session.name = readText(json, 'name', R);
+    session.updated = intValue(json.updated, 'updated', R);
+    session.type = textValue(json.type, 'type', R);
+    session.name = textValue(json.name, 'name', R);
     return session;
   }
 

@@ -103,11 +103,14 @@ describe('a first start on a device', () => {
     const reads = restReads();
     try {
       await firstStart(counted.url);
+      const storeReads = vi.spyOn(LocalStore.prototype, 'getValue');
       // The reads of the home, answered first from what the device has (here: the REST answers).
       const first = { deviceFirst: true };
       const [user, sessions, meditations, programs, favorites] = await Promise.all([
         readUserData(uid, first), readSessions(uid, first), readAllMeditations(first), readAllPrograms(first), readFavorites(uid, first),
       ]);
+      // The store held nothing of them at start: it is not asked for any (the published catalogue's queries included).
+      expect(storeReads).not.toHaveBeenCalled();
       // What the figures do not need is not read with what they need: the audio records and the events wait
       // until something asks for them, and are read over REST then.
       expect(reads.paths().filter((p) => p === 'cms/media' || p === 'cms/event')).toEqual([]);

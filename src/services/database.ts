@@ -6,7 +6,7 @@ import { buildFirebaseConfig, type FirebaseConfig } from '../firebase_options';
 import { FUNCTIONS_REGION } from '../local_stack';
 import type { Json } from '../models/json';
 import { chooseAnalytics } from '../platform/analytics';
-import { childEntries, deepEqual, fillHoles, isWithin, normalPath, overlay, queryChildren, segments, touches, valueAt } from './json_tree';
+import { childEntries, deepEqual, fillHoles, isWithin, nodeOf, normalPath, overlay, queryMatches, segments, touches, valueAt } from './json_tree';
 import { KeyedList } from './keyed_list';
 import { lastSignedInUid, rememberSignedInUid } from './last_account';
 import { forgetLaunchSnapshots } from './launch_snapshot';
@@ -518,6 +518,8 @@ interface OfflineState {
   looked: Set<string>;
   /** The keys the device's store held at start. */
   keys?: Promise<Set<string>>;
+  /** The same keys once listed; undefined while they are being listed, and when the store could not list them. */
+  listed?: Set<string>;
   /** A first start's REST reads, by synced path or query key: how each went ('filled': its value is in {@link values}). */
   fills: Map<string, Promise<FillOutcome>>;
   /** The keys of {@link fills} being read over REST now, or read so and not listened to yet. */
@@ -671,6 +673,13 @@ export function whenWritesSent(uid = currentUid() ?? ''): Promise<void> {
 
 async function lookUp(s: OfflineState, key: string): Promise<void> {
   if (s.looked.has(key) || s.values.has(key)) return;
+  // A key the store did not hold when it was listed at this start is not read from it: what this run keeps
+  // goes through `values` first. A first start then asks the store nothing for each query of its figures.
+  if (s.keys) await s.keys;
+  if (s.listed && !s.listed.has(key)) {
+    s.looked.add(key);
+    return;
+  }
   const value = await s.store?.getValue(key).catch((err: unknown) => {
     console.error(`database: "${key}" cannot be read from the device`, err);
     return undefined;
@@ -774,7 +783,13 @@ async function deviceAnswer(t: DbTarget): Promise<DbSnapshot | undefined> {
     const own = await keptValue(key);
     const whole = own === undefined ? await deviceAnswer(path) : undefined;
     if (own === undefined && !whole) return undefined;
-    const snap = new DbSnapshot(lastSegment(path), whole ? queryChildren(whole.value(), t.orderBy, t.equalTo, t.limitToFirst) : (own ?? null));
+    let snap: DbSnapshot;
+    if (whole) {
+      // The matches at hand in key order: the children a read asks for, without a node built and its keys
+      // sorted again (the published catalogue has thousands); the node is made only if it is asked for.
+      const matches = queryMatches(whole.value(), t.orderBy, t.equalTo, t.limitToFirst);
+      snap = DbSnapshot.ofChildren(lastSegment(path), () => matches.slice(), () => nodeOf(matches));
+    } else snap = new DbSnapshot(lastSegment(path), own ?? null);
     snap.version = whole ? whole.version && `${whole.version}${key}` : `${sessionCount}:${key}@${state().versions.get(key) ?? 0}`;
     snap.fromDevice = true;
     snap.current = whole ? whole.current : state().heard.has(key);
@@ -1114,7 +1129,7 @@ function keptKeys(): Promise<Set<string>> {
   const s = offline;
   if (!s?.store) return Promise.resolve(new Set());
   s.keys ??= s.store.valueKeys().then(
-    (keys) => new Set(keys),
+    (keys) => (s.listed = new Set(keys)),
     (err: unknown) => {
       console.error('database: the device store cannot be listed', err);
       return new Set<string>();

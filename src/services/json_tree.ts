@@ -43,10 +43,20 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
+/**
+ * The keys of an object in the database's key order. They mostly come in it already (an answer's children
+ * are written in key order and JSON.parse keeps it), so they are sorted only when one look finds them out of it.
+ */
+function keysInOrder(value: JsonObject): string[] {
+  const keys = Object.keys(value);
+  for (let i = 1; i < keys.length; i++) if (compareKeys(keys[i - 1] as string, keys[i] as string) > 0) return keys.sort(compareKeys);
+  return keys;
+}
+
 /** The children of a node in key order (a list's holes left out). */
 export function childEntries(value: Json | undefined): [string, Json][] {
   if (Array.isArray(value)) return value.flatMap((v, i) => (v === null ? [] : [[String(i), v] as [string, Json]]));
-  if (isJsonObject(value)) return Object.keys(value).sort(compareKeys).map((k) => [k, value[k] as Json]);
+  if (isJsonObject(value)) return keysInOrder(value).map((k) => [k, value[k] as Json]);
   return [];
 }
 
@@ -125,19 +135,36 @@ export function touches(leaves: readonly Leaf[], path: string): boolean {
   return leaves.some((l) => isWithin(l.path, path) || isWithin(path, l.path));
 }
 
+/** One child of a node. */
+export interface JsonChild {
+  key: string;
+  value: Json;
+}
+
 /** The children of `value` whose child at `orderBy` equals `equalTo`, in key order, the first `limit` only. */
-export function queryChildren(value: Json, orderBy: string, equalTo: Json, limit?: number): Json {
-  const out: JsonObject = {};
-  let n = 0;
+export function queryMatches(value: Json, orderBy: string, equalTo: Json, limit?: number): JsonChild[] {
+  const out: JsonChild[] = [];
   // The path cut once, not once per child (the catalogue's nodes have thousands).
   const at = segments(orderBy);
-  for (const [key, child] of childEntries(value)) {
-    if (limit !== undefined && n >= limit) break;
-    if (valueAtSegments(child, at) !== equalTo) continue;
-    out[key] = child;
-    n += 1;
+  const take = (key: string, child: Json): boolean => {
+    if (limit !== undefined && out.length >= limit) return false;
+    if (valueAtSegments(child, at) === equalTo) out.push({ key, value: child });
+    return true;
+  };
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (value[i] !== null && !take(String(i), value[i] as Json)) break;
+  } else if (isJsonObject(value)) {
+    for (const key of keysInOrder(value)) if (!take(key, value[key] as Json)) break;
   }
-  return n === 0 ? null : out;
+  return out;
+}
+
+/** A node's value from its children (null when there are none). */
+export function nodeOf(children: readonly JsonChild[]): Json {
+  if (children.length === 0) return null;
+  const out: JsonObject = {};
+  for (const { key, value } of children) out[key] = value;
+  return out;
 }
 
 /**

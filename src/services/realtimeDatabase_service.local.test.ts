@@ -19,6 +19,7 @@ describe('calculateConsecutiveDays', () => {
     ['a gap of exactly two days breaks the chain', days(0, 1, 3, 4, 5), 3],
     ['the longest chain wins over the last one', days(0, 1, 2, 3, 10, 11), 4],
     ['stored in any order', days(3, 0, 2, 1), 4],
+    ['in order but for one made on a device with its clock behind', days(0, 1, 2, 4, 3), 5],
     ['just under a day apart', [T0, T0 + DAY_MS - 1], 1],
     ['legacy values in seconds, 1.5 days apart', [T0 / 1000, T0 / 1000 + 129_600, T0 / 1000 + 259_200], 3],
     ['seconds and milliseconds of consecutive days mixed', [T0 / 1000, T0 + DAY_MS], 2],

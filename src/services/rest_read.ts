@@ -1,4 +1,4 @@
-import { isJsonObject, type Json } from '../models/json';
+import type { Json } from '../models/json';
 import { segments } from './json_tree';
 
 /**
@@ -74,8 +74,19 @@ export function fromRestText(text: string): Json {
   return NOT_LIKE_SDK.test(text) ? likeSdk(value) : value;
 }
 
-// The database SDK's rule for a key that makes a list index.
-const INDEX_KEY = /^(0|[1-9]\d*)$/;
+// The database SDK's rule for a key that makes a list index, /^(0|[1-9]\d*)$/, by character codes: it is
+// asked of the first key of every object of a catalogue answer.
+function isIndexKey(key: string): boolean {
+  const n = key.length;
+  const c = key.charCodeAt(0);
+  if (c === 48) return n === 1;
+  if (c < 49 || c > 57) return false;
+  for (let i = 1; i < n; i++) {
+    const d = key.charCodeAt(i);
+    if (d < 48 || d > 57) return false;
+  }
+  return true;
+}
 
 /**
  * The value in the form the database SDK gives it (in place): an object whose keys are all list indexes, the
@@ -85,7 +96,10 @@ const INDEX_KEY = /^(0|[1-9]\d*)$/;
 export function likeSdk(value: Json): Json {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = value[i] === undefined ? null : likeSdk(value[i] as Json);
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      value[i] = v === undefined ? null : typeof v === 'object' && v !== null ? likeSdk(v) : v;
+    }
     return value;
   }
   let count = 0;
@@ -93,29 +107,26 @@ export function likeSdk(value: Json): Json {
   let indexes = true;
   for (const key in value) {
     const was = value[key] as Json;
-    if (typeof was === 'object' && was !== null) {
-      const child = likeSdk(was);
-      if (child === null || (isJsonObject(child) && isEmpty(child))) {
+    if (typeof was === 'object') {
+      // An empty object comes back as null, and goes the way of a null member.
+      const child = was === null ? null : likeSdk(was);
+      if (child === null) {
         delete value[key];
         continue;
       }
       if (child !== was) value[key] = child;
-    } else if (was === null) {
-      delete value[key];
-      continue;
     }
     count += 1;
-    if (indexes && INDEX_KEY.test(key)) max = Math.max(max, Number(key));
-    else indexes = false;
+    if (indexes) {
+      if (isIndexKey(key)) {
+        const n = Number(key);
+        if (n > max) max = n;
+      } else indexes = false;
+    }
   }
   if (count === 0) return null;
   if (!indexes || max >= 2 * count) return value;
   const list: Json[] = new Array<Json>(max + 1).fill(null);
   for (const key in value) list[Number(key)] = value[key] as Json;
   return list;
-}
-
-function isEmpty(o: object): boolean {
-  for (const _ in o) return false;
-  return true;
 }

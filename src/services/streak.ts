@@ -24,7 +24,12 @@ export function calculateConsecutiveDays(sessions: ReadonlyMap<string, SessionMo
     const t = updatedMs(session);
     if (t !== undefined) all[count++] = t;
   }
-  const times = all.subarray(0, count).sort();
+  const times = all.subarray(0, count);
+  // Sessions come in key order, which is the order they were made in: their times are mostly in order
+  // already, and one look at them costs far less than sorting them again.
+  let ordered = true;
+  for (let i = 1; ordered && i < count; i++) ordered = (times[i - 1] as number) <= (times[i] as number);
+  if (!ordered) times.sort();
   let longest = 0;
   let run = 1;
   for (let i = 1; i < times.length; i++) {

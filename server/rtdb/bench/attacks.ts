@@ -482,7 +482,7 @@ async function onDisconnectPile(s: RtdbAddress, enough: () => boolean): Promise<
   const big = 'o'.repeat(8 * MB - 100);
   let accepted = 0;
   let refused = 0;
-  // The budget of incoming bytes paces the 38 to one every 2 s or so, the same all the way: a run may
+  // The budget of incoming bytes paces the 38 to one every 8 s or so, the same all the way: a run may
   // stop between two once its window has its round trips.
   for (let r = 2; r < 40 && !(r > 3 && enough()); r++) {
     c.request(r, 'o', { p: `usersCalmoraApp/od/userData/name`, d: big });

@@ -1,7 +1,8 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { goOffline, goOnline, ref, set, update } from 'firebase/database';
 import type { RtdbLimits } from '../limits';
-import { startTestRtdb, type TestRtdb } from '../testing';
+import { sdkClient, startTestRtdb, type TestRtdb } from '../testing';
 import { RawClient } from './raw-client';
 
 // What one client can make the server hold, with small limits so that they are reached quickly. Each test
@@ -36,6 +37,7 @@ interface Stats {
   outputBytes: number;
   peakOutputBytes: number;
   outputCuts: number;
+  incomingHolds: number;
 }
 
 async function stats(s: TestRtdb): Promise<Stats> {
@@ -233,6 +235,36 @@ describe('incoming data', () => {
     admin.request(0, 'auth', { cred: 'owner' });
     await admin.response(0);
     await send(admin);
+  });
+});
+
+describe('incoming data with the default budget', () => {
+  it('holds back a client that sends megabytes a second, never an app replaying what it queued offline', async () => {
+    const s = await server({});
+    // What an app sends at a reconnect: the small writes it queued offline, and the largest write it makes,
+    // a legacy user's whole history copied in one update (about 1 MB here).
+    const app = sdkClient(s);
+    goOffline(app.db);
+    const session = (i: number) => ({ duration: 600 + i, evaluation: 4, id: `-Nq${String(i).padStart(17, '0')}`, meditationId: `-Mx${String(i).padStart(17, '0')}`, type: 'guided', updated: 1_700_000_000_000 + i });
+    const queued: Promise<void>[] = [];
+    for (let i = 0; i < 300; i++) queued.push(set(ref(app.db, `replay/sessions/s${i}`), session(i)));
+    const history: Record<string, unknown> = {};
+    for (let i = 0; i < 7000; i++) history[`replay/legacy/sessions/${i}`] = session(i);
+    expect(JSON.stringify(history).length).toBeGreaterThan(1024 * 1024);
+    queued.push(update(ref(app.db), history));
+    goOnline(app.db);
+    await Promise.all(queued);
+    expect((await stats(s)).incomingHolds).toBe(0);
+    await app.close();
+    // 5 MB in 1 MB writes: 2 MB at once, then 1 MB a second, about 3 s (at least 2 s, whatever the socket
+    // buffers at the end that nothing follows); at 4 MB a second it would take under one.
+    const heavy = await raw(s);
+    const t = performance.now();
+    for (let r = 1; r <= 5; r++) heavy.request(r, 'p', { p: `heavy/k${r}`, d: 'h'.repeat(1024 * 1024 - 100) });
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((r) => heavy.response(r)));
+    expect(answers.map((a) => a.s)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(performance.now() - t).toBeGreaterThan(2000);
+    expect((await stats(s)).incomingHolds).toBeGreaterThan(0);
   });
 });
 

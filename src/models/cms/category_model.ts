@@ -1,4 +1,4 @@
-import { asRecordObject, assignFields, out, readInt, readList, readNested, readText, type FieldsOf, type JsonObject } from '../json';
+import { asRecordObject, assignFields, out, readInt, readList, readNested, readText, textValue, type FieldsOf, type JsonObject } from '../json';
 import { ImageModel } from './image_model';
 
 /** Fields of {@link Content}. */
@@ -17,8 +17,8 @@ export class Content {
     const json = asRecordObject(value, 'Content');
     // Field by field, without the copy through a fields object: the categories hold thousands of entries.
     const c = new Content();
-    c.id = readText(json, 'id', 'Content');
-    c.type = readText(json, 'type', 'Content');
+    c.id = textValue(json.id, 'id', 'Content');
+    c.type = textValue(json.type, 'type', 'Content');
     return c;
   }
 

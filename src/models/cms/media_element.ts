@@ -1,4 +1,4 @@
-import { asRecordObject, assignGivenFields, readReal, readText, type FieldsOf, type JsonObject } from '../json';
+import { asRecordObject, assignGivenFields, realValue, textValue, type FieldsOf, type JsonObject } from '../json';
 
 /** Fields of {@link MediaElement}. */
 export type MediaElementFields = FieldsOf<MediaElement>;
@@ -28,14 +28,14 @@ export class MediaElement {
     // Field by field, without the copy through a fields object: the catalogue holds thousands; an empty
     // field keeps its default.
     const e = new MediaElement();
-    e.duration = readReal(json, 'duration', R) ?? e.duration;
-    e.id = readText(json, 'id', R) ?? e.id;
-    e.activeDuration = readReal(json, 'activeDuration', R) ?? e.activeDuration;
-    e.activeId = readText(json, 'activeId', R) ?? e.activeId;
-    e.passiveDuration = readReal(json, 'passiveDuration', R) ?? e.passiveDuration;
-    e.passiveId = readText(json, 'passiveId', R) ?? e.passiveId;
-    e.time = readText(json, 'time', R) ?? e.time;
-    e.timeOption = readText(json, 'timeOption', R) ?? e.timeOption;
+    e.duration = realValue(json.duration, 'duration', R) ?? e.duration;
+    e.id = textValue(json.id, 'id', R) ?? e.id;
+    e.activeDuration = realValue(json.activeDuration, 'activeDuration', R) ?? e.activeDuration;
+    e.activeId = textValue(json.activeId, 'activeId', R) ?? e.activeId;
+    e.passiveDuration = realValue(json.passiveDuration, 'passiveDuration', R) ?? e.passiveDuration;
+    e.passiveId = textValue(json.passiveId, 'passiveId', R) ?? e.passiveId;
+    e.time = textValue(json.time, 'time', R) ?? e.time;
+    e.timeOption = textValue(json.timeOption, 'timeOption', R) ?? e.timeOption;
     return e;
   }
 

@@ -1,4 +1,4 @@
-import { asRecordObject, assignFields, out, readInt, readList, readNested, readText, type FieldsOf, type JsonObject } from '../json';
+import { asRecordObject, assignFields, intValue, out, readList, readNested, textValue, type FieldsOf, type JsonObject } from '../json';
 import { ImageModel } from './image_model';
 import { MediaElement } from './media_element';
 
@@ -32,20 +32,20 @@ export class MeditationModel {
     const json = asRecordObject(value, R);
     // Field by field, without the copy through a fields object: the catalogue holds thousands.
     const m = new MeditationModel();
-    m.createdBy = readText(json, 'createdBy', R);
-    m.creationDate = readInt(json, 'creationDate', R);
-    m.category = readText(json, 'category', R);
-    m.id = readText(json, 'id', R);
+    m.createdBy = textValue(json.createdBy, 'createdBy', R);
+    m.creationDate = intValue(json.creationDate, 'creationDate', R);
+    m.category = textValue(json.category, 'category', R);
+    m.id = textValue(json.id, 'id', R);
     m.image = readNested(json, 'image', R, ImageModel.fromJson);
-    m.intro = readText(json, 'intro', R);
-    m.largeDescription = readText(json, 'largeDescription', R);
-    m.legacy = readInt(json, 'legacy', R);
+    m.intro = textValue(json.intro, 'intro', R);
+    m.largeDescription = textValue(json.largeDescription, 'largeDescription', R);
+    m.legacy = intValue(json.legacy, 'legacy', R);
     m.media = readList(json, 'media', R, MediaElement.fromJson);
-    m.name = readText(json, 'name', R);
-    m.outro = readText(json, 'outro', R);
-    m.shortDescription = readText(json, 'shortDescription', R);
-    m.status = readInt(json, 'status', R);
-    m.type = readText(json, 'type', R);
+    m.name = textValue(json.name, 'name', R);
+    m.outro = textValue(json.outro, 'outro', R);
+    m.shortDescription = textValue(json.shortDescription, 'shortDescription', R);
+    m.status = intValue(json.status, 'status', R);
+    m.type = textValue(json.type, 'type', R);
     return m;
   }
 

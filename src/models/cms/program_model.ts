@@ -1,4 +1,4 @@
-import { asRecordObject, assignFields, out, readFlag, readInt, readList, readNested, readText, type FieldsOf, type JsonObject } from '../json';
+import { asRecordObject, assignFields, out, readFlag, readInt, readList, readNested, readText, textValue, type FieldsOf, type JsonObject } from '../json';
 import { ImageModel } from './image_model';
 
 /** Fields of {@link MeditationElement}. */
@@ -19,9 +19,9 @@ export class MeditationElement {
     const json = asRecordObject(value, R);
     // Field by field, without the copy through a fields object: the programs hold thousands of entries.
     const e = new MeditationElement();
-    e.name = readText(json, 'name', R);
-    e.type = readText(json, 'type', R);
-    e.id = readText(json, 'id', R);
+    e.name = textValue(json.name, 'name', R);
+    e.type = textValue(json.type, 'type', R);
+    e.id = textValue(json.id, 'id', R);
     return e;
   }
 
