@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { useCmsData, useUserData } from '../../hooks/useHolders';
 import type { Navigation } from '../../hooks/useNavigation';
 import type { CategoryModel, ProgramModel } from '../../models/cms';
@@ -8,9 +9,33 @@ import { openMeditation, openProgram } from './home_routes';
 
 const IMG = 'assets/images/original/';
 
-/** One category: its title and a horizontal list of the cards of its loaded, playable entries. */
+/** Cards a row builds with the view's first frame: more than its width shows, and the next one or two. */
+const FIRST_CARDS = 6;
+
+/** False until the frame the view was committed for has been painted. */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAfter(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return after;
+}
+
+/**
+ * One category: its title and a horizontal list of the cards of its loaded, playable entries. The cards past
+ * the first few stand beyond the row's right edge, where nothing of them is painted until the row is scrolled:
+ * they come right after the first frame, which then builds only what can be seen.
+ */
 function CategoryRow({ category, nav }: { category: CategoryModel; nav: Navigation }): React.JSX.Element {
   const cms = useCmsData();
+  const all = useAfterFirstFrame();
   const cards: React.JSX.Element[] = [];
   (category.content ?? []).forEach((entry, i) => {
     const id = entry.id ?? '';
@@ -29,8 +54,9 @@ function CategoryRow({ category, nav }: { category: CategoryModel; nav: Navigati
     <section className="home-category" aria-label={category.title ?? ''}>
       <h2 className="home-section-title">{(category.title ?? '').toUpperCase()}</h2>
       <div className="home-row" role="list">
-        {cards.map((card) => (
-          <div role="listitem" key={card.key}>
+        {(all ? cards : cards.slice(0, FIRST_CARDS)).map((card, i) => (
+          // The first cards are laid out with the view itself, not in a second pass once seen near the screen.
+          <div role="listitem" key={card.key} className={i < FIRST_CARDS ? 'home-row-first' : undefined}>
             {card}
           </div>
         ))}

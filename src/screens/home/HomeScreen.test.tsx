@@ -155,8 +155,14 @@ describe('HomeScreen', () => {
     expect(fill('BONDAD')).toBe('100%');
     expect(fill('CLARIDAD')).toBe('100%');
     expect(fill('DIRECCIÓN')).toBe('100%');
-    expect(within(progress).getByRole('button', { name: /PROGRAMA GUIADO/ }).textContent).toContain('33%');
-    expect(within(progress).getByRole('button', { name: /CALMA DIARIA/ }).textContent).toContain('100%');
+    // Each ring reads its percentage and is drawn from the same fraction.
+    const ring = (name: RegExp): HTMLElement => within(progress).getByRole('button', { name });
+    const arc = (name: RegExp): number => Number((ring(name).querySelector('.home-ring-percent') as HTMLElement).style.getPropertyValue('--ring'));
+    expect(ring(/PROGRAMA GUIADO/).textContent).toContain('33%');
+    expect(arc(/PROGRAMA GUIADO/)).toBeCloseTo(1 / 3);
+    expect(ring(/CALMA DIARIA/).textContent).toContain('100%');
+    expect(arc(/CALMA DIARIA/)).toBe(1);
+    expect(within(within(progress).getByRole('list')).getAllByRole('listitem')).toHaveLength(2);
   });
 
   it('takes what the server brings after the device answered into its figures in place, without the loading shapes', async () => {
@@ -217,6 +223,22 @@ describe('HomeScreen', () => {
     expect(push).toHaveBeenLastCalledWith({ name: 'AudioPlayerScreen', props: { meditation: CmsData.instance.allMeditations.get('m1') } });
   });
 
+  it('with many programs keeps a ring for every one in one list, each named and opening its own program', async () => {
+    const many = Array.from({ length: 19 }, (_, i) => new ProgramModel({ id: `p${i}`, title: `Serie ${i}`, status: 1, list: [new MeditationElement({ type: 'meditation', id: 'm1' })] }));
+    loadsWith(() => {
+      fillHolders();
+      for (const p of many) CmsData.instance.allPrograms.set(p.id ?? '', p);
+    });
+    render(<HomeScreen />);
+    const progress = await screen.findByRole('region', { name: 'PROGRESO' });
+    const items = within(within(progress).getByRole('list')).getAllByRole('listitem');
+    expect(items).toHaveLength(21);
+    const names = items.map((item) => within(item).getByRole('button').textContent ?? '');
+    for (const p of many) expect(names.filter((n) => n.endsWith((p.title ?? '').toUpperCase()))).toHaveLength(1);
+    await userEvent.click(within(progress).getByRole('button', { name: /SERIE 18$/ }));
+    expect(push).toHaveBeenLastCalledWith({ name: 'ProgramDetailScreen', props: { program: many[18] } });
+  });
+
   it('each bar opens its category the same way, on the whole bar', async () => {
     loadsWith(() => fillHolders());
     render(<HomeScreen />);
@@ -224,6 +246,21 @@ describe('HomeScreen', () => {
     for (const label of ['ATENCION', 'BONDAD', 'CLARIDAD', 'DIRECCIÓN']) await userEvent.click(within(progress).getByRole('button', { name: label }));
     const opened = push.mock.calls.map((c) => (c as unknown[])[0]);
     expect(opened).toEqual(['atencion', 'bondad', 'claridad', 'direccion'].map((categoryName) => ({ name: 'CategoryListScreen', props: { categoryName } })));
+  });
+
+  it('a long row holds a card for every playable entry, in order, each opening its own', async () => {
+    const long = Array.from({ length: 15 }, (_, i) => med(`l${i}`, 'claridad', `Pausa ${i}`));
+    loadsWith(() => {
+      fillHolders();
+      for (const m of long) CmsData.instance.allMeditations.set(m.id ?? '', m);
+      CmsData.instance.allCategories.set('c1', new CategoryModel({ id: 'c1', title: 'Para empezar', sequence: 1, content: long.map((m) => new Content({ id: m.id, type: 'meditation' })) }));
+    });
+    render(<HomeScreen />);
+    const first = await screen.findByRole('region', { name: 'Para empezar' });
+    await waitFor(() => expect(within(first).getAllByRole('listitem')).toHaveLength(15));
+    expect(within(first).getAllByRole('button').map((b) => b.querySelector('.catalogue-card-title')?.textContent)).toEqual(long.map((m) => m.name));
+    await userEvent.click(within(first).getByRole('button', { name: /Pausa 14/ }));
+    expect(push).toHaveBeenLastCalledWith({ name: 'AudioPlayerScreen', props: { meditation: long[14] } });
   });
 
   it('with an assigned program shows its card and exactly one category row', async () => {

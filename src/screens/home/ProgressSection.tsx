@@ -31,25 +31,22 @@ function Tile({ caption, value }: { caption: string; value: number }): React.JSX
   );
 }
 
-function Ring({ program, onOpen }: { program: ProgramAvance; onOpen: () => void }): React.JSX.Element {
-  const r = 30;
-  const circumference = 2 * Math.PI * r;
-  const value = ringValue(program);
+const RINGS_PER_GROUP = 8;
+
+function ringGroups(programs: readonly ProgramAvance[]): ProgramAvance[][] {
+  const groups: ProgramAvance[][] = [];
+  for (let i = 0; i < programs.length; i += RINGS_PER_GROUP) groups.push(programs.slice(i, i + RINGS_PER_GROUP));
+  return groups;
+}
+
+// The ring is drawn by the style sheet around its percentage from one number (a conic fill cut to a band): per
+// ring no SVG to build and no geometry to set, which is most of the nodes a catalogue of hundreds of programs
+// would make. A plain function rather than a component: nothing in it keeps state.
+function ring(program: ProgramAvance, onOpen: () => void): React.JSX.Element {
   return (
     <button type="button" className="home-ring" onClick={onOpen}>
-      <span className="home-ring-circle">
-        <svg width="70" height="70" viewBox="0 0 70 70" aria-hidden="true">
-          <circle cx="35" cy="35" r={r} className="home-ring-track" />
-          <circle
-            cx="35"
-            cy="35"
-            r={r}
-            className="home-ring-value"
-            strokeDasharray={`${circumference * value} ${circumference}`}
-            transform="rotate(-90 35 35)"
-          />
-        </svg>
-        <span className="home-ring-percent">{ringPercent(program)}</span>
+      <span className="home-ring-percent" style={{ '--ring': ringValue(program) } as React.CSSProperties}>
+        {ringPercent(program)}
       </span>
       <span className="home-ring-title">{program.title.toUpperCase()}</span>
     </button>
@@ -126,16 +123,19 @@ export function ProgressSection({ figures, nav }: { figures: HomeFigures; nav: N
           ))}
         </div>
         <div className="home-rings" role="list">
-          {figures.programs.map((program, i) => (
-            <div role="listitem" key={`${i}-${program.id}`}>
-              <Ring
-                program={program}
-                onOpen={() => {
-                  // The ring opens the program's detail whatever its title, the guided program included.
-                  const found = cms.allPrograms.get(program.id);
-                  if (found) openProgram(nav, found, false);
-                }}
-              />
+          {ringGroups(figures.programs).map((group, g) => (
+            // Laid out and painted only near the screen, eight rings at a time: a few hundred programs cost the
+            // first frame a handful of boxes, not one per ring.
+            <div role="none" className="home-ring-group" key={g} style={{ '--rings': group.length } as React.CSSProperties}>
+              {group.map((program, j) => (
+                <div role="listitem" key={`${g * RINGS_PER_GROUP + j}-${program.id}`}>
+                  {ring(program, () => {
+                    // The ring opens the program's detail whatever its title, the guided program included.
+                    const found = cms.allPrograms.get(program.id);
+                    if (found) openProgram(nav, found, false);
+                  })}
+                </div>
+              ))}
             </div>
           ))}
         </div>
